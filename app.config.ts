@@ -1,0 +1,62 @@
+import type { ExpoConfig } from 'expo/config';
+
+// EXPO_PUBLIC_* settings are read by the app itself (src/app/settings.ts); the
+// ones here only shape the native build.
+const googleServicesFile = process.env.GOOGLE_SERVICES_JSON || undefined;
+
+const config: ExpoConfig = {
+  name: 'Varnel',
+  slug: 'varnel',
+  version: '0.1.0',
+  orientation: 'portrait',
+  icon: './assets/icon.png',
+  userInterfaceStyle: 'light',
+  scheme: 'varnel',
+  android: {
+    package: process.env.VARNEL_ANDROID_PACKAGE || 'app.varnel',
+    adaptiveIcon: {
+      foregroundImage: './assets/adaptive-icon.png',
+      backgroundColor: '#0b1220',
+    },
+    permissions: [
+      'android.permission.CAMERA',
+      'android.permission.ACCESS_COARSE_LOCATION',
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.VIBRATE',
+    ],
+    ...(googleServicesFile ? { googleServicesFile } : {}),
+  },
+  web: {
+    favicon: './assets/favicon.png',
+    bundler: 'metro',
+    output: 'single',
+  },
+  plugins: [
+    [
+      'expo-notifications',
+      {
+        icon: './assets/notification-icon.png',
+        color: '#f59e0b',
+        defaultChannel: 'default',
+      },
+    ],
+    [
+      'expo-image-picker',
+      {
+        cameraPermission: 'Varnel uses the camera to photograph recovered units.',
+        photosPermission: false,
+        microphonePermission: false,
+      },
+    ],
+    [
+      'expo-location',
+      {
+        locationWhenInUsePermission: 'Varnel stamps the position of a pickup and of an SOS.',
+      },
+    ],
+    'expo-sqlite',
+  ],
+};
+
+export default config;

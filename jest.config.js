@@ -1,0 +1,27 @@
+const { watchPlugins: _a, ...android } = require('jest-expo/android/jest-preset');
+const { watchPlugins: _n, ...node } = require('jest-expo/node/jest-preset');
+
+const transformIgnorePatterns = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|firebase|@firebase/.*|idb-keyval))',
+];
+
+module.exports = {
+  testTimeout: 60000,
+  projects: [
+    {
+      ...android,
+      displayName: 'app',
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/app/**/*.test.ts?(x)'],
+      setupFilesAfterEnv: [...(android.setupFilesAfterEnv ?? []), '<rootDir>/test/setup/app.ts'],
+      transformIgnorePatterns,
+    },
+    {
+      ...node,
+      displayName: 'cloud',
+      testMatch: ['<rootDir>/test/cloud/**/*.test.ts?(x)'],
+      setupFiles: [...(node.setupFiles ?? []), '<rootDir>/test/setup/env.js'],
+      setupFilesAfterEnv: [...(node.setupFilesAfterEnv ?? []), '<rootDir>/test/setup/cloud.ts'],
+      transformIgnorePatterns,
+    },
+  ],
+};

@@ -1,0 +1,205 @@
+// Starts the Firebase Auth and Firestore emulators on loopback and waits until
+// both answer. Used by `npm start`, `npm test` and `npm run emulators`.
+//
+// Auth runs from firebase-tools. Firestore runs from the Google Cloud SDK's
+// emulator jar when one is installed (it works on Java 17, while firebase-tools
+// insists on Java 21 for it and would download its own jar); elsewhere
+// firebase-tools runs both.
+const { spawn, execFileSync } = require('child_process');
+const fs = require('fs');
+const net = require('net');
+const os = require('os');
+const path = require('path');
+
+const ROOT = path.join(__dirname, '..');
+const FIREBASE_BIN = path.join(ROOT, 'node_modules', '.bin', 'firebase');
+
+function findFirestoreJar() {
+  const fromSetting = process.env.VARNEL_FIRESTORE_EMULATOR_JAR;
+  if (fromSetting) {
+    if (!fs.existsSync(fromSetting))
+      throw new Error(`VARNEL_FIRESTORE_EMULATOR_JAR: no file at ${fromSetting}`);
+    return fromSetting;
+  }
+  try {
+    const root = execFileSync('gcloud', ['info', '--format=value(installation.sdk_root)'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+      timeout: 30000,
+    }).trim();
+    const jar = path.join(root, 'platform', 'cloud-firestore-emulator', 'cloud-firestore-emulator.jar');
+    return root && fs.existsSync(jar) ? jar : null;
+  } catch {
+    return null;
+  }
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.unref();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+async function answers(url) {
+  try {
+    const res = await fetch(url, { signal: AbortSignal.timeout(2000) });
+    return res.status < 500;
+  } catch {
+    return false;
+  }
+}
+
+async function waitFor(url, child, name, timeoutMs) {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`${name} emulator exited with code ${child.exitCode}`);
+    if (await answers(url)) return;
+    await new Promise((r) => setTimeout(r, 300));
+  }
+  throw new Error(`${name} emulator did not answer at ${url} within ${timeoutMs / 1000} s`);
+}
+
+function launch(cmd, args, opts, logFile) {
+  const out = fs.openSync(logFile, 'a');
+  // Own process group, so stop() ends the whole tree (firebase-tools forks).
+  const child = spawn(cmd, args, { ...opts, stdio: ['ignore', out, out], detached: true });
+  fs.closeSync(out);
+  return child;
+}
+
+function kill(child, signal) {
+  if (!child || child.exitCode !== null) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    try {
+      child.kill(signal);
+    } catch {
+      /* already gone */
+    }
+  }
+}
+
+/**
+ * options: { host, authPort, firestorePort, projectId, dataDir (persist between runs), logDir, quiet }
+ * resolves to { host, authPort, firestorePort, projectId, env, stop() }
+ */
+async function startEmulators(options = {}) {
+  const host = options.host || '127.0.0.1';
+  const authPort = options.authPort || (await freePort());
+  const firestorePort = options.firestorePort || (await freePort());
+  const projectId = options.projectId || 'demo-varnel';
+  if (!projectId.startsWith('demo-')) throw new Error('emulator project ids must start with demo-');
+  const logDir = options.logDir || fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-emu-'));
+  fs.mkdirSync(logDir, { recursive: true });
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-fb-'));
+  const rules = path.join(ROOT, 'firestore.rules');
+  const children = [];
+  const jar = findFirestoreJar();
+
+  const fbConfig = {
+    firestore: { rules },
+    emulators: {
+      auth: { host, port: authPort },
+      ...(jar ? {} : { firestore: { host, port: firestorePort } }),
+      ui: { enabled: false },
+      logging: { level: 'WARN' },
+    },
+  };
+  const configFile = path.join(work, 'firebase.json');
+  fs.writeFileSync(configFile, JSON.stringify(fbConfig, null, 2));
+
+  const fsData = options.dataDir ? path.join(options.dataDir, 'firestore') : null;
+  const fbArgs = ['emulators:start', '--only', jar ? 'auth' : 'auth,firestore', '--project', projectId];
+  fbArgs.push('--config', configFile);
+  if (options.dataDir) {
+    fs.mkdirSync(options.dataDir, { recursive: true });
+    const exportDir = path.join(options.dataDir, 'firebase-export');
+    if (fs.existsSync(path.join(exportDir, 'firebase-export-metadata.json')))
+      fbArgs.push('--import', exportDir);
+    fbArgs.push('--export-on-exit', exportDir);
+  }
+  const stop = async () => {
+    for (const c of children) kill(c, 'SIGINT');
+    const until = Date.now() + 15000;
+    while (children.some((c) => c.exitCode === null && c.signalCode === null) && Date.now() < until) {
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    for (const c of children) kill(c, 'SIGKILL');
+    fs.rmSync(work, { recursive: true, force: true });
+  };
+
+  try {
+    const fb = launch(
+      FIREBASE_BIN,
+      fbArgs,
+      { cwd: work, env: { ...process.env, FIREBASE_CLI_EXPERIMENTS: '' } },
+      path.join(logDir, 'firebase.log'),
+    );
+    children.push(fb);
+    if (jar) {
+      const args = ['-cp', jar, 'com.google.cloud.datastore.emulator.firestore.CloudFirestore'];
+      args.push('--host', host, '--port', String(firestorePort), '--rules', rules, '--project_id', projectId);
+      if (fsData) {
+        fs.mkdirSync(fsData, { recursive: true });
+        const meta = fs.readdirSync(fsData).find((f) => f.endsWith('.overall_export_metadata'));
+        if (meta) args.push('--seed_from_export', path.join(fsData, meta));
+        args.push('--export-on-exit', fsData);
+      }
+      const java = process.env.JAVA_HOME ? path.join(process.env.JAVA_HOME, 'bin', 'java') : 'java';
+      children.push(launch(java, args, { cwd: work }, path.join(logDir, 'firestore.log')));
+    }
+    const firestoreChild = jar ? children[1] : fb;
+    await Promise.all([
+      waitFor(`http://${host}:${authPort}/`, fb, 'Auth', 120000),
+      waitFor(`http://${host}:${firestorePort}/`, firestoreChild, 'Firestore', 120000),
+    ]);
+  } catch (err) {
+    await stop();
+    for (const f of fs.readdirSync(logDir)) {
+      process.stderr.write(`--- ${f} ---\n${fs.readFileSync(path.join(logDir, f), 'utf8').slice(-4000)}\n`);
+    }
+    throw err;
+  }
+
+  const env = {
+    EXPO_PUBLIC_EMULATOR_HOST: host,
+    EXPO_PUBLIC_AUTH_EMULATOR_PORT: String(authPort),
+    EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT: String(firestorePort),
+    EXPO_PUBLIC_FIREBASE_PROJECT_ID: projectId,
+    FIRESTORE_EMULATOR_HOST: `${host}:${firestorePort}`,
+    FIREBASE_AUTH_EMULATOR_HOST: `${host}:${authPort}`,
+  };
+  return { host, authPort, firestorePort, projectId, env, logDir, stop, usesJar: Boolean(jar) };
+}
+
+module.exports = { startEmulators, freePort };
+
+if (require.main === module) {
+  (async () => {
+    const emu = await startEmulators({
+      authPort: Number(process.env.EXPO_PUBLIC_AUTH_EMULATOR_PORT) || 9099,
+      firestorePort: Number(process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT) || 8080,
+      dataDir: process.argv.includes('--no-data') ? undefined : path.join(ROOT, '.emulator-data'),
+      logDir: path.join(ROOT, '.emulator-data', 'logs'),
+    });
+    console.log(
+      `Auth emulator on ${emu.host}:${emu.authPort}, Firestore emulator on ${emu.host}:${emu.firestorePort}`,
+    );
+    const end = async () => {
+      await emu.stop();
+      process.exit(0);
+    };
+    process.on('SIGINT', end);
+    process.on('SIGTERM', end);
+  })().catch((err) => {
+    console.error(err.message);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,8 @@
+// Everything a phone alone has is doubled here, in one place.
+jest.mock('../../src/app/kv', () => ({ kv: require('../../src/app/kvTypes').createMemoryKV() }));
+jest.mock('@react-native-community/netinfo', () => require('./netinfoDouble'));
+jest.mock('expo-image-manipulator', () => require('./imageManipulatorDouble'));
+jest.mock('expo-notifications', () => require('./notificationsDouble'));
+jest.mock('expo-device', () => require('./deviceDouble'));
+jest.mock('expo-image-picker', () => require('./imagePickerDouble'));
+jest.mock('expo-location', () => require('./locationDouble'));

@@ -1,0 +1,2 @@
+// Filled in by the code that needs it.
+export {};
