@@ -1,0 +1,140 @@
+// Shared pieces of the browser tests: Debian's chromium through playwright-core,
+// phone-sized pages of the web build, storage seeding and screenshots.
+import { execFileSync } from 'child_process';
+import fs from 'fs';
+import path from 'path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const appUrl = required('VARNEL_E2E_APP_URL');
+export const standinsUrl = required('VARNEL_E2E_STANDINS_URL');
+export const OUTPUT = path.join(__dirname, '..', 'test-output');
+export const PHONE = { width: 390, height: 844 };
+
+export const emulator = {
+  host: process.env.EXPO_PUBLIC_EMULATOR_HOST || '127.0.0.1',
+  authPort: Number(process.env.EXPO_PUBLIC_AUTH_EMULATOR_PORT || 9099),
+  firestorePort: Number(process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT || 8080),
+  projectId: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID || 'demo-varnel',
+};
+
+function required(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run browser tests through npm test or scripts/e2e.js`);
+  return value;
+}
+
+function chromiumPath(): string {
+  const fromSetting = process.env.VARNEL_CHROMIUM || process.env.CHROMIUM_PATH;
+  if (fromSetting) return fromSetting;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No chromium on PATH; install it (apt-get install chromium) or set VARNEL_CHROMIUM');
+}
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A unique, valid agency code or username for one test run. */
+export function unique(prefix: string): string {
+  return `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1296).toString(36)}`;
+}
+
+export type Phone = { context: BrowserContext; page: Page };
+
+/** A fresh browser profile at a phone's size with the app loaded; optional storage seeded before the app reads it. */
+export async function newPhone(
+  browser: Browser,
+  options: { storage?: Record<string, string>; geolocation?: { latitude: number; longitude: number } } = {},
+): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: false,
+    hasTouch: false,
+    ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (err) => console.warn(`[page error] ${err.message}`));
+  await page.goto(appUrl);
+  if (options.storage) {
+    for (const [key, value] of Object.entries(options.storage)) await writeStorage(page, key, value);
+    await page.reload();
+  }
+  return { context, page };
+}
+
+/** Writes a key of the app's key-value store (IndexedDB "varnel" / "kv"). */
+export async function writeStorage(page: Page, key: string, value: string): Promise<void> {
+  await page.evaluate(
+    ([k, v]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('varnel');
+        open.onupgradeneeded = () => open.result.createObjectStore('kv');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('kv', 'readwrite');
+          tx.objectStore('kv').put(v, k);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [key, value] as const,
+  );
+}
+
+/** Reads a key of the app's key-value store, or null. */
+export async function readStorage(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(
+    (k) =>
+      new Promise<string | null>((resolve, reject) => {
+        const open = indexedDB.open('varnel');
+        open.onupgradeneeded = () => open.result.createObjectStore('kv');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const req = open.result.transaction('kv', 'readonly').objectStore('kv').get(k);
+          req.onsuccess = () => {
+            open.result.close();
+            resolve(typeof req.result === 'string' ? req.result : null);
+          };
+          req.onerror = () => reject(req.error);
+        };
+      }),
+    key,
+  );
+}
+
+/** Saves a screenshot under test-output/ and returns its path. */
+export async function shot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(OUTPUT, { recursive: true });
+  const file = path.join(OUTPUT, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** What the page shows, for failure messages. */
+export async function visibleText(page: Page): Promise<string> {
+  return page
+    .evaluate(() => document.body.innerText)
+    .catch(() => '(page not readable)')
+    .then((t) => t.slice(0, 3000));
+}

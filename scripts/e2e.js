@@ -1,0 +1,52 @@
+// Browser tests: serves the stand-ins, exports the web build pointed at the
+// emulators (taken from the environment, or the .env defaults) and the
+// stand-ins, serves it, and runs the e2e files with Jest.
+//   node scripts/e2e.js [e2e/file.e2e.ts ...]
+const fs = require('fs');
+const os = require('os');
+const path = require('path');
+
+const { run } = require('./run');
+const { serveStatic, startStandins } = require('./standins');
+
+const ROOT = path.join(__dirname, '..');
+
+async function runBrowserTests(files = [], env = {}) {
+  const standins = await startStandins();
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-web-'));
+  let site;
+  try {
+    const buildEnv = { ...env, ...standins.env, EXPO_OFFLINE: '1', CI: '1' };
+    console.log('Exporting the web build for the browser tests…');
+    await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out, '--clear'], {
+      cwd: ROOT,
+      env: buildEnv,
+      quiet: true,
+    }).catch((err) => {
+      process.stderr.write(err.output || '');
+      throw err;
+    });
+    site = await serveStatic(out);
+    await run('npx', ['jest', '--config', 'jest.e2e.config.js', '--maxWorkers=3', ...files], {
+      cwd: ROOT,
+      env: {
+        ...buildEnv,
+        VARNEL_E2E_APP_URL: site.url,
+        VARNEL_E2E_STANDINS_URL: standins.base,
+      },
+    });
+  } finally {
+    if (site) await site.stop();
+    await standins.stop();
+    fs.rmSync(out, { recursive: true, force: true });
+  }
+}
+
+module.exports = { runBrowserTests };
+
+if (require.main === module) {
+  runBrowserTests(process.argv.slice(2)).catch((err) => {
+    console.error(err.message);
+    process.exit(1);
+  });
+}
