@@ -5,12 +5,18 @@ const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|firebase|@firebase/.*|idb-keyval))',
 ];
 
+// Firebase's browser builds import one .mjs file; compile it like the rest.
+function withMjs(preset) {
+  return { ...preset.transform, '\\.mjs$': preset.transform['\\.[jt]sx?$'] };
+}
+
 module.exports = {
   testTimeout: 60000,
   projects: [
     {
       ...android,
       displayName: 'app',
+      transform: withMjs(android),
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/app/**/*.test.ts?(x)'],
       setupFilesAfterEnv: [...(android.setupFilesAfterEnv ?? []), '<rootDir>/test/setup/app.ts'],
       transformIgnorePatterns,
@@ -18,6 +24,7 @@ module.exports = {
     {
       ...node,
       displayName: 'cloud',
+      transform: withMjs(node),
       testMatch: ['<rootDir>/test/cloud/**/*.test.ts?(x)'],
       setupFiles: [...(node.setupFiles ?? []), '<rootDir>/test/setup/env.js'],
       setupFilesAfterEnv: [...(node.setupFilesAfterEnv ?? []), '<rootDir>/test/setup/cloud.ts'],
