@@ -1,0 +1,14 @@
+// Benchmarks: run by scripts/bench.js (npm run bench), which starts the emulators.
+const { watchPlugins: _w, ...node } = require('jest-expo/node/jest-preset');
+
+module.exports = {
+  ...node,
+  displayName: 'bench',
+  rootDir: __dirname,
+  testMatch: ['<rootDir>/bench/**/*.bench.ts'],
+  setupFiles: ['<rootDir>/test/setup/env.js'],
+  setupFilesAfterEnv: ['<rootDir>/test/setup/cloud.ts'],
+  testTimeout: 600000,
+  transform: { ...node.transform, '\\.mjs$': node.transform['\\.[jt]sx?$'] },
+  transformIgnorePatterns: ['node_modules/(?!(firebase|@firebase/.*|idb-keyval|@react-native-community/.*))'],
+};
