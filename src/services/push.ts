@@ -1,7 +1,115 @@
-// Module boundary of push registration; the service itself lands with the push work.
-export async function registerPush(_uid: string): Promise<string | null> {
-  return null;
+import * as Device from 'expo-device';
+import * as Notifications from 'expo-notifications';
+import { doc, updateDoc } from 'firebase/firestore';
+
+import { getDb } from '../backend/connection';
+
+/** The Android channel every assignment notification is posted to. */
+export const CHANNEL_ID = 'default';
+
+export const CHANNEL: Notifications.NotificationChannelInput = {
+  name: 'Assignments',
+  importance: Notifications.AndroidImportance.MAX,
+  vibrationPattern: [0, 250, 250, 250],
+  lightColor: '#f59e0b',
+};
+
+/** How long a profile update may wait for the network before registration gives up. */
+export const PROFILE_WRITE_TIMEOUT_MS = 20000;
+
+const FOREGROUND_BEHAVIOR: Notifications.NotificationBehavior = {
+  shouldShowAlert: true,
+  shouldShowBanner: true,
+  shouldShowList: true,
+  shouldPlaySound: true,
+  shouldSetBadge: false,
+};
+
+// Installed once for the run: without a handler the notification service drops
+// anything that arrives while the app is open.
+try {
+  Notifications.setNotificationHandler({ handleNotification: async () => FOREGROUND_BEHAVIOR });
+} catch {
+  // No notification service (or it refused): notifications still show in the background.
 }
-export function onNotificationOpen(_callback: (assignmentId: string) => void): () => void {
-  return () => {};
+
+// Firestore queues a write while offline and settles it only once the server
+// answers, so without a limit a registration without signal would never finish.
+function withinTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('push/timeout')), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Registers this phone for push for `uid` and stores its native token on the
+ * user's profile. Delivers the token, or null whenever nothing was registered;
+ * never fails, since it runs in the background at every sign-in and launch.
+ */
+export async function registerPush(uid: string | null | undefined): Promise<string | null> {
+  try {
+    // Emulators have no push token; "dev" is the placeholder id of a development login.
+    if (!uid || uid === 'dev' || !Device.isDevice) return null;
+
+    let { status } = await Notifications.getPermissionsAsync();
+    if (status !== 'granted') ({ status } = await Notifications.requestPermissionsAsync());
+    if (status !== 'granted') return null;
+
+    await Notifications.setNotificationChannelAsync(CHANNEL_ID, CHANNEL);
+
+    const token = await Notifications.getDevicePushTokenAsync();
+    const value = typeof token?.data === 'string' ? token.data : '';
+    if (!value) return null;
+
+    // An update, not a write: a missing profile must fail rather than be created
+    // as a bare push record, and the rest of the profile is left alone.
+    await withinTimeout(
+      updateDoc(doc(getDb(), 'users', uid), {
+        pushToken: value,
+        pushUpdatedAt: Date.now(),
+        platform: 'android',
+      }),
+      PROFILE_WRITE_TIMEOUT_MS,
+    );
+    return value;
+  } catch {
+    return null;
+  }
+}
+
+type ResponseData = { assignmentId?: unknown } | null | undefined;
+
+/**
+ * Calls `callback` with the assignment id of every tapped notification that
+ * names one. Returns the function that ends the subscription; it is safe to
+ * call more than once.
+ */
+export function onNotificationOpen(callback: (assignmentId: string) => void): () => void {
+  let subscription: { remove(): void };
+  try {
+    subscription = Notifications.addNotificationResponseReceivedListener((response) => {
+      const data = response?.notification?.request?.content?.data as ResponseData;
+      const id = data?.assignmentId;
+      if (typeof id !== 'string' || id.trim() === '') return;
+      try {
+        callback(id);
+      } catch {
+        // A failing handler must not break the service's event delivery.
+      }
+    });
+  } catch {
+    return () => {};
+  }
+  let removed = false;
+  return () => {
+    if (removed) return;
+    removed = true;
+    try {
+      subscription.remove();
+    } catch {
+      // Already gone with the service; nothing left to remove.
+    }
+  };
 }
