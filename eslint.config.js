@@ -32,6 +32,6 @@ module.exports = defineConfig([
     languageOptions: {
       globals: { ...globals.node, ...globals.jest },
     },
-    rules: { '@typescript-eslint/no-require-imports': 'off' },
+    rules: { '@typescript-eslint/no-require-imports': 'off', 'expo/no-dynamic-env-var': 'off' },
   },
 ]);

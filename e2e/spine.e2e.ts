@@ -10,7 +10,13 @@ const office = {
   agencyCode: 'spineagency',
   agencyName: 'Spine Recovery',
 };
-const driver = { role: 'driver', name: 'dana', uid: 'driver-uid-1', agencyCode: 'spineagency', driverId: 'driver-uid-1' };
+const driver = {
+  role: 'driver',
+  name: 'dana',
+  uid: 'driver-uid-1',
+  agencyCode: 'spineagency',
+  driverId: 'driver-uid-1',
+};
 
 describe('app shell in a browser', () => {
   let browser: Browser;
@@ -31,7 +37,9 @@ describe('app shell in a browser', () => {
     ['office', office, 'Varnel · Office'],
     ['driver', driver, 'Varnel'],
   ])('opens the %s stack from a stored session', async (_role, session, title) => {
-    const { page, context } = await newPhone(browser, { storage: { varnel_session_v1: JSON.stringify(session) } });
+    const { page, context } = await newPhone(browser, {
+      storage: { varnel_session_v1: JSON.stringify(session) },
+    });
     await page.getByRole('heading', { name: title, exact: true }).waitFor();
     await shot(page, `spine-${_role}-home`);
     await context.close();

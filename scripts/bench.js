@@ -10,10 +10,21 @@ const ROOT = path.join(__dirname, '..');
 (async () => {
   const emulators = await startEmulators();
   try {
-    await run('npx', ['jest', '--config', 'jest.bench.config.js', '--runInBand', '--verbose=false', ...process.argv.slice(2)], {
-      cwd: ROOT,
-      env: emulators.env,
-    });
+    await run(
+      'npx',
+      [
+        'jest',
+        '--config',
+        'jest.bench.config.js',
+        '--runInBand',
+        '--verbose=false',
+        ...process.argv.slice(2),
+      ],
+      {
+        cwd: ROOT,
+        env: emulators.env,
+      },
+    );
   } finally {
     await emulators.stop();
   }

@@ -41,7 +41,9 @@ function startStandins({ port = 0, host = '127.0.0.1' } = {}) {
     }
     if (url.pathname === '/geocode/search') {
       const q = url.searchParams.get('q') || '';
-      const body = q.trim() ? [{ lat: String(placeFor(q)[0]), lon: String(placeFor(q)[1]), display_name: q }] : [];
+      const body = q.trim()
+        ? [{ lat: String(placeFor(q)[0]), lon: String(placeFor(q)[1]), display_name: q }]
+        : [];
       res.writeHead(200, { ...cors, 'content-type': 'application/json' });
       return res.end(JSON.stringify(body));
     }
@@ -55,7 +57,11 @@ function startStandins({ port = 0, host = '127.0.0.1' } = {}) {
         res.writeHead(404, cors);
         return res.end();
       }
-      const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'image/png';
+      const type = file.endsWith('.js')
+        ? 'text/javascript'
+        : file.endsWith('.css')
+          ? 'text/css'
+          : 'image/png';
       res.writeHead(200, { ...cors, 'content-type': type });
       return res.end(fs.readFileSync(file));
     }
@@ -81,17 +87,32 @@ function startStandins({ port = 0, host = '127.0.0.1' } = {}) {
 
 /** Serves a web export with a fallback to index.html for app routes. */
 function serveStatic(dir, { port = 0, host = '127.0.0.1' } = {}) {
-  const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.json': 'application/json', '.ico': 'image/x-icon', '.ttf': 'font/ttf' };
+  const types = {
+    '.html': 'text/html',
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+    '.png': 'image/png',
+    '.json': 'application/json',
+    '.ico': 'image/x-icon',
+    '.ttf': 'font/ttf',
+  };
   const server = http.createServer((req, res) => {
     const pathname = decodeURIComponent(new URL(req.url, `http://${host}`).pathname);
     let file = path.join(dir, path.normalize(pathname));
-    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(dir, 'index.html');
-    res.writeHead(200, { 'content-type': types[path.extname(file)] || 'application/octet-stream', 'cache-control': 'no-store' });
+    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory())
+      file = path.join(dir, 'index.html');
+    res.writeHead(200, {
+      'content-type': types[path.extname(file)] || 'application/octet-stream',
+      'cache-control': 'no-store',
+    });
     fs.createReadStream(file).pipe(res);
   });
   return new Promise((resolve) => {
     server.listen(port, host, () =>
-      resolve({ url: `http://${host}:${server.address().port}`, stop: () => new Promise((r) => server.close(() => r())) }),
+      resolve({
+        url: `http://${host}:${server.address().port}`,
+        stop: () => new Promise((r) => server.close(() => r())),
+      }),
     );
   });
 }

@@ -21,7 +21,9 @@ const ROOT = path.join(__dirname, '..');
     dataDir: path.join(ROOT, '.emulator-data'),
     logDir: path.join(ROOT, '.emulator-data', 'logs'),
   });
-  console.log(`Emulators: Auth ${emulators.host}:${emulators.authPort}, Firestore ${emulators.host}:${emulators.firestorePort}`);
+  console.log(
+    `Emulators: Auth ${emulators.host}:${emulators.authPort}, Firestore ${emulators.host}:${emulators.firestorePort}`,
+  );
   const expo = spawn('npx', ['expo', 'start', ...process.argv.slice(2)], {
     cwd: ROOT,
     stdio: 'inherit',

@@ -33,7 +33,9 @@ async function main() {
     await step('lint', () => run('npx', ['eslint', '.', '--max-warnings', '0'], { cwd: ROOT }));
     await step('start emulators', async () => {
       emulators = await startEmulators({ logDir: path.join(ROOT, 'test-output', 'emulator-logs') });
-      console.log(`  Auth ${emulators.host}:${emulators.authPort}, Firestore ${emulators.host}:${emulators.firestorePort}`);
+      console.log(
+        `  Auth ${emulators.host}:${emulators.authPort}, Firestore ${emulators.host}:${emulators.firestorePort}`,
+      );
     });
     const env = emulators.env;
     // The Android export needs no server; it runs beside the unit tests.
@@ -43,7 +45,9 @@ async function main() {
       { cwd: ROOT, env: { EXPO_OFFLINE: '1', CI: '1' }, quiet: true },
     );
     androidExport.catch(() => {});
-    await step('jest (app and cloud)', () => run('npx', ['jest', '--ci', '--selectProjects', 'app', 'cloud'], { cwd: ROOT, env }));
+    await step('jest (app and cloud)', () =>
+      run('npx', ['jest', '--ci', '--selectProjects', 'app', 'cloud'], { cwd: ROOT, env }),
+    );
     await step('browser tests', () => runBrowserTests([], env));
     await step('android export', () =>
       androidExport.catch((err) => {

@@ -58,7 +58,13 @@ const office: Session = {
   agencyCode: 'acme',
   agencyName: 'Acme',
 };
-const driver: Session = { role: 'driver', name: 'Dana', uid: 'u-driver', agencyCode: 'acme', driverId: 'u-driver' };
+const driver: Session = {
+  role: 'driver',
+  name: 'Dana',
+  uid: 'u-driver',
+  agencyCode: 'acme',
+  driverId: 'u-driver',
+};
 
 function currentRoute() {
   return navigationRef.isReady() ? navigationRef.getCurrentRoute() : undefined;
@@ -87,7 +93,12 @@ describe('App root', () => {
     await setSession(driver);
     render(<App />);
     await waitFor(() => expect(currentRoute()?.name).toBe('DriverHome'));
-    expect(mockCalls.filter((c) => c !== 'listen' && c !== 'unlisten')).toEqual(['start', 'stop', 'start', 'push:u-driver']);
+    expect(mockCalls.filter((c) => c !== 'listen' && c !== 'unlisten')).toEqual([
+      'start',
+      'stop',
+      'start',
+      'push:u-driver',
+    ]);
   });
 
   it('ends in the signed-out state when the stored session cannot be read', async () => {
@@ -148,6 +159,9 @@ describe('logout', () => {
     await waitFor(() => expect(currentRoute()?.name).toBe('Login'));
     expect(navigationRef.canGoBack()).toBe(false);
     expect(await getSession()).toBeNull();
-    expect(mockCalls.filter((c) => c === 'stop' || c === 'start' || c.startsWith('push'))).toEqual(['stop', 'start']);
+    expect(mockCalls.filter((c) => c === 'stop' || c === 'start' || c.startsWith('push'))).toEqual([
+      'stop',
+      'start',
+    ]);
   });
 });

@@ -7,7 +7,10 @@ jest.mock('expo-device', () => require('./deviceDouble'));
 jest.mock('expo-image-picker', () => require('./imagePickerDouble'));
 jest.mock('expo-location', () => require('./locationDouble'));
 // Insets are measured by the native view; the library's own double reports fixed ones.
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
 
 // The first render of a navigator in a cold test file can take over a second.
 require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
