@@ -1,0 +1,206 @@
+import { manipulateAsync, SaveFormat } from 'expo-image-manipulator';
+import { doc, getDoc, setDoc, type Firestore } from 'firebase/firestore';
+
+import { kv as appKv } from '../app/kv';
+import type { KeyValueStore } from '../app/kvTypes';
+import { getDb as appDb } from '../backend/connection';
+
+/** Width in pixels of the full-size copy. */
+export const MAX_W = 1280;
+/** JPEG quality of the full-size copy, 0 to 1. */
+export const QUALITY = 0.55;
+/** Width in pixels of the thumbnail, the only copy other phones fetch. */
+export const THUMB_W = 240;
+/** JPEG quality of the thumbnail. */
+export const THUMB_Q = 0.5;
+
+export const LOCAL_MEDIA_KEY = 'varnel_localmedia_v1';
+
+/**
+ * Largest base64 text a photo document may carry. Firestore refuses documents
+ * over 1 MiB; the rest of the document (ids, label, name, time) is a few hundred
+ * bytes, so this leaves ample room.
+ */
+export const MAX_DATA_CHARS = 1_000_000;
+/** Below this quality a copy that is still too large is made narrower instead. */
+const MIN_QUALITY = 0.1;
+
+/** "fs:{photo document id}": an uploaded photo. */
+export type MediaRef = string;
+
+export type Shrunk = { base64: string; width: number; height: number };
+
+export type UploadArgs = {
+  assignmentId: string;
+  agency: string;
+  key: string;
+  label?: string;
+  localUri: string;
+  by?: string;
+};
+
+export function isRemote(value: unknown): boolean {
+  return typeof value === 'string' && (value.startsWith('fs:') || value.startsWith('http'));
+}
+
+export function photoDocId(assignmentId: string, key: string): string {
+  return `${assignmentId}_${key}`;
+}
+
+export async function shrink(localUri: string, width: number, quality: number): Promise<Shrunk> {
+  const out = await manipulateAsync(localUri, [{ resize: { width } }], {
+    compress: quality,
+    format: SaveFormat.JPEG,
+    base64: true,
+  });
+  if (typeof out.base64 !== 'string' || out.base64 === '') throw new Error('image resizer returned no data');
+  return { base64: out.base64, width: out.width, height: out.height };
+}
+
+/**
+ * A copy at `width` and `quality` whose base64 fits into one document. A copy
+ * that does not fit is encoded again at lower quality, and below the quality
+ * floor at a smaller width, so no image, however detailed, can make its upload
+ * fail for good and hold its case back.
+ */
+export async function shrinkToFit(
+  localUri: string,
+  width: number,
+  quality: number,
+  limit: number = MAX_DATA_CHARS,
+): Promise<Shrunk> {
+  let w = width;
+  let q = quality;
+  for (;;) {
+    const copy = await shrink(localUri, w, q);
+    if (copy.base64.length <= limit) return copy;
+    if (q > MIN_QUALITY) {
+      q = Math.max(MIN_QUALITY, Math.round(q * 0.75 * 100) / 100);
+    } else if (w > 16) {
+      w = Math.round(w * 0.75);
+    } else {
+      throw new Error('photo too large to store');
+    }
+  }
+}
+
+export type Media = {
+  uploadPhoto(args: UploadArgs): Promise<MediaRef>;
+  resolveUri(value: unknown): Promise<string | null>;
+  localMedia(): Promise<Record<string, string>>;
+  remember(ref: MediaRef, localUri: string): Promise<void>;
+};
+
+export type MediaDeps = {
+  kv: KeyValueStore;
+  getDb: () => Firestore;
+  now?: () => Date;
+};
+
+export function createMedia({ kv, getDb, now = () => new Date() }: MediaDeps): Media {
+  let map: Record<string, string> | null = null;
+  let loading: Promise<Record<string, string>> | null = null;
+  const thumbs = new Map<string, string>();
+
+  function localMedia(): Promise<Record<string, string>> {
+    if (map) return Promise.resolve(map);
+    if (!loading) {
+      loading = (async () => {
+        let loaded: Record<string, string> = {};
+        try {
+          const text = await kv.getItem(LOCAL_MEDIA_KEY);
+          const parsed: unknown = text ? JSON.parse(text) : null;
+          if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+            loaded = parsed as Record<string, string>;
+          }
+        } catch {
+          // An unreadable map starts empty; this phone then shows its own
+          // uploads through their thumbnails.
+        }
+        // A remember() that finished during the load already installed a map.
+        map = map ?? loaded;
+        loading = null;
+        return map;
+      })();
+    }
+    return loading;
+  }
+
+  async function remember(ref: MediaRef, localUri: string): Promise<void> {
+    const current = await localMedia();
+    current[ref] = localUri;
+    try {
+      await kv.setItem(LOCAL_MEDIA_KEY, JSON.stringify(current));
+    } catch {
+      // Kept in memory for this run; the next remember() writes it again.
+    }
+  }
+
+  async function uploadPhoto({
+    assignmentId,
+    agency,
+    key,
+    label,
+    localUri,
+    by,
+  }: UploadArgs): Promise<MediaRef> {
+    const id = photoDocId(assignmentId, key);
+    const at = now().toISOString();
+    const full = await shrinkToFit(localUri, MAX_W, QUALITY);
+    const thumb = await shrinkToFit(localUri, THUMB_W, THUMB_Q);
+    const db = getDb();
+    const shownLabel = label || key;
+    await setDoc(doc(db, 'photos', id), {
+      id,
+      assignment: assignmentId,
+      agency,
+      key,
+      label: shownLabel,
+      data: full.base64,
+      width: full.width,
+      height: full.height,
+      by: by || '',
+      at,
+    });
+    await setDoc(doc(db, 'thumbs', id), {
+      id,
+      assignment: assignmentId,
+      agency,
+      key,
+      label: shownLabel,
+      data: thumb.base64,
+      at,
+    });
+    const ref = `fs:${id}`;
+    await remember(ref, localUri);
+    return ref;
+  }
+
+  async function resolveUri(value: unknown): Promise<string | null> {
+    if (typeof value !== 'string' || value === '') return null;
+    if (!value.startsWith('fs:')) return value;
+    try {
+      const own = (await localMedia())[value];
+      if (own) return own;
+      const cached = thumbs.get(value);
+      if (cached) return cached;
+      const snap = await getDoc(doc(getDb(), 'thumbs', value.slice(3)));
+      const data = snap.exists() ? snap.get('data') : null;
+      if (typeof data !== 'string' || data === '') return null;
+      const address = `data:image/jpeg;base64,${data}`;
+      thumbs.set(value, address);
+      return address;
+    } catch {
+      return null;
+    }
+  }
+
+  return { uploadPhoto, resolveUri, localMedia, remember };
+}
+
+const media = createMedia({ kv: appKv, getDb: appDb });
+
+export const uploadPhoto = (args: UploadArgs): Promise<MediaRef> => media.uploadPhoto(args);
+export const resolveUri = (value: unknown): Promise<string | null> => media.resolveUri(value);
+export const localMedia = (): Promise<Record<string, string>> => media.localMedia();
+export const remember = (ref: MediaRef, localUri: string): Promise<void> => media.remember(ref, localUri);

@@ -1,0 +1,175 @@
+// Several "phones" of one agency inside one test process: each with its own
+// key-value store, its own store instances and its own Firebase app instance,
+// signed in as a different member, all against the emulators.
+import fs from 'fs';
+import path from 'path';
+
+import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { createUserWithEmailAndPassword, signOut, type Auth } from 'firebase/auth';
+import { disableNetwork, enableNetwork, terminate, type Firestore } from 'firebase/firestore';
+
+import { createMemoryKV } from '../../src/app/kvTypes';
+import { createSessionStore, type Session } from '../../src/app/session';
+import { BackendConfig, firestoreFor, plainAuthFor, synthEmail } from '../../src/backend/connection';
+import { createMedia, type Media } from '../../src/sync/media';
+
+const projectId = String(BackendConfig.projectId);
+let envPromise: Promise<RulesTestEnvironment> | null = null;
+
+/**
+ * The rules-test environment of this file's project, loaded with the repo's
+ * access rules, so every phone is held to exactly what the app ships with.
+ */
+export function cloud(): Promise<RulesTestEnvironment> {
+  if (!envPromise) {
+    const rulesFile = process.env.VARNEL_RULES_FILE || path.join(__dirname, '..', '..', 'firestore.rules');
+    envPromise = initializeTestEnvironment({
+      projectId,
+      firestore: {
+        host: process.env.EXPO_PUBLIC_EMULATOR_HOST || '127.0.0.1',
+        port: Number(process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT || 8080),
+        rules: fs.readFileSync(rulesFile, 'utf8'),
+      },
+    });
+  }
+  return envPromise;
+}
+
+/** Reads a document past the access rules: what the cloud really holds. */
+export async function cloudDoc(collection: string, id: string): Promise<Record<string, unknown> | null> {
+  const env = await cloud();
+  let data: Record<string, unknown> | null = null;
+  await env.withSecurityRulesDisabled(async (ctx) => {
+    const snap = await ctx.firestore().collection(collection).doc(id).get();
+    data = snap.exists ? (snap.data() as Record<string, unknown>) : null;
+  });
+  return data;
+}
+
+/** Writes documents past the access rules (agency set-up, another agency's data). */
+export async function seed(docs: { path: string; data: Record<string, unknown> }[]): Promise<void> {
+  const env = await cloud();
+  await env.withSecurityRulesDisabled(async (ctx) => {
+    const db = ctx.firestore();
+    for (const d of docs) await db.doc(d.path).set(d.data);
+  });
+}
+
+let serial = 0;
+/** A fresh agency code per test, so tests of one file never share data. */
+export function agencyCode(prefix = 'ag'): string {
+  serial += 1;
+  return `${prefix}${Date.now().toString(36)}${serial}`.toLowerCase().replace(/[^a-z0-9]/g, '');
+}
+
+export type Role = 'owner' | 'office' | 'driver';
+
+export type Member = { uid: string; session: Session; role: Role; name: string };
+
+export type Device = {
+  label: string;
+  app: FirebaseApp;
+  db: Firestore;
+  auth: Auth;
+  kv: ReturnType<typeof createMemoryKV>;
+  sessions: ReturnType<typeof createSessionStore>;
+  media: Media;
+  member: Member;
+  close(): Promise<void>;
+};
+
+let appSerial = 0;
+
+/**
+ * A phone signed in as a new member of `agency`: its account, profile (and,
+ * for drivers, roster document) exist in the cloud and its session is stored.
+ */
+export async function device(agency: string, role: Role, name: string): Promise<Device> {
+  appSerial += 1;
+  const label = `phone-${appSerial}-${name}`;
+  const app = initializeApp(BackendConfig, `${label}-${Date.now()}`);
+  const db = firestoreFor(app);
+  const auth = plainAuthFor(app);
+  const username = `${name.toLowerCase().replace(/[^a-z0-9]/g, '')}${appSerial}`;
+  const cred = await createUserWithEmailAndPassword(auth, synthEmail(username, agency), 'secret123');
+  const uid = cred.user.uid;
+  const now = Date.now();
+  const docs: { path: string; data: Record<string, unknown> }[] = [
+    {
+      path: `users/${uid}`,
+      data: {
+        uid,
+        username,
+        name,
+        role,
+        agencyCode: agency,
+        ...(role === 'owner' ? { agencyName: `Agency ${agency}` } : {}),
+        createdAt: now,
+        ...(role === 'driver' ? { driverId: uid } : {}),
+      },
+    },
+  ];
+  if (role === 'owner') {
+    docs.push({
+      path: `agencies/${agency}`,
+      data: { code: agency, name: `Agency ${agency}`, ownerUid: uid, createdAt: now },
+    });
+  }
+  if (role === 'driver') {
+    docs.push({
+      path: `drivers/${uid}`,
+      data: { id: uid, name, agency, active: true, dirty: false, createdAt: now },
+    });
+  }
+  await seed(docs);
+  const session: Session =
+    role === 'driver'
+      ? { role: 'driver', name, uid, agencyCode: agency, driverId: uid }
+      : {
+          role: 'office',
+          isOwner: role === 'owner',
+          name,
+          uid,
+          agencyCode: agency,
+          agencyName: `Agency ${agency}`,
+        };
+  const kv = createMemoryKV();
+  const sessions = createSessionStore(kv, () => signOut(auth));
+  await sessions.setSession(session);
+  const media = createMedia({ kv, getDb: () => db });
+  return {
+    label,
+    app,
+    db,
+    auth,
+    kv,
+    sessions,
+    media,
+    member: { uid, session, role, name },
+    async close() {
+      await terminate(db).catch(() => undefined);
+      await deleteApp(app).catch(() => undefined);
+    },
+  };
+}
+
+export const offline = (db: Firestore): Promise<void> => disableNetwork(db);
+export const online = (db: Firestore): Promise<void> => enableNetwork(db);
+
+/** Polls `check` until it holds (or fails the test with the last value seen). */
+export async function eventually<T>(
+  read: () => Promise<T> | T,
+  check: (v: T) => boolean,
+  ms = 15000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  let last: T = await read();
+  while (!check(last)) {
+    if (Date.now() > end)
+      throw new Error(`condition not met in ${ms} ms; last value: ${JSON.stringify(last)?.slice(0, 2000)}`);
+    await new Promise((r) => setTimeout(r, 25));
+    last = await read();
+  }
+  return last;
+}
