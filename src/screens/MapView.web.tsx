@@ -1,0 +1,65 @@
+import { useEffect, useMemo, useRef } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+export type MapFrameProps = {
+  /** The complete page text. */
+  html: string;
+  /** Called with the text of every message the page posts. */
+  onMessage?: (data: string) => void;
+  style?: StyleProp<ViewStyle>;
+};
+
+/**
+ * The web build's map: the page in a sandboxed iframe. Without
+ * allow-same-origin the page gets an opaque origin, so nothing it runs can read
+ * the app's storage; it reaches us only through postMessage.
+ */
+export function MapFrame({ html, onMessage, style }: MapFrameProps) {
+  const page = useMemo(() => withBridge(html), [html]);
+  const frame = useRef<HTMLIFrameElement | null>(null);
+  const handler = useRef(onMessage);
+  useEffect(() => {
+    handler.current = onMessage;
+  }, [onMessage]);
+
+  useEffect(() => {
+    const listen = (event: MessageEvent) => {
+      // Only this frame's page may speak to this map; other frames and windows post too.
+      if (!frame.current || event.source !== frame.current.contentWindow) return;
+      const data = typeof event.data === 'string' ? event.data : '';
+      handler.current?.(data);
+    };
+    window.addEventListener('message', listen);
+    return () => window.removeEventListener('message', listen);
+  }, []);
+
+  return (
+    <View style={[styles.box, style]}>
+      <iframe
+        ref={frame}
+        title="Map"
+        srcDoc={page}
+        sandbox="allow-scripts"
+        style={{ border: 0, width: '100%', height: '100%', display: 'block' }}
+      />
+    </View>
+  );
+}
+
+export default MapFrame;
+
+// Gives the page the phone web view's posting call, so one page text serves both builds.
+const BRIDGE =
+  '<script>if(!window.ReactNativeWebView){window.ReactNativeWebView={postMessage:function(d){window.parent.postMessage(String(d),"*");}};}</script>';
+
+/** The page with the bridge as the first script of its head. */
+export function withBridge(html: string): string {
+  const head = /<head[^>]*>/i.exec(html);
+  if (!head) return BRIDGE + html;
+  const at = head.index + head[0].length;
+  return html.slice(0, at) + BRIDGE + html.slice(at);
+}
+
+const styles = StyleSheet.create({
+  box: { flex: 1, overflow: 'hidden' },
+});
