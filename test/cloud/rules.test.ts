@@ -1,0 +1,514 @@
+// The access rules as a matrix: who (by their own profile) may do what to which
+// collection, plus the attacks that matter, against the Firestore emulator.
+import fs from 'fs';
+import path from 'path';
+
+import {
+  assertFails,
+  assertSucceeds,
+  initializeTestEnvironment,
+  type RulesTestEnvironment,
+} from '@firebase/rules-unit-testing';
+
+type Db = ReturnType<ReturnType<RulesTestEnvironment['authenticatedContext']>['firestore']>;
+
+const projectId = String(process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID);
+let env: RulesTestEnvironment;
+
+const A = 'acme';
+const B = 'other';
+
+const profiles: Record<string, Record<string, unknown>> = {
+  owner: {
+    uid: 'owner',
+    username: 'olive',
+    name: 'Olive',
+    role: 'owner',
+    agencyCode: A,
+    agencyName: 'Acme',
+    createdAt: 1,
+  },
+  office: {
+    uid: 'office',
+    username: 'oscar',
+    name: 'Oscar',
+    role: 'office',
+    agencyCode: A,
+    createdAt: 2,
+    createdBy: 'owner',
+  },
+  driver: {
+    uid: 'driver',
+    username: 'dana',
+    name: 'Dana',
+    role: 'driver',
+    agencyCode: A,
+    createdAt: 3,
+    createdBy: 'owner',
+    driverId: 'driver',
+  },
+  disabled: {
+    uid: 'disabled',
+    username: 'dex',
+    name: 'Dex',
+    role: 'driver',
+    agencyCode: A,
+    createdAt: 4,
+    createdBy: 'owner',
+    driverId: 'disabled',
+    disabled: true,
+  },
+  driver2: {
+    uid: 'driver2',
+    username: 'dot',
+    name: 'Dot',
+    role: 'driver',
+    agencyCode: A,
+    createdAt: 5,
+    createdBy: 'office',
+    driverId: 'driver2',
+  },
+  outsider: {
+    uid: 'outsider',
+    username: 'otto',
+    name: 'Otto',
+    role: 'office',
+    agencyCode: B,
+    createdAt: 6,
+    createdBy: 'bossb',
+  },
+  bossb: {
+    uid: 'bossb',
+    username: 'bea',
+    name: 'Bea',
+    role: 'owner',
+    agencyCode: B,
+    agencyName: 'Other',
+    createdAt: 7,
+  },
+};
+
+async function seedAll(): Promise<void> {
+  await env.clearFirestore();
+  await env.withSecurityRulesDisabled(async (ctx) => {
+    const db = ctx.firestore();
+    const batch = db.batch();
+    batch.set(db.doc(`agencies/${A}`), { code: A, name: 'Acme', ownerUid: 'owner', createdAt: 1 });
+    batch.set(db.doc(`agencies/${B}`), { code: B, name: 'Other', ownerUid: 'bossb', createdAt: 1 });
+    for (const [uid, p] of Object.entries(profiles)) batch.set(db.doc(`users/${uid}`), p);
+    for (const uid of ['driver', 'disabled', 'driver2']) {
+      batch.set(db.doc(`drivers/${uid}`), {
+        id: uid,
+        name: profiles[uid].name,
+        agency: A,
+        active: uid !== 'disabled',
+        dirty: false,
+        createdAt: 1,
+      });
+    }
+    batch.set(db.doc('drivers/bdriver'), {
+      id: 'bdriver',
+      name: 'Bo',
+      agency: B,
+      active: true,
+      dirty: false,
+      createdAt: 1,
+    });
+    batch.set(db.doc('assignments/a-1'), {
+      id: 'a-1',
+      agency: A,
+      vehicle: 'Ford',
+      status: 'open',
+      assignedTo: 'driver',
+      dirty: false,
+    });
+    batch.set(db.doc('assignments/b-1'), {
+      id: 'b-1',
+      agency: B,
+      vehicle: 'Audi',
+      status: 'open',
+      dirty: false,
+    });
+    for (const c of ['photos', 'thumbs']) {
+      batch.set(db.doc(`${c}/a-1_front`), {
+        id: 'a-1_front',
+        assignment: 'a-1',
+        agency: A,
+        key: 'front',
+        label: 'Front',
+        data: 'AAAA',
+        at: 'x',
+      });
+      batch.set(db.doc(`${c}/b-1_front`), {
+        id: 'b-1_front',
+        assignment: 'b-1',
+        agency: B,
+        key: 'front',
+        label: 'Front',
+        data: 'BBBB',
+        at: 'x',
+      });
+    }
+    await batch.commit();
+  });
+}
+
+const ROLES = ['owner', 'office', 'driver', 'disabled', 'outsider', 'anon'] as const;
+type Who = (typeof ROLES)[number];
+
+function dbFor(who: Who): Db {
+  return who === 'anon'
+    ? env.unauthenticatedContext().firestore()
+    : env.authenticatedContext(who).firestore();
+}
+
+const newMember = (by: string, extra: Record<string, unknown> = {}) => ({
+  uid: 'new1',
+  username: 'newbie',
+  name: 'Newbie',
+  role: 'driver',
+  agencyCode: A,
+  createdAt: 9,
+  createdBy: by,
+  driverId: 'new1',
+  ...extra,
+});
+const newOffice = (by: string) => {
+  const { driverId: _unused, ...rest } = newMember(by, { role: 'office' });
+  return rest;
+};
+const photo = (agency: string) => ({
+  id: 'a-1_x',
+  assignment: 'a-1',
+  agency,
+  key: 'x',
+  label: 'X',
+  data: 'CCCC',
+  at: 'y',
+});
+
+// [what, operation, the roles that may do it]
+type Op = (db: Db, me: Who) => Promise<unknown>;
+const MATRIX: [string, Op, Who[]][] = [
+  // users
+  [
+    'users: read own profile',
+    (db, me) => db.doc(`users/${me}`).get(),
+    ['owner', 'office', 'driver', 'disabled', 'outsider'],
+  ],
+  ["users: read a teammate's profile", (db) => db.doc('users/driver2').get(), ['owner', 'office']],
+  [
+    'users: list own team (listTeam)',
+    (db) => db.collection('users').where('agencyCode', '==', A).get(),
+    ['owner', 'office'],
+  ],
+  ['users: list every profile', (db) => db.collection('users').get(), []],
+  ['users: add a driver to acme', (db, me) => db.doc('users/new1').set(newMember(me)), ['owner', 'office']],
+  [
+    'users: add an office user to acme',
+    (db, me) => db.doc('users/new1').set(newOffice(me)),
+    ['owner', 'office'],
+  ],
+  [
+    'users: add a member to another agency',
+    (db, me) => db.doc('users/new1').set(newMember(me, { agencyCode: B })),
+    ['outsider'],
+  ],
+  [
+    'users: add a member recorded as added by someone else',
+    (db) => db.doc('users/new1').set(newMember('owner2')),
+    [],
+  ],
+  [
+    'users: add a member with role owner',
+    (db, me) => db.doc('users/new1').set(newMember(me, { role: 'owner' })),
+    [],
+  ],
+  [
+    'users: add a member already deactivated flag',
+    (db, me) => db.doc('users/new1').set(newMember(me, { disabled: false })),
+    [],
+  ],
+  ['users: deactivate a driver', (db) => db.doc('users/driver2').update({ disabled: true }), ['owner']],
+  ['users: deactivate the owner', (db) => db.doc('users/owner').update({ disabled: true }), []],
+  [
+    'users: deactivate and rename at once',
+    (db) => db.doc('users/driver2').update({ disabled: true, name: 'X' }),
+    [],
+  ],
+  ['users: rename a teammate', (db) => db.doc('users/driver2').update({ name: 'X' }), []],
+  [
+    'users: register own push token',
+    (db, me) => db.doc(`users/${me}`).update({ pushToken: 't', pushUpdatedAt: 5, platform: 'android' }),
+    ['owner', 'office', 'driver', 'outsider'],
+  ],
+  [
+    "users: write a teammate's push token",
+    (db) => db.doc('users/driver2').update({ pushToken: 't', pushUpdatedAt: 5, platform: 'android' }),
+    [],
+  ],
+  [
+    'users: change own role (self-promotion)',
+    (db, me) => db.doc(`users/${me}`).update({ role: me === 'owner' ? 'office' : 'owner' }),
+    [],
+  ],
+  [
+    'users: move self to another agency',
+    (db, me) => db.doc(`users/${me}`).update({ agencyCode: me === 'outsider' ? A : B }),
+    [],
+  ],
+  ['users: reactivate self', (db, me) => db.doc(`users/${me}`).update({ disabled: false }), []],
+  ['users: delete a teammate', (db) => db.doc('users/driver2').delete(), []],
+  // agencies
+  ['agencies: read own agency', (db) => db.doc(`agencies/${A}`).get(), ['owner']],
+  ['agencies: list', (db) => db.collection('agencies').get(), []],
+  ['agencies: rename', (db) => db.doc(`agencies/${A}`).update({ name: 'Mine' }), []],
+  ['agencies: delete', (db) => db.doc(`agencies/${A}`).delete(), []],
+  // drivers
+  [
+    'drivers: list own agency (live query)',
+    (db) => db.collection('drivers').where('agency', '==', A).get(),
+    ['owner', 'office', 'driver'],
+  ],
+  ['drivers: list without the agency condition', (db) => db.collection('drivers').get(), []],
+  [
+    "drivers: read another agency's roster",
+    (db) => db.collection('drivers').where('agency', '==', B).get(),
+    ['outsider'],
+  ],
+  [
+    'drivers: create a roster entry',
+    (db) =>
+      db
+        .doc('drivers/new1')
+        .set({ id: 'new1', name: 'N', agency: A, active: true, dirty: false, createdAt: 9 }),
+    ['owner', 'office'],
+  ],
+  [
+    'drivers: create for another agency',
+    (db) =>
+      db
+        .doc('drivers/new1')
+        .set({ id: 'new1', name: 'N', agency: B, active: true, dirty: false, createdAt: 9 }),
+    ['outsider'],
+  ],
+  [
+    'drivers: push a roster record with merge',
+    (db) =>
+      db
+        .doc('drivers/driver2')
+        .set(
+          { id: 'driver2', name: 'Dot', agency: A, active: true, dirty: false, createdAt: 1 },
+          { merge: true },
+        ),
+    ['owner', 'office'],
+  ],
+  [
+    'drivers: switch a driver off',
+    (db) => db.doc('drivers/driver2').set({ active: false }, { merge: true }),
+    ['owner'],
+  ],
+  ['drivers: move a driver to another agency', (db) => db.doc('drivers/driver2').update({ agency: B }), []],
+  ['drivers: delete', (db) => db.doc('drivers/driver2').delete(), []],
+  // assignments
+  [
+    'assignments: live query of own agency',
+    (db) => db.collection('assignments').where('agency', '==', A).get(),
+    ['owner', 'office', 'driver'],
+  ],
+  ['assignments: query without the agency condition', (db) => db.collection('assignments').get(), []],
+  ['assignments: read a case', (db) => db.doc('assignments/a-1').get(), ['owner', 'office', 'driver']],
+  ["assignments: read another agency's case", (db) => db.doc('assignments/b-1').get(), ['outsider']],
+  [
+    'assignments: create (push with merge)',
+    (db) =>
+      db.doc('assignments/a-2').set({ id: 'a-2', agency: A, vehicle: 'Kia', dirty: false }, { merge: true }),
+    ['owner', 'office', 'driver'],
+  ],
+  [
+    'assignments: update (push with merge)',
+    (db) =>
+      db
+        .doc('assignments/a-1')
+        .set({ id: 'a-1', agency: A, status: 'recovered', dirty: false }, { merge: true }),
+    ['owner', 'office', 'driver'],
+  ],
+  [
+    'assignments: update without the agency field',
+    (db) => db.doc('assignments/a-1').update({ status: 'hold' }),
+    ['owner', 'office', 'driver'],
+  ],
+  [
+    'assignments: create for another agency',
+    (db) => db.doc('assignments/a-3').set({ id: 'a-3', agency: B }),
+    ['outsider'],
+  ],
+  ['assignments: move a case to another agency', (db) => db.doc('assignments/a-1').update({ agency: B }), []],
+  [
+    "assignments: overwrite another agency's case",
+    (db) => db.doc('assignments/b-1').set({ id: 'b-1', agency: A }),
+    [],
+  ],
+  ['assignments: delete', (db) => db.doc('assignments/a-1').delete(), []],
+  // photos and thumbs
+  ...(['photos', 'thumbs'] as const).flatMap((c): [string, Op, Who[]][] => [
+    [`${c}: read own agency's`, (db) => db.doc(`${c}/a-1_front`).get(), ['owner', 'office', 'driver']],
+    [`${c}: read another agency's`, (db) => db.doc(`${c}/b-1_front`).get(), ['outsider']],
+    [
+      `${c}: query own agency's`,
+      (db) => db.collection(c).where('agency', '==', A).get(),
+      ['owner', 'office', 'driver'],
+    ],
+    [`${c}: upload`, (db) => db.doc(`${c}/a-1_x`).set(photo(A)), ['owner', 'office', 'driver']],
+    [
+      `${c}: upload again over the same slot`,
+      (db) => db.doc(`${c}/a-1_front`).set({ ...photo(A), id: 'a-1_front' }),
+      ['owner', 'office', 'driver'],
+    ],
+    [
+      `${c}: move to another agency`,
+      (db) => db.doc(`${c}/a-1_front`).set({ ...photo(B), id: 'a-1_front' }),
+      [],
+    ],
+    [`${c}: delete`, (db) => db.doc(`${c}/a-1_front`).delete(), []],
+  ]),
+];
+
+beforeAll(async () => {
+  env = await initializeTestEnvironment({
+    projectId,
+    firestore: {
+      host: process.env.EXPO_PUBLIC_EMULATOR_HOST || '127.0.0.1',
+      port: Number(process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT || 8080),
+      rules: fs.readFileSync(path.join(__dirname, '..', '..', 'firestore.rules'), 'utf8'),
+    },
+  });
+});
+beforeEach(() => seedAll());
+afterAll(async () => {
+  await env?.clearFirestore();
+  await env?.cleanup();
+});
+
+describe('access rules matrix', () => {
+  const cases = MATRIX.flatMap(([what, op, allowed]) =>
+    ROLES.map((who) => [what, who, allowed.includes(who) ? 'allow' : 'deny', op] as const),
+  );
+  it.each(cases)('%s — %s: %s', async (_what, who, expected, op) => {
+    const attempt = op(dbFor(who), who);
+    if (expected === 'allow') await assertSucceeds(attempt);
+    else await assertFails(attempt);
+  });
+});
+
+describe('founding an agency', () => {
+  const founding = (db: Db, uid: string, code: string, profile: Record<string, unknown> = {}) => {
+    const batch = db.batch();
+    batch.set(db.doc(`agencies/${code}`), { code, name: 'New Co', ownerUid: uid, createdAt: 9 });
+    batch.set(db.doc(`users/${uid}`), {
+      uid,
+      username: 'nina',
+      name: 'nina',
+      role: 'owner',
+      agencyCode: code,
+      agencyName: 'New Co',
+      createdAt: 9,
+      ...profile,
+    });
+    return batch.commit();
+  };
+  const newcomer = () => env.authenticatedContext('newcomer').firestore();
+
+  it('lets a new login found an agency with its owner profile in one batch', async () => {
+    await assertSucceeds(founding(newcomer(), 'newcomer', 'newco'));
+  });
+
+  it.each([
+    ['claiming an existing agency code', (db: Db) => founding(db, 'newcomer', A)],
+    [
+      'writing the agency without the owner profile',
+      (db: Db) =>
+        db.doc('agencies/newco').set({ code: 'newco', name: 'N', ownerUid: 'newcomer', createdAt: 9 }),
+    ],
+    [
+      'writing an owner profile for an existing agency',
+      (db: Db) =>
+        db.doc('users/newcomer').set({
+          uid: 'newcomer',
+          username: 'n',
+          name: 'n',
+          role: 'owner',
+          agencyCode: A,
+          agencyName: 'Acme',
+          createdAt: 9,
+        }),
+    ],
+    ['naming someone else the owner', (db: Db) => founding(db, 'owner', 'newco')],
+    [
+      'an agency document whose code differs from its id',
+      (db: Db) => {
+        const batch = db.batch();
+        batch.set(db.doc('agencies/newco'), {
+          code: 'elsewhere',
+          name: 'N',
+          ownerUid: 'newcomer',
+          createdAt: 9,
+        });
+        batch.set(db.doc('users/newcomer'), {
+          uid: 'newcomer',
+          username: 'n',
+          name: 'n',
+          role: 'owner',
+          agencyCode: 'newco',
+          agencyName: 'N',
+          createdAt: 9,
+        });
+        return batch.commit();
+      },
+    ],
+    ['founding as an office profile', (db: Db) => founding(db, 'newcomer', 'newco', { role: 'office' })],
+  ])('refuses %s', async (_what, attack) => {
+    await assertFails(attack(newcomer()));
+  });
+
+  it.each([
+    ['a driver of another agency', 'driver'],
+    ['a deactivated driver', 'disabled'],
+  ])('refuses %s founding a second agency', async (_what, uid) => {
+    await assertFails(founding(env.authenticatedContext(uid).firestore(), uid, 'newco'));
+  });
+
+  it('refuses a signed-out founder', async () => {
+    await assertFails(founding(env.unauthenticatedContext().firestore(), 'newcomer', 'newco'));
+  });
+});
+
+describe('adding a team member in one batch', () => {
+  it('lets the office write the profile and the roster entry together', async () => {
+    const db = env.authenticatedContext('office').firestore();
+    const batch = db.batch();
+    batch.set(db.doc('drivers/new1'), {
+      id: 'new1',
+      name: 'Newbie',
+      agency: A,
+      active: true,
+      dirty: false,
+      createdAt: 9,
+    });
+    batch.set(db.doc('users/new1'), newMember('office'));
+    await assertSucceeds(batch.commit());
+  });
+
+  it('refuses an office user creating a roster entry already switched off', async () => {
+    const db = env.authenticatedContext('office').firestore();
+    await assertFails(db.doc('drivers/new1').set({ id: 'new1', name: 'N', agency: A, active: false }));
+  });
+
+  it('refuses a driver profile without its roster id, and an office profile with one', async () => {
+    const db = env.authenticatedContext('owner').firestore();
+    const { driverId: _d, ...noDriverId } = newMember('owner');
+    await assertFails(db.doc('users/new1').set(noDriverId));
+    await assertFails(db.doc('users/new1').set(newMember('owner', { role: 'office' })));
+    await assertSucceeds(db.doc('users/new1').set({ ...noDriverId, role: 'office' }));
+  });
+});
