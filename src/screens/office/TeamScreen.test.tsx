@@ -1,0 +1,296 @@
+import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { createRef } from 'react';
+import { Alert, StyleSheet, Text } from 'react-native';
+
+import { setConnected } from '../../../test/setup/netinfoDouble';
+import type { OfficeSession } from '../../app/session';
+import { addTeamMember, listTeam, setMemberDisabled, type UserProfile } from '../../backend/accounts';
+import TeamScreen from './TeamScreen';
+
+jest.mock('../../backend/accounts', () => ({
+  errorCode: jest.requireActual('../../backend/accounts').errorCode,
+  addTeamMember: jest.fn(),
+  listTeam: jest.fn(),
+  setMemberDisabled: jest.fn(),
+}));
+
+const mockList = listTeam as jest.MockedFunction<typeof listTeam>;
+const mockAdd = addTeamMember as jest.MockedFunction<typeof addTeamMember>;
+const mockSetDisabled = setMemberDisabled as jest.MockedFunction<typeof setMemberDisabled>;
+
+const owner: OfficeSession = {
+  role: 'office',
+  isOwner: true,
+  name: 'Olive',
+  uid: 'u-o',
+  agencyCode: 'acme',
+  agencyName: 'Acme',
+};
+const officeUser: OfficeSession = { ...owner, isOwner: false, name: 'Oscar', uid: 'u-f' };
+
+const TEAM: UserProfile[] = [
+  { uid: 'u-d2', username: 'zed', name: 'Zed', role: 'driver', agencyCode: 'acme', driverId: 'u-d2' },
+  { uid: 'u-f', username: 'oscar', name: 'Oscar', role: 'office', agencyCode: 'acme' },
+  {
+    uid: 'u-d1',
+    username: 'ann',
+    name: '',
+    role: 'driver',
+    agencyCode: 'acme',
+    driverId: 'u-d1',
+    disabled: true,
+  },
+  { uid: 'u-o', username: 'olive', name: 'Olive', role: 'owner', agencyCode: 'acme' },
+];
+
+type Params = { Drivers: undefined; Elsewhere: undefined };
+const Stack = createNativeStackNavigator<Params>();
+
+function renderTeam(session: OfficeSession) {
+  const nav = createRef<NavigationContainerRef<Params>>();
+  render(
+    <NavigationContainer ref={nav}>
+      <Stack.Navigator>
+        <Stack.Screen name="Drivers" options={{ title: 'Team' }}>
+          {(props) => <TeamScreen {...props} session={session} />}
+        </Stack.Screen>
+        <Stack.Screen name="Elsewhere">{() => <Text>elsewhere</Text>}</Stack.Screen>
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+  return nav;
+}
+
+/** Each row's first line, top to bottom. */
+function rowTexts(): string[] {
+  return screen
+    .getAllByTestId(/^member-/)
+    .map((row) => String(within(row).getAllByText(/.+/)[0].props.children));
+}
+
+function fill(fields: Record<string, string>) {
+  for (const [placeholder, value] of Object.entries(fields)) {
+    fireEvent.changeText(screen.getByPlaceholderText(placeholder), value);
+  }
+}
+
+let alert: jest.SpyInstance;
+beforeEach(() => {
+  mockList.mockReset().mockResolvedValue(TEAM);
+  mockAdd.mockReset();
+  mockSetDisabled.mockReset().mockResolvedValue(undefined);
+  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  setConnected(true);
+});
+afterEach(() => alert.mockRestore());
+
+describe('TeamScreen list', () => {
+  it('lists the team in role and name order, marking the viewer', async () => {
+    renderTeam(owner);
+    expect(screen.getByTestId('team-loading')).toBeTruthy();
+    await screen.findByText('Olive (you)');
+    expect(screen.queryByTestId('team-loading')).toBeNull();
+    expect(mockList).toHaveBeenCalledWith('acme');
+    expect(screen.getByText('Your team (4)')).toBeTruthy();
+    expect(rowTexts()).toEqual(['Olive (you)', 'Oscar', 'ann', 'Zed']);
+    expect(screen.getByText('Owner · @olive')).toBeTruthy();
+    expect(screen.getByText('Driver · @ann · deactivated')).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByTestId('member-u-d1').props.style).opacity).toBe(0.55);
+    expect(StyleSheet.flatten(screen.getByTestId('member-u-d2').props.style).opacity).toBeUndefined();
+  });
+
+  it('offers the owner actions on everyone but themself and owners', async () => {
+    renderTeam(owner);
+    await screen.findByText('Olive (you)');
+    const action = (uid: string) => within(screen.getByTestId(`member-${uid}`)).queryByRole('button');
+    expect(action('u-o')).toBeNull();
+    expect(within(screen.getByTestId('member-u-f')).getByText('Deactivate')).toBeTruthy();
+    expect(within(screen.getByTestId('member-u-d2')).getByText('Deactivate')).toBeTruthy();
+    expect(within(screen.getByTestId('member-u-d1')).getByText('Reactivate')).toBeTruthy();
+  });
+
+  it('offers an office user who is not the owner no action at all', async () => {
+    renderTeam(officeUser);
+    await screen.findByText('Oscar (you)');
+    expect(screen.queryByText('Deactivate')).toBeNull();
+    expect(screen.queryByText('Reactivate')).toBeNull();
+    expect(screen.getByPlaceholderText('Username (they type this to sign in)')).toBeTruthy();
+  });
+
+  it('shows the empty text when the first read fails, and reads again on every return', async () => {
+    mockList.mockRejectedValueOnce(new Error('offline'));
+    const nav = renderTeam(owner);
+    await screen.findByText('No team members yet. Add your drivers above so you can assign work to them.');
+    expect(screen.getByText('Your team (0)')).toBeTruthy();
+    act(() => nav.current?.navigate('Elsewhere'));
+    act(() => nav.current?.goBack());
+    await screen.findByText('Olive (you)');
+    expect(mockList).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('TeamScreen adding', () => {
+  const added: UserProfile = {
+    uid: 'u-n',
+    username: 'dana.r',
+    name: 'Dana Reyes',
+    role: 'driver',
+    agencyCode: 'acme',
+  };
+
+  it('labels the button by the chosen role', async () => {
+    renderTeam(owner);
+    expect(screen.getByRole('button', { name: 'Add driver' })).toBeTruthy();
+    fireEvent.press(screen.getByText('Office'));
+    expect(screen.getByRole('button', { name: 'Add office user' })).toBeTruthy();
+    fireEvent.press(screen.getByText('Driver'));
+    expect(screen.getByRole('button', { name: 'Add driver' })).toBeTruthy();
+    await screen.findByText('Olive (you)');
+  });
+
+  it.each([
+    [{ 'Username (they type this to sign in)': '   ', 'Temporary password (6+ characters)': 'secret1' }],
+    [{ 'Username (they type this to sign in)': 'dana', 'Temporary password (6+ characters)': '' }],
+  ])('requires a username and a password before calling out (%#)', async (fields) => {
+    renderTeam(owner);
+    await screen.findByText('Olive (you)');
+    fill(fields);
+    fireEvent.press(screen.getByTestId('team-add'));
+    expect(screen.getByText('Username and a temporary password are required.')).toBeTruthy();
+    expect(mockAdd).not.toHaveBeenCalled();
+  });
+
+  it('adds a member, confirms in green, empties the form and reads the list again', async () => {
+    mockAdd.mockResolvedValue(added);
+    renderTeam(owner);
+    await screen.findByText('Olive (you)');
+    fireEvent.press(screen.getByText('Office'));
+    fill({
+      'Full name (shown on assignments)': ' Dana Reyes ',
+      'Username (they type this to sign in)': 'Dana.R',
+      'Temporary password (6+ characters)': 'secret1',
+    });
+    fireEvent.press(screen.getByTestId('team-add'));
+    const message = await screen.findByText(
+      'Added Dana Reyes. They sign in with username "dana.r", the password you set, and agency code "acme".',
+    );
+    expect(StyleSheet.flatten(message.props.style).color).toBe('#16a34a');
+    expect(mockAdd).toHaveBeenCalledWith(
+      { name: ' Dana Reyes ', username: 'Dana.R', password: 'secret1', role: 'office' },
+      owner,
+    );
+    for (const p of [
+      'Full name (shown on assignments)',
+      'Username (they type this to sign in)',
+      'Temporary password (6+ characters)',
+    ]) {
+      expect(screen.getByPlaceholderText(p).props.value).toBe('');
+    }
+    expect(screen.getByRole('button', { name: 'Add office user' })).toBeTruthy();
+    await waitFor(() => expect(mockList).toHaveBeenCalledTimes(2));
+  });
+
+  it.each([
+    ['auth/email-already-in-use', 'That username already exists in your agency.'],
+    ['auth/weak-password', 'Password needs at least 6 characters.'],
+    ['varnel/bad-user', 'Username: letters and numbers only.'],
+    [undefined, "Couldn't add them. Check your connection and try again."],
+  ])('shows the failure %p in red and keeps the form', async (code, text) => {
+    mockAdd.mockRejectedValue(Object.assign(new Error('x'), code ? { code } : {}));
+    renderTeam(owner);
+    await screen.findByText('Olive (you)');
+    fill({ 'Username (they type this to sign in)': 'dana', 'Temporary password (6+ characters)': 'secret1' });
+    fireEvent.press(screen.getByTestId('team-add'));
+    const message = await screen.findByText(text);
+    expect(StyleSheet.flatten(message.props.style).color).toBe('#b91c1c');
+    expect(screen.getByPlaceholderText('Username (they type this to sign in)').props.value).toBe('dana');
+  });
+
+  it('is busy while adding, and a second tap does nothing', async () => {
+    let release: (p: UserProfile) => void = () => {};
+    mockAdd.mockReturnValue(new Promise<UserProfile>((resolve) => (release = resolve)));
+    renderTeam(owner);
+    await screen.findByText('Olive (you)');
+    fill({ 'Username (they type this to sign in)': 'dana', 'Temporary password (6+ characters)': 'secret1' });
+    fireEvent.press(screen.getByTestId('team-add'));
+    fireEvent.press(screen.getByTestId('team-add'));
+    expect(screen.getByTestId('team-add-busy')).toBeTruthy();
+    expect(screen.getByTestId('team-add')).toBeDisabled();
+    expect(mockAdd).toHaveBeenCalledTimes(1);
+    await act(async () => release(added));
+    expect(await screen.findByRole('button', { name: 'Add driver' })).not.toBeDisabled();
+  });
+
+  it('shows the offline banner and disables adding while offline, and recovers', async () => {
+    renderTeam(owner);
+    await screen.findByText('Olive (you)');
+    const banner = "You're offline — adding or changing logins needs a connection.";
+    act(() => setConnected(false));
+    expect(await screen.findByText(banner)).toBeTruthy();
+    expect(screen.getByTestId('team-add')).toBeDisabled();
+    expect(StyleSheet.flatten(screen.getByTestId('team-add').props.style).opacity).toBe(0.5);
+    // Only adding needs the switch; the row actions stay and report their own failures.
+    expect(screen.getAllByText('Deactivate').length).toBeGreaterThan(0);
+    act(() => setConnected(true));
+    await waitFor(() => expect(screen.queryByText(banner)).toBeNull());
+    expect(screen.getByTestId('team-add')).not.toBeDisabled();
+  });
+
+  it('shows the agency code hint', async () => {
+    renderTeam(owner);
+    await screen.findByText('Olive (you)');
+    expect(screen.getByText('Agency code for everyone on your team:', { exact: false })).toBeTruthy();
+    expect(screen.getByText('acme')).toBeTruthy();
+  });
+});
+
+describe('TeamScreen deactivating', () => {
+  function confirm(buttonText: string) {
+    const [, , buttons] = alert.mock.calls[alert.mock.calls.length - 1];
+    const button = (buttons as { text: string; onPress?: () => void }[]).find((b) => b.text === buttonText);
+    act(() => button?.onPress?.());
+  }
+
+  it('asks first, then deactivates and reads the list again', async () => {
+    renderTeam(owner);
+    await screen.findByText('Olive (you)');
+    fireEvent.press(within(screen.getByTestId('member-u-d2')).getByText('Deactivate'));
+    expect(alert).toHaveBeenCalledWith('Deactivate login?', 'Zed will no longer be able to sign in.', [
+      { text: 'Cancel', style: 'cancel' },
+      expect.objectContaining({ text: 'Deactivate', style: 'destructive' }),
+    ]);
+    confirm('Cancel');
+    expect(mockSetDisabled).not.toHaveBeenCalled();
+    confirm('Deactivate');
+    await waitFor(() => expect(mockList).toHaveBeenCalledTimes(2));
+    expect(mockSetDisabled).toHaveBeenCalledWith(TEAM[0], true);
+  });
+
+  it('asks before reactivating, by username when there is no name', async () => {
+    renderTeam(owner);
+    await screen.findByText('Olive (you)');
+    fireEvent.press(within(screen.getByTestId('member-u-d1')).getByText('Reactivate'));
+    expect(alert).toHaveBeenCalledWith('Reactivate login?', 'ann will again be able to sign in.', [
+      { text: 'Cancel', style: 'cancel' },
+      expect.objectContaining({ text: 'Reactivate', style: 'default' }),
+    ]);
+    confirm('Reactivate');
+    await waitFor(() => expect(mockSetDisabled).toHaveBeenCalledWith(TEAM[2], false));
+  });
+
+  it("says it couldn't update on failure and keeps the old list", async () => {
+    mockSetDisabled.mockRejectedValue(new Error('offline'));
+    renderTeam(owner);
+    await screen.findByText('Olive (you)');
+    fireEvent.press(within(screen.getByTestId('member-u-f')).getByText('Deactivate'));
+    confirm('Deactivate');
+    await waitFor(() => expect(alert).toHaveBeenCalledTimes(2));
+    expect(alert.mock.calls[1].slice(0, 2)).toEqual([
+      "Couldn't update",
+      'Check your connection and try again.',
+    ]);
+    expect(mockList).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,85 @@
+// What the team screen shows, as plain functions of the profiles and the session.
+import type { UserProfile } from '../../backend/accounts';
+
+export type TeamViewer = { uid: string; isOwner?: boolean; agencyCode: string };
+
+const RANK: Record<string, number> = { owner: 0, office: 1 };
+
+export function displayName(p: UserProfile): string {
+  return typeof p.name === 'string' && p.name !== '' ? p.name : String(p.username ?? '');
+}
+
+/** Owner first, then office users, then drivers and any other role; each group by name. */
+export function sortTeam(members: readonly UserProfile[]): UserProfile[] {
+  const rank = (p: UserProfile) => RANK[String(p.role)] ?? 2;
+  return [...members].sort((a, b) => rank(a) - rank(b) || displayName(a).localeCompare(displayName(b)));
+}
+
+export function roleWord(role: unknown): string {
+  if (role === 'owner') return 'Owner';
+  if (role === 'office') return 'Office';
+  return 'Driver';
+}
+
+export function rowTitle(p: UserProfile, viewer: TeamViewer): string {
+  return displayName(p) + (p.uid === viewer.uid ? ' (you)' : '');
+}
+
+export function rowMeta(p: UserProfile): string {
+  return `${roleWord(p.role)} · @${String(p.username ?? '')}${p.disabled === true ? ' · deactivated' : ''}`;
+}
+
+/** Only the owner deactivates logins, never their own nor any owner's. */
+export function canToggle(p: UserProfile, viewer: TeamViewer): boolean {
+  return viewer.isOwner === true && p.uid !== viewer.uid && p.role !== 'owner';
+}
+
+export type ToggleDialog = {
+  disabled: boolean;
+  title: string;
+  message: string;
+  confirm: string;
+  style: 'destructive' | 'default';
+};
+
+export function toggleDialog(p: UserProfile): ToggleDialog {
+  const deactivate = p.disabled !== true;
+  const name = displayName(p);
+  return deactivate
+    ? {
+        disabled: true,
+        title: 'Deactivate login?',
+        message: `${name} will no longer be able to sign in.`,
+        confirm: 'Deactivate',
+        style: 'destructive',
+      }
+    : {
+        disabled: false,
+        title: 'Reactivate login?',
+        message: `${name} will again be able to sign in.`,
+        confirm: 'Reactivate',
+        style: 'default',
+      };
+}
+
+export function checkAdd(username: string, password: string): string {
+  return !username.trim() || !password ? 'Username and a temporary password are required.' : '';
+}
+
+const ADD_MESSAGES: Record<string, string> = {
+  'auth/email-already-in-use': 'That username already exists in your agency.',
+  'auth/weak-password': 'Password needs at least 6 characters.',
+  'varnel/bad-user': 'Username: letters and numbers only.',
+};
+
+export function addFailureMessage(code: string): string {
+  return ADD_MESSAGES[code] ?? "Couldn't add them. Check your connection and try again.";
+}
+
+export function addSuccessMessage(p: UserProfile, agencyCode: string): string {
+  return `Added ${String(p.name ?? '')}. They sign in with username "${String(p.username ?? '')}", the password you set, and agency code "${agencyCode}".`;
+}
+
+export function addButtonLabel(role: 'driver' | 'office'): string {
+  return role === 'office' ? 'Add office user' : 'Add driver';
+}
