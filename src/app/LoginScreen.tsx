@@ -1,16 +1,191 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Keyboard,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { colors } from './theme';
+import { errorCode, signIn, signUpAgency, type UserProfile } from '../backend/accounts';
+import { cleanCode } from '../backend/identity';
+import {
+  AGENCY_NAME_PLACEHOLDER,
+  checkInput,
+  LOGIN_TEXT,
+  PASSWORD_PLACEHOLDER,
+  signInMessage,
+  signUpMessage,
+  type LoginMode,
+} from './loginMessages';
+import { sessionFor, setSession, type Session } from './session';
+import { switchAgencyCache } from './switchAgencyCache';
+import { colors, radius } from './theme';
 
-export default function LoginScreen(_props: Record<string, unknown>) {
+export { switchAgencyCache } from './switchAgencyCache';
+
+const icon = require('../../assets/icon.png');
+
+type Props = { onLogin: (session: Session) => void };
+
+export default function LoginScreen({ onLogin }: Props) {
+  const [mode, setMode] = useState<LoginMode>('signin');
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [agencyCode, setAgencyCode] = useState('');
+  const [agencyName, setAgencyName] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState('');
+  // State updates land only after the next render; the ref stops a second tap at once.
+  const running = useRef(false);
+
+  const text = LOGIN_TEXT[mode];
+
+  async function finish(profile: UserProfile, code: string) {
+    await switchAgencyCache(code);
+    const session = await setSession(sessionFor(profile, username.trim()));
+    onLogin(session);
+  }
+
+  async function submit() {
+    if (running.current) return;
+    const problem = checkInput(mode, { username, password, agencyCode, agencyName });
+    if (problem) {
+      setMessage(problem);
+      return;
+    }
+    running.current = true;
+    setMessage('');
+    setBusy(true);
+    Keyboard.dismiss();
+    try {
+      if (mode === 'signin') {
+        const profile = await signIn(username, password, agencyCode);
+        await finish(profile, profile.agencyCode || cleanCode(agencyCode));
+      } else {
+        const profile = await signUpAgency({ agencyName, code: agencyCode, username, password });
+        await finish(profile, String(profile.agencyCode ?? ''));
+      }
+    } catch (err) {
+      const code = errorCode(err);
+      setMessage(mode === 'signin' ? signInMessage(code) : signUpMessage(code));
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  }
+
+  function switchMode() {
+    setMode(mode === 'signin' ? 'signup' : 'signin');
+    setMessage('');
+  }
+
   return (
-    <View style={styles.screen}>
-      <Text style={styles.title}>Sign in</Text>
-    </View>
+    <SafeAreaView style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Image source={icon} style={styles.icon} accessibilityIgnoresInvertColors />
+        <Text style={styles.wordmark}>
+          Var<Text style={styles.accent}>nel</Text>
+        </Text>
+        <Text style={styles.tagline}>{text.tagline}</Text>
+
+        {mode === 'signup' ? (
+          <TextInput
+            style={styles.input}
+            placeholder={AGENCY_NAME_PLACEHOLDER}
+            placeholderTextColor={colors.muted}
+            value={agencyName}
+            onChangeText={setAgencyName}
+          />
+        ) : null}
+        <TextInput
+          style={styles.input}
+          placeholder={text.codePlaceholder}
+          placeholderTextColor={colors.muted}
+          value={agencyCode}
+          onChangeText={setAgencyCode}
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
+        <TextInput
+          style={styles.input}
+          placeholder={text.userPlaceholder}
+          placeholderTextColor={colors.muted}
+          value={username}
+          onChangeText={setUsername}
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
+        <TextInput
+          style={styles.input}
+          placeholder={PASSWORD_PLACEHOLDER}
+          placeholderTextColor={colors.muted}
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          onSubmitEditing={submit}
+        />
+
+        {message ? <Text style={styles.error}>{message}</Text> : null}
+
+        <Pressable
+          style={[styles.button, busy && styles.buttonBusy]}
+          onPress={submit}
+          disabled={busy}
+          accessibilityRole="button"
+          accessibilityLabel={text.button}
+          accessibilityState={{ disabled: busy, busy }}
+          testID="login-submit"
+        >
+          {busy ? (
+            <ActivityIndicator color={colors.amberInk} testID="login-busy" />
+          ) : (
+            <Text style={styles.buttonText}>{text.button}</Text>
+          )}
+        </Pressable>
+
+        <Text style={styles.help}>{text.help}</Text>
+        <Pressable onPress={switchMode} accessibilityRole="link" hitSlop={8}>
+          <Text style={styles.link}>{text.switchLink}</Text>
+        </Pressable>
+      </ScrollView>
+    </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.soft, alignItems: 'center', justifyContent: 'center' },
-  title: { color: colors.ink, fontSize: 18, fontWeight: '800' },
+  screen: { flex: 1, backgroundColor: colors.navy },
+  content: { flexGrow: 1, justifyContent: 'center', padding: 24, gap: 12 },
+  icon: { width: 88, height: 88, borderRadius: 20, alignSelf: 'center', marginBottom: 4 },
+  wordmark: { color: '#fff', fontSize: 40, fontWeight: '900', textAlign: 'center', letterSpacing: 0.5 },
+  accent: { color: colors.amber },
+  tagline: { color: '#94a3b8', fontSize: 15, textAlign: 'center', marginBottom: 12 },
+  input: {
+    backgroundColor: '#fff',
+    borderRadius: radius.md,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    fontSize: 16,
+    color: colors.ink,
+  },
+  error: { color: '#fecaca', fontWeight: '700', textAlign: 'center' },
+  button: {
+    backgroundColor: colors.amber,
+    borderRadius: radius.md,
+    paddingVertical: 14,
+    alignItems: 'center',
+    marginTop: 4,
+    minHeight: 50,
+    justifyContent: 'center',
+  },
+  buttonBusy: { opacity: 0.6 },
+  buttonText: { color: colors.amberInk, fontSize: 16, fontWeight: '800' },
+  help: { color: '#94a3b8', fontSize: 13, textAlign: 'center' },
+  link: { color: colors.amber, fontWeight: '700', textAlign: 'center', paddingVertical: 6 },
 });
