@@ -1,16 +1,365 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors } from '../../app/theme';
+import { showDialog } from '../../app/dialog';
+import type { ScreenProps } from '../../app/navigation';
+import { clearSession, type Session } from '../../app/session';
+import { colors, radius } from '../../app/theme';
+import { type Assignment, getAssignments, subscribe } from '../../data/assignments';
+import { setArchived } from '../../data/caseOps';
+import { type Driver, getDrivers, subscribeDrivers } from '../../data/drivers';
+import {
+  ARCHIVED_PILL,
+  cardLines,
+  clearable,
+  clearMessage,
+  FILTERS,
+  filterForView,
+  type OfficeView,
+  officeList,
+  type StatusFilter,
+  VIEWS,
+} from './officeList';
+import { PerfBlock } from './PerfBlock';
 
-export default function OfficeHomeScreen(_props: Record<string, unknown>) {
+type Props = ScreenProps<'OfficeHome'> & {
+  session: Session;
+  onLogout: () => void | Promise<void>;
+};
+
+const activeOnly = (list: Driver[]) => list.filter((d) => d.active !== false);
+
+function Card({ a, onOpen }: { a: Assignment; onOpen: () => void }) {
+  const c = cardLines(a);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onOpen}
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+    >
+      {c.sos ? (
+        <View style={styles.sos}>
+          <Text style={styles.sosText}>{c.sos}</Text>
+        </View>
+      ) : null}
+      <View style={styles.vehicleRow}>
+        <Text style={styles.vehicle} numberOfLines={1}>
+          {c.vehicle}
+        </Text>
+        {c.hazard ? <Text style={styles.hazard}>⚠</Text> : null}
+      </View>
+      <Text style={styles.identity} numberOfLines={1}>
+        {c.identity}
+      </Text>
+      {c.address ? (
+        <Text style={styles.line} numberOfLines={1}>
+          {c.address}
+        </Text>
+      ) : null}
+      {c.pickup ? <Text style={styles.pickup}>{c.pickup}</Text> : null}
+      <View style={styles.bottomRow}>
+        <View style={[styles.pill, { backgroundColor: c.pill.bg }]}>
+          <Text style={[styles.pillText, { color: c.pill.fg }]}>{c.pill.label}</Text>
+        </View>
+        {c.archived ? (
+          <View style={[styles.pill, { backgroundColor: ARCHIVED_PILL.bg }]}>
+            <Text style={[styles.pillText, { color: ARCHIVED_PILL.fg }]}>{ARCHIVED_PILL.label}</Text>
+          </View>
+        ) : null}
+        <Text style={styles.driver} numberOfLines={1}>
+          {c.driver}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+export default function OfficeHomeScreen({ navigation, session, onLogout }: Props) {
+  const insets = useSafeAreaInsets();
+  const [list, setList] = useState<Assignment[]>([]);
+  const [roster, setRoster] = useState<Driver[]>([]);
+  const [view, setView] = useState<OfficeView>('active');
+  const [filter, setFilter] = useState<StatusFilter>('open');
+  const [search, setSearch] = useState('');
+  const alive = useRef(true);
+  const leaving = useRef(false);
+
+  const reload = useCallback(() => {
+    getAssignments()
+      .then((l) => alive.current && setList(l))
+      // A failed read leaves the previous list on screen.
+      .catch(() => undefined);
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    getDrivers()
+      .then((d) => alive.current && setRoster(activeOnly(d)))
+      .catch(() => undefined);
+    const offAssignments = subscribe((l: Assignment[]) => setList(l));
+    const offDrivers = subscribeDrivers((d: Driver[]) => setRoster(activeOnly(d)));
+    return () => {
+      alive.current = false;
+      offAssignments();
+      offDrivers();
+    };
+  }, []);
+
+  useEffect(() => {
+    reload();
+    return navigation.addListener('focus', reload);
+  }, [navigation, reload]);
+
+  const by = session.name || 'Office';
+  const open = (id: string) => navigation.navigate('AssignmentDetail', { id, office: true, by });
+
+  const chooseView = (v: OfficeView) => {
+    setView(v);
+    setFilter(filterForView(v));
+  };
+
+  const clearDrivers = () => {
+    const picked = clearable(list);
+    if (picked.length === 0) {
+      showDialog('Nothing to clear', "No picked-up or closed units on the drivers' lists.");
+      return;
+    }
+    showDialog("Clear drivers' lists?", clearMessage(picked.length), [
+      { text: 'Cancel', style: 'cancel' },
+      {
+        text: 'Clear',
+        onPress: () => {
+          void (async () => {
+            // One at a time, in list order; a failure stops the run and a
+            // second tap collects whatever is left.
+            for (const a of picked) await setArchived(a.id, true);
+          })().catch(() => undefined);
+        },
+      },
+    ]);
+  };
+
+  const logOut = async () => {
+    if (leaving.current) return;
+    leaving.current = true;
+    try {
+      await clearSession();
+    } catch {
+      // The root clears the session again on its way to the sign-in screen.
+    }
+    try {
+      await onLogout();
+    } finally {
+      leaving.current = false;
+    }
+  };
+
+  const listView = view !== 'perf';
+  const { counts, items, emptyText } = officeList(list, { view, filter, search });
+
+  const header = (
+    <View style={styles.header}>
+      <View style={styles.views}>
+        {VIEWS.map((v) => {
+          const on = v.view === view;
+          return (
+            <Pressable
+              key={v.view}
+              accessibilityRole="button"
+              accessibilityState={{ selected: on }}
+              onPress={() => chooseView(v.view)}
+              style={[styles.viewChip, on && styles.viewChipOn]}
+            >
+              <Text style={[styles.viewChipText, on && styles.viewChipTextOn]}>{v.label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      {listView ? (
+        <>
+          <TextInput
+            style={styles.search}
+            value={search}
+            onChangeText={setSearch}
+            placeholder="Search unit, plate, VIN, name, driver"
+            placeholderTextColor={colors.muted}
+            autoCorrect={false}
+            autoCapitalize="none"
+            clearButtonMode="while-editing"
+          />
+          <View style={styles.filters}>
+            {FILTERS.map((f) => {
+              const on = f.filter === filter;
+              return (
+                <Pressable
+                  key={f.filter}
+                  accessibilityRole="button"
+                  accessibilityState={{ selected: on }}
+                  onPress={() => setFilter(f.filter)}
+                  style={[styles.filterChip, on && styles.filterChipOn]}
+                >
+                  <Text style={[styles.filterText, on && styles.filterTextOn]}>
+                    {`${f.label} ${counts[f.filter]}`}
+                  </Text>
+                </Pressable>
+              );
+            })}
+          </View>
+        </>
+      ) : (
+        <PerfBlock roster={roster} assignments={list} now={new Date()} />
+      )}
+    </View>
+  );
+
   return (
     <View style={styles.screen}>
-      <Text style={styles.title}>Varnel · Office</Text>
+      <FlatList
+        style={styles.list}
+        contentContainerStyle={styles.content}
+        data={listView ? items : []}
+        keyExtractor={(a) => a.id}
+        renderItem={({ item }) => <Card a={item} onOpen={() => open(item.id)} />}
+        ListHeaderComponent={header}
+        ListEmptyComponent={listView && emptyText ? <Text style={styles.empty}>{emptyText}</Text> : null}
+        keyboardShouldPersistTaps="handled"
+      />
+      <View style={[styles.bar, { paddingBottom: 10 + insets.bottom }]}>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => navigation.navigate('CreateAssignment')}
+          style={({ pressed }) => [styles.main, pressed && styles.pressed]}
+        >
+          <Text style={styles.mainText}>＋ New assignment</Text>
+        </Pressable>
+        <View style={styles.barRow}>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => navigation.navigate('Drivers')}
+            style={({ pressed }) => [styles.barButton, pressed && styles.pressed]}
+          >
+            <Text style={styles.barText}>Team</Text>
+          </Pressable>
+          {view === 'active' ? (
+            <Pressable
+              accessibilityRole="button"
+              onPress={clearDrivers}
+              style={({ pressed }) => [styles.barButton, styles.barWide, pressed && styles.pressed]}
+            >
+              <Text style={styles.barText} numberOfLines={1}>
+                Clear picked-up & closed
+              </Text>
+            </Pressable>
+          ) : null}
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => void logOut()}
+            style={({ pressed }) => [styles.barButton, pressed && styles.pressed]}
+          >
+            <Text style={styles.barText}>Log out</Text>
+          </Pressable>
+        </View>
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.soft, alignItems: 'center', justifyContent: 'center' },
-  title: { color: colors.ink, fontSize: 18, fontWeight: '800' },
+  screen: { flex: 1, backgroundColor: colors.soft },
+  list: { flex: 1 },
+  content: { padding: 12, paddingBottom: 16 },
+  header: { marginBottom: 4 },
+  views: { flexDirection: 'row', gap: 8, marginBottom: 10 },
+  viewChip: {
+    flex: 1,
+    alignItems: 'center',
+    paddingVertical: 9,
+    borderRadius: radius.pill,
+    backgroundColor: '#fff',
+    borderWidth: 1,
+    borderColor: colors.line,
+  },
+  viewChipOn: { backgroundColor: colors.amber, borderColor: colors.amber },
+  viewChipText: { fontWeight: '700', color: colors.ink, fontSize: 13 },
+  viewChipTextOn: { color: colors.amberInk },
+  search: {
+    backgroundColor: '#fff',
+    borderWidth: 1,
+    borderColor: colors.line,
+    borderRadius: radius.md,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 15,
+    color: colors.ink,
+    marginBottom: 10,
+  },
+  filters: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginBottom: 8 },
+  filterChip: {
+    paddingHorizontal: 12,
+    paddingVertical: 7,
+    borderRadius: radius.pill,
+    backgroundColor: '#fff',
+    borderWidth: 1,
+    borderColor: colors.line,
+  },
+  filterChipOn: { backgroundColor: colors.navy, borderColor: colors.navy },
+  filterText: { color: colors.ink, fontWeight: '600', fontSize: 13 },
+  filterTextOn: { color: '#fff' },
+  card: {
+    backgroundColor: '#fff',
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.line,
+    padding: 12,
+    marginBottom: 10,
+    overflow: 'hidden',
+  },
+  pressed: { opacity: 0.7 },
+  sos: {
+    backgroundColor: colors.bad,
+    marginHorizontal: -12,
+    marginTop: -12,
+    marginBottom: 8,
+    paddingVertical: 6,
+    paddingHorizontal: 12,
+  },
+  sosText: { color: '#fff', fontWeight: '800' },
+  vehicleRow: { flexDirection: 'row', alignItems: 'center' },
+  vehicle: { flex: 1, fontSize: 16, fontWeight: '800', color: colors.ink },
+  hazard: { color: colors.bad, fontSize: 18, fontWeight: '800', marginLeft: 6 },
+  identity: { color: colors.muted, marginTop: 2 },
+  line: { color: colors.ink, marginTop: 4 },
+  pickup: { color: '#166534', marginTop: 4, fontWeight: '600' },
+  bottomRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 8 },
+  pill: { paddingHorizontal: 9, paddingVertical: 3, borderRadius: radius.pill },
+  pillText: { fontSize: 12, fontWeight: '700' },
+  driver: { flex: 1, textAlign: 'right', color: colors.ink, fontWeight: '600' },
+  empty: { textAlign: 'center', color: colors.muted, marginTop: 32, fontSize: 15 },
+  bar: {
+    backgroundColor: '#fff',
+    borderTopWidth: 1,
+    borderTopColor: colors.line,
+    paddingHorizontal: 12,
+    paddingTop: 10,
+  },
+  main: {
+    backgroundColor: colors.amber,
+    borderRadius: radius.md,
+    paddingVertical: 13,
+    alignItems: 'center',
+  },
+  mainText: { color: colors.amberInk, fontWeight: '800', fontSize: 16 },
+  barRow: { flexDirection: 'row', gap: 8, marginTop: 8 },
+  barButton: {
+    flex: 1,
+    alignItems: 'center',
+    paddingVertical: 10,
+    borderRadius: radius.md,
+    backgroundColor: colors.soft,
+    borderWidth: 1,
+    borderColor: colors.line,
+  },
+  barWide: { flex: 2 },
+  barText: { color: colors.ink, fontWeight: '700', fontSize: 13 },
 });

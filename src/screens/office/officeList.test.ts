@@ -1,0 +1,175 @@
+import type { Assignment } from '../../data/assignments';
+import { REQUIRED_PHOTOS } from '../../data/photoSlots';
+import {
+  cardLines,
+  clearable,
+  clearMessage,
+  EMPTY_STORE_TEXT,
+  filterForView,
+  NOTHING_HERE_TEXT,
+  officeList,
+  statusPill,
+} from './officeList';
+
+const rec = (id: string, fields: Record<string, unknown> = {}) =>
+  ({ id, createdAt: Number(id.slice(2)), status: 'open', ...fields }) as Assignment;
+
+const store = [
+  rec('a-1', { vehicle: 'Ford F-150', plate: 'GHT4471', assignedToName: 'Ana' }),
+  rec('a-2', { vehicle: 'Honda Civic', status: 'recovered', recoveredAt: '2024-03-02T10:00:00.000Z' }),
+  rec('a-3', { vehicle: 'Kia Soul', status: 'recovered', recoveredAt: '2024-03-05T10:00:00.000Z' }),
+  rec('a-4', { vehicle: 'Jeep', status: 'recovered' }),
+  rec('a-5', { vehicle: 'Tesla', status: 'hold', debtorName: 'Jo Smith' }),
+  rec('a-6', { vehicle: 'Mazda', status: 'closed', archived: true, client: 'Larchmere CU' }),
+  rec('a-7', { vehicle: 'Dodge Ram', status: 'closed', lienholder: 'Old Bank', vin: '1ABCD' }),
+  rec('a-8', { vehicle: 'Audi', status: 'open', archived: true }),
+  rec('a-9', { status: 'towed' }), // a status from elsewhere, no label
+  { id: 'a-0', status: 'open', vehicle: 'No time' } as Assignment, // createdAt missing counts as 0
+];
+
+const ids = (l: Assignment[]) => l.map((a) => a.id);
+
+describe('officeList', () => {
+  it.each([
+    // view, filter, search, ids shown
+    ['active', 'open', '', ['a-1', 'a-0']],
+    ['active', 'recovered', '', ['a-3', 'a-2', 'a-4']],
+    ['active', 'hold', '', ['a-5']],
+    ['active', 'closed', '', ['a-7']],
+    ['active', 'all', '', ['a-9', 'a-7', 'a-5', 'a-4', 'a-3', 'a-2', 'a-1', 'a-0']],
+    ['records', 'all', '', ['a-9', 'a-8', 'a-7', 'a-6', 'a-5', 'a-4', 'a-3', 'a-2', 'a-1', 'a-0']],
+    ['records', 'closed', '', ['a-7', 'a-6']],
+    ['records', 'open', '   ', ['a-8', 'a-1', 'a-0']],
+    ['active', 'open', 'ght4', ['a-1']],
+    ['active', 'open', ' ana ', ['a-1']],
+    ['active', 'all', 'SMITH', ['a-5']],
+    ['records', 'all', 'larchmere', ['a-6']],
+    ['records', 'all', 'old bank', ['a-7']],
+    ['records', 'all', '1abc', ['a-7']],
+    ['active', 'open', 'zzz', []],
+  ] as const)('%s / %s / %p', (view, filter, search, shown) => {
+    expect(ids(officeList(store, { view, filter, search }).items)).toEqual(shown);
+  });
+
+  it('counts the view before the search', () => {
+    const counts = { open: 2, recovered: 3, hold: 1, closed: 1, all: 8 };
+    for (const search of ['', 'ght', 'nothing matches'])
+      expect(officeList(store, { view: 'active', filter: 'open', search }).counts).toEqual(counts);
+    expect(officeList(store, { view: 'records', filter: 'all', search: 'x' }).counts).toEqual({
+      open: 3,
+      recovered: 3,
+      hold: 1,
+      closed: 2,
+      all: 10,
+    });
+  });
+
+  it.each([
+    [[], 'active', EMPTY_STORE_TEXT],
+    [[], 'records', EMPTY_STORE_TEXT],
+    [[rec('a-1', { archived: true })], 'active', NOTHING_HERE_TEXT],
+    [[rec('a-1', { archived: true })], 'records', null],
+  ] as const)('empty text for %j in %s', (list, view, text) => {
+    expect(officeList([...list], { view, filter: filterForView(view), search: '' }).emptyText).toBe(text);
+  });
+
+  it('maps each view chip to its filter', () => {
+    expect(['active', 'records', 'perf'].map((v) => filterForView(v as 'active'))).toEqual([
+      'open',
+      'all',
+      'all',
+    ]);
+  });
+});
+
+describe('cardLines', () => {
+  const lines = (fields: Record<string, unknown>) => cardLines(rec('a-1', fields), 'en-US', 'UTC');
+
+  it.each([
+    [
+      'an unacknowledged SOS',
+      { sosAt: 't', sosAckAt: null, assignedToName: 'Ana' },
+      '🚨 SOS from Ana — tap to open',
+    ],
+    ['an SOS on an unassigned case', { sosAt: 't' }, '🚨 SOS from driver — tap to open'],
+    ['an acknowledged SOS', { sosAt: 't', sosAckAt: 'u' }, null],
+    ['no SOS', {}, null],
+  ])('SOS tag for %s', (_n, fields, sos) => {
+    expect(lines(fields).sos).toBe(sos);
+  });
+
+  it.each([
+    [
+      { vehicle: 'Ford', color: 'Red', plate: 'X1', debtorName: 'Jo', client: 'Bank' },
+      'Red Ford',
+      'Plate X1 · Jo · Bank',
+    ],
+    [{ vehicle: 'Ford', plate: '', lienholder: 'Old Bank' }, 'Ford', 'Plate — · Old Bank'],
+    [{ vehicle: 'Ford', client: 'New', lienholder: 'Old' }, 'Ford', 'Plate — · New'],
+    [{ vehicle: 'Ford', debtorName: 'Jo' }, 'Ford', 'Plate — · Jo'],
+    [{}, '', 'Plate —'],
+  ])('vehicle and identity of %j', (fields, vehicle, identity) => {
+    const c = lines(fields);
+    expect([c.vehicle, c.identity]).toEqual([vehicle, identity]);
+  });
+
+  it.each([
+    ['open with addresses', { addresses: [{ line: '' }, { line: '12 Main St' }] }, '📍 12 Main St', null],
+    ['open with an older address', { address: '5 Church St' }, '📍 5 Church St', null],
+    ['open without addresses', {}, null, null],
+    [
+      'recovered',
+      {
+        status: 'recovered',
+        recoveredAt: '2024-03-05T14:07:00.000Z',
+        addresses: [{ line: '12 Main St' }],
+        photoSlots: { front: 'file:///a.jpg', rear: 'fs:a-1_rear', vin: '' },
+        photos: ['file:///x.jpg'],
+      },
+      null,
+      `Picked up 3/5/2024 2:07 PM · 2/${REQUIRED_PHOTOS} photos`,
+    ],
+    ['on hold', { status: 'hold', addresses: [{ line: '12 Main St' }] }, null, null],
+    ['closed', { status: 'closed', addresses: [{ line: '12 Main St' }] }, null, null],
+  ])('address and pickup lines when %s', (_n, fields, address, pickup) => {
+    const c = lines(fields);
+    expect([c.address, c.pickup?.replace(/\u202f/g, ' ') ?? null]).toEqual([address, pickup]);
+  });
+
+  it('hazard, pills and driver', () => {
+    expect(lines({ hazard: true, status: 'closed', archived: true })).toMatchObject({
+      hazard: true,
+      pill: { label: 'Closed', bg: '#e2e8f0', fg: '#475569' },
+      archived: true,
+      driver: 'Unassigned',
+    });
+    expect(lines({ hazard: 'yes', assignedToName: 'Ben' })).toMatchObject({
+      hazard: false,
+      archived: false,
+      driver: 'Ben',
+    });
+  });
+
+  it.each([
+    ['open', 'Open', '#fef3c7', '#92400e'],
+    ['recovered', 'Recovered', '#dcfce7', '#166534'],
+    ['hold', 'On hold', '#fde68a', '#854d0e'],
+    ['closed', 'Closed', '#e2e8f0', '#475569'],
+    ['towed', 'towed', '#e2e8f0', '#475569'],
+    ['constructor', 'constructor', '#e2e8f0', '#475569'],
+  ])('pill for %s', (status, label, bg, fg) => {
+    expect(statusPill(status)).toEqual({ label, bg, fg });
+  });
+});
+
+describe('clearable', () => {
+  it('takes recovered and closed units still on the lists, in list order', () => {
+    expect(ids(clearable(store))).toEqual(['a-2', 'a-3', 'a-4', 'a-7']);
+    expect(
+      clearable([rec('a-1', { status: 'hold' }), rec('a-2', { status: 'closed', archived: true })]),
+    ).toEqual([]);
+    expect(clearMessage(4)).toBe(
+      "Move 4 picked-up / closed unit(s) off the drivers' phones. They stay in Records.",
+    );
+  });
+});

@@ -1,0 +1,172 @@
+import type { Assignment } from '../../data/assignments';
+import { STATUS_LABEL } from '../../data/assignments';
+import { addrList, photosCount } from '../../data/caseOps';
+import { REQUIRED_PHOTOS } from '../../data/photoSlots';
+import { when } from '../format';
+
+export type OfficeView = 'active' | 'records' | 'perf';
+export type StatusFilter = 'open' | 'recovered' | 'hold' | 'closed' | 'all';
+
+/** The view chips, with the filter each one selects when tapped. */
+export const VIEWS: { view: OfficeView; label: string; filter: StatusFilter }[] = [
+  { view: 'active', label: 'Driver lists', filter: 'open' },
+  { view: 'records', label: 'Records', filter: 'all' },
+  { view: 'perf', label: 'Performance', filter: 'all' },
+];
+
+/** Filter chips in screen order (deliberately not the status order). */
+export const FILTERS: { filter: StatusFilter; label: string }[] = [
+  { filter: 'open', label: 'Open' },
+  { filter: 'recovered', label: 'Recovered' },
+  { filter: 'hold', label: 'On hold' },
+  { filter: 'closed', label: 'Closed' },
+  { filter: 'all', label: 'All' },
+];
+
+export const EMPTY_STORE_TEXT = 'No assignments yet. Tap “New assignment”.';
+export const NOTHING_HERE_TEXT = 'Nothing here.';
+
+/** Records come from the cloud as received, so any field may be missing or of another type. */
+export function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+export function filterForView(view: OfficeView): StatusFilter {
+  return VIEWS.find((v) => v.view === view)?.filter ?? 'all';
+}
+
+export function viewRecords(list: Assignment[], view: OfficeView): Assignment[] {
+  if (view === 'active') return list.filter((a) => a.archived !== true);
+  if (view === 'records') return list.slice();
+  return [];
+}
+
+export function filterCounts(records: Assignment[]): Record<StatusFilter, number> {
+  const counts: Record<StatusFilter, number> = { open: 0, recovered: 0, hold: 0, closed: 0, all: 0 };
+  for (const a of records) {
+    counts.all += 1;
+    const s = text(a.status);
+    if (s === 'open' || s === 'recovered' || s === 'hold' || s === 'closed') counts[s] += 1;
+  }
+  return counts;
+}
+
+const SEARCH_FIELDS = [
+  'vehicle',
+  'plate',
+  'vin',
+  'debtorName',
+  'client',
+  'lienholder',
+  'assignedToName',
+] as const;
+
+export function matchesSearch(record: Assignment, search: string): boolean {
+  const q = search.trim().toLowerCase();
+  if (q === '') return true;
+  const r = record as Record<string, unknown>;
+  return SEARCH_FIELDS.some((f) => text(r[f]).toLowerCase().includes(q));
+}
+
+function createdAt(a: Assignment): number {
+  const n = Number((a as Record<string, unknown>).createdAt);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function sortForFilter(records: Assignment[], filter: StatusFilter): Assignment[] {
+  const out = records.slice();
+  if (filter === 'recovered') {
+    out.sort((a, b) => text(b.recoveredAt).localeCompare(text(a.recoveredAt)));
+  } else {
+    out.sort((a, b) => createdAt(b) - createdAt(a));
+  }
+  return out;
+}
+
+export type OfficeListState = { view: OfficeView; filter: StatusFilter; search: string };
+
+/** Everything the list views show: chip counts (taken before the search) and the cards' records. */
+export function officeList(list: Assignment[], { view, filter, search }: OfficeListState) {
+  const records = viewRecords(list, view);
+  const counts = filterCounts(records);
+  const kept = records.filter(
+    (a) => matchesSearch(a, search) && (filter === 'all' || text(a.status) === filter),
+  );
+  const items = sortForFilter(kept, filter);
+  const emptyText = items.length > 0 ? null : list.length === 0 ? EMPTY_STORE_TEXT : NOTHING_HERE_TEXT;
+  return { counts, items, emptyText };
+}
+
+export type PillColors = { bg: string; fg: string };
+
+const STATUS_COLORS: Record<string, PillColors> = {
+  open: { bg: '#fef3c7', fg: '#92400e' },
+  recovered: { bg: '#dcfce7', fg: '#166534' },
+  hold: { bg: '#fde68a', fg: '#854d0e' },
+  closed: { bg: '#e2e8f0', fg: '#475569' },
+};
+
+export const ARCHIVED_PILL = { label: 'off driver list', bg: '#e2e8f0', fg: '#475569' };
+
+function own<T>(map: Record<string, T>, key: string): T | undefined {
+  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+}
+
+export function statusPill(status: unknown): { label: string } & PillColors {
+  const s = text(status);
+  const label = own(STATUS_LABEL as Record<string, string>, s) ?? s;
+  return { label, ...(own(STATUS_COLORS, s) ?? STATUS_COLORS.closed) };
+}
+
+export type CardLines = {
+  sos: string | null;
+  vehicle: string;
+  hazard: boolean;
+  identity: string;
+  address: string | null;
+  pickup: string | null;
+  pill: { label: string } & PillColors;
+  archived: boolean;
+  driver: string;
+};
+
+export function cardLines(a: Assignment, locale?: string, timeZone?: string): CardLines {
+  const r = a as Record<string, unknown>;
+  const driverName = text(r.assignedToName);
+  const status = text(r.status);
+  const color = text(r.color);
+  const plate = text(r.plate);
+  const debtor = text(r.debtorName);
+  const client = text(r.client) || text(r.lienholder);
+  let identity = `Plate ${plate || '—'}`;
+  if (debtor) identity += ` · ${debtor}`;
+  if (client) identity += ` · ${client}`;
+  const first = status === 'open' ? addrList(a)[0] : undefined;
+  return {
+    sos: r.sosAt && !r.sosAckAt ? `🚨 SOS from ${driverName || 'driver'} — tap to open` : null,
+    vehicle: color ? `${color} ${text(r.vehicle)}` : text(r.vehicle),
+    hazard: r.hazard === true,
+    identity,
+    address: first ? `📍 ${first.line}` : null,
+    pickup:
+      status === 'recovered'
+        ? `Picked up ${when(text(r.recoveredAt), locale, timeZone)} · ${photosCount(a)}/${REQUIRED_PHOTOS} photos`
+        : null,
+    pill: statusPill(status),
+    archived: r.archived === true,
+    driver: driverName || 'Unassigned',
+  };
+}
+
+/** Units "Clear picked-up & closed" takes off the drivers' lists, from the whole store. */
+export function clearable(list: Assignment[]): Assignment[] {
+  return list.filter(
+    (a) => a.archived !== true && (text(a.status) === 'recovered' || text(a.status) === 'closed'),
+  );
+}
+
+export function clearMessage(n: number): string {
+  return `Move ${n} picked-up / closed unit(s) off the drivers' phones. They stay in Records.`;
+}
