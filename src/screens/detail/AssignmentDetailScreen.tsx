@@ -1,16 +1,674 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors } from '../../app/theme';
+import { showDialog } from '../../app/dialog';
+import type { ScreenProps } from '../../app/navigation';
+import { settings } from '../../app/settings';
+import { colors, radius } from '../../app/theme';
+import { type Assignment, getAssignment, STATUSES, STATUS_LABEL } from '../../data/assignments';
+import {
+  ackSOS,
+  addPhoto,
+  addrList,
+  addUpdate,
+  markRecovered,
+  sendSOS,
+  setArchived,
+  setAssigned,
+  setCR,
+  setGeo,
+  setHazard,
+  setPhotoSlot,
+  setRecoveredAddress,
+  setStatus,
+} from '../../data/caseOps';
+import { type Driver, getDrivers } from '../../data/drivers';
+import { PHOTO_SLOTS, REQUIRED_PHOTOS } from '../../data/photoSlots';
+import { geocode } from '../../services/geocode';
+import { MapFrame } from '../MapView';
+import { takePhoto } from './camera';
+import { ConditionForm } from './ConditionForm';
+import {
+  type CaseRecord,
+  type ConditionFields,
+  conditionOf,
+  directionsUrl,
+  extrasOf,
+  feedLines,
+  historyLines,
+  mapKey,
+  mapTarget,
+  photoHeading,
+  type Point,
+  readParams,
+  recoveredLine,
+  sectionsFor,
+  slotsOf,
+  statusColors,
+  statusLabel,
+  text,
+  titleFor,
+  when,
+} from './detailView';
+import { gps } from './gps';
+import { miniMapHtml } from './miniMapHtml';
+import { openUrl } from './openUrl';
+import { Card, ChipRow, Field, Heading, SelChip } from './parts';
+import { PhotoGrid } from './PhotoGrid';
+import { UpdatesFeed } from './UpdatesFeed';
 
-export default function AssignmentDetailScreen(_props: Record<string, unknown>) {
+export const SAVED_MARK_MS = 1600;
+
+const LABELS: Record<string, string> = STATUS_LABEL;
+
+export default function AssignmentDetailScreen({ navigation, route }: ScreenProps<'AssignmentDetail'>) {
+  const { id, by, office } = readParams(route.params);
+  const insets = useSafeAreaInsets();
+
+  const [item, setItem] = useState<CaseRecord | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [point, setPoint] = useState<Point | null>(null);
+  const [roster, setRoster] = useState<Driver[]>([]);
+  const [otherOpen, setOtherOpen] = useState(false);
+  const [otherText, setOtherText] = useState('');
+  const [cr, setCr] = useState<ConditionFields>({});
+  const [updateText, setUpdateText] = useState('');
+  const [saved, setSaved] = useState(false);
+
+  // The id whose working copy is in `cr`; the copy is refilled only for another id.
+  const crFor = useRef<string | null>(null);
+  const currentId = useRef(id);
+  const busyRef = useRef(false);
+  const mounted = useRef(true);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  useEffect(() => {
+    mounted.current = true;
+    const pending = timers.current;
+    return () => {
+      mounted.current = false;
+      for (const t of pending) clearTimeout(t);
+      pending.clear();
+    };
+  }, []);
+
+  const reload = useCallback(async () => {
+    const asked = id;
+    const found = ((await getAssignment(asked)) ?? null) as CaseRecord | null;
+    // A read for an id the screen has since left must not show here.
+    if (!mounted.current || currentId.current !== asked) return;
+    setItem(found);
+    if (found && crFor.current !== asked) {
+      crFor.current = asked;
+      setCr(conditionOf(found));
+    }
+  }, [id]);
+
+  const loadRoster = useCallback(async () => {
+    if (!office) return;
+    const drivers = await getDrivers();
+    if (mounted.current) setRoster(drivers);
+  }, [office]);
+
+  // A different case on the same screen starts clean: nothing typed for the
+  // last one may be posted or saved on this one, and its map is not this one's.
+  useEffect(() => {
+    if (currentId.current === id) return;
+    currentId.current = id;
+    crFor.current = null;
+    setItem(null);
+    setPoint(null);
+    setCr({});
+    setUpdateText('');
+    setOtherText('');
+    setOtherOpen(false);
+  }, [id]);
+
+  useEffect(() => {
+    const onFocus = () => {
+      reload().catch(() => {});
+      loadRoster().catch(() => {});
+    };
+    onFocus();
+    return navigation.addListener('focus', onFocus);
+  }, [navigation, reload, loadRoster]);
+
+  // Header title follows the vehicle.
+  const vehicle = text(item?.vehicle);
+  useEffect(() => {
+    navigation.setOptions({ title: titleFor(item) });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [navigation, vehicle, item === null]);
+
+  const addresses = useMemo(() => (item ? addrList(item as Assignment) : []), [item]);
+
+  // Map point: runs again only when the id, status or a stored position changes.
+  const pointKey = mapKey(item);
+  const latestKey = useRef(pointKey);
+  useEffect(() => {
+    latestKey.current = pointKey;
+  }, [pointKey]);
+  useEffect(() => {
+    if (!item) return;
+    const target = mapTarget(item, addresses[0]?.line);
+    if (!target) return;
+    if ('point' in target) {
+      // The point outlives the case fields that gave it (it is kept when a
+      // later load finds none), so it is state rather than derived.
+      // eslint-disable-next-line react-hooks/set-state-in-effect
+      setPoint(target.point);
+      return;
+    }
+    const caseId = text(item.id);
+    const startedFor = pointKey;
+    geocode(target.lookup).then((found) => {
+      if (!found || !Number.isFinite(found.lat) || !Number.isFinite(found.lng)) return;
+      setGeo(caseId, found.lat, found.lng).catch(() => {});
+      if (mounted.current && latestKey.current === startedFor) setPoint({ lat: found.lat, lng: found.lng });
+    });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [pointKey]);
+
+  const html = useMemo(() => (point ? miniMapHtml(point) : null), [point]);
+
+  // Store writes fail only when the phone's storage does; say so rather than pretend.
+  const act = useCallback(
+    (work: () => Promise<unknown>) => async () => {
+      try {
+        await work();
+      } catch {
+        showDialog('Not saved', 'This phone could not store the change. Try again.');
+      }
+      await reload().catch(() => {});
+    },
+    [reload],
+  );
+
+  const recover = useCallback(async () => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      const coords = await gps();
+      await markRecovered(id, coords, by);
+    } catch {
+      showDialog('Not saved', 'This phone could not store the change. Try again.');
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+    await reload().catch(() => {});
+  }, [id, by, reload]);
+
+  const changeStatus = (status: string) => {
+    if (!item || status === text(item.status)) return;
+    if (status === 'recovered') {
+      void recover();
+      return;
+    }
+    const label = statusLabel(status, LABELS);
+    showDialog(`Set to "${label}"?`, '', [
+      { text: 'Cancel', style: 'cancel' },
+      { text: label, onPress: act(() => setStatus(id, status, { by })) },
+    ]);
+  };
+
+  const sos = () => {
+    showDialog(
+      'Send SOS to the office?',
+      'Sends your location and alarms the office dashboard. Call 911 first if you are in danger.',
+      [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'Send SOS',
+          style: 'destructive',
+          onPress: act(async () => {
+            const coords = await gps();
+            await sendSOS(id, coords, by);
+          }),
+        },
+      ],
+    );
+  };
+
+  const shoot = async (save: (ref: string) => Promise<unknown>) => {
+    const shot = await takePhoto();
+    if (shot.kind === 'denied') {
+      showDialog('Camera needed', 'Allow camera access to add photos.');
+      return;
+    }
+    if (shot.kind !== 'taken') return;
+    await act(() => save(shot.uri))();
+  };
+
+  const saveCondition = async () => {
+    try {
+      await setCR(id, cr);
+    } catch {
+      showDialog('Not saved', 'This phone could not store the change. Try again.');
+      return;
+    }
+    Keyboard.dismiss();
+    if (!mounted.current) return;
+    setSaved(true);
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      if (mounted.current) setSaved(false);
+    }, SAVED_MARK_MS);
+    timers.current.add(timer);
+  };
+
+  const post = async () => {
+    if (updateText.trim() === '') return;
+    try {
+      await addUpdate(id, updateText, by);
+    } catch {
+      showDialog('Not saved', 'This phone could not store the change. Try again.');
+      return;
+    }
+    setUpdateText('');
+    Keyboard.dismiss();
+    await reload().catch(() => {});
+  };
+
+  const saveOther = async () => {
+    if (otherText.trim() === '') return;
+    try {
+      await setRecoveredAddress(id, otherText);
+    } catch {
+      showDialog('Not saved', 'This phone could not store the change. Try again.');
+      return;
+    }
+    setOtherText('');
+    setOtherOpen(false);
+    Keyboard.dismiss();
+    await reload().catch(() => {});
+  };
+
+  if (!item) return <View style={styles.screen} />;
+
+  const show = sectionsFor(item, office);
+  const status = text(item.status);
+  const pair = statusColors(status);
+  const recoveredAddress = text(item.recoveredAddress);
+  const assignedTo = text(item.assignedTo);
+  const color = text(item.color);
+  const notes = text(item.driverNotes);
+  const client = text(item.client) || text(item.lienholder);
+
   return (
-    <View style={styles.screen}>
-      <Text style={styles.title}>Assignment</Text>
-    </View>
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+    >
+      {show.sosBanner ? (
+        <View style={[styles.banner, { backgroundColor: colors.bad }]}>
+          <Text style={styles.bannerStrong}>{`🚨 SOS SENT ${when(item.sosAt)}`}</Text>
+          {office ? (
+            <Pressable
+              accessibilityRole="button"
+              onPress={act(() => ackSOS(id, by))}
+              style={styles.ackButton}
+            >
+              <Text style={styles.ackText}>Acknowledge</Text>
+            </Pressable>
+          ) : (
+            <Text style={styles.sosNote}>The office has been alerted with your location.</Text>
+          )}
+        </View>
+      ) : null}
+
+      {show.hazardBanner ? (
+        <View style={[styles.banner, { backgroundColor: colors.bad }]}>
+          <Text style={styles.bannerStrong}>⚠ HAZARD — USE CAUTION</Text>
+        </View>
+      ) : null}
+
+      {show.archivedBanner ? (
+        <View style={[styles.banner, { backgroundColor: '#e2e8f0' }]}>
+          <Text style={[styles.bannerText, { color: '#475569' }]}>
+            Off the driver&apos;s list — kept in Records
+          </Text>
+        </View>
+      ) : null}
+
+      <Card>
+        <View style={styles.headRow}>
+          <Text style={styles.vehicle}>{`${color ? `${color} ` : ''}${vehicle}`}</Text>
+          <View style={[styles.pill, { backgroundColor: pair.bg }]}>
+            <Text style={[styles.pillText, { color: pair.fg }]}>{statusLabel(status, LABELS)}</Text>
+          </View>
+        </View>
+        <Field label="Plate" value={text(item.plate)} />
+        <Field label="VIN" value={text(item.vin)} />
+        <Field label="Name" value={text(item.debtorName)} />
+        <Field label="Client" value={client} />
+        <Field label="Driver" value={text(item.assignedToName) || 'Unassigned'} />
+        {notes ? (
+          <View style={styles.notes}>
+            <Text style={styles.notesLabel}>Notes from office</Text>
+            <Text style={styles.notesText}>{notes}</Text>
+          </View>
+        ) : null}
+        <Text style={styles.addrLabel}>Addresses (tap to navigate)</Text>
+        {addresses.length === 0 ? (
+          <Text style={styles.addrLine}>—</Text>
+        ) : (
+          addresses.map((entry, i) => (
+            <Pressable
+              key={`${i}:${entry.line}`}
+              accessibilityRole="link"
+              onPress={() => {
+                const url = directionsUrl(entry.line, settings.mapsUrl);
+                if (url) void openUrl(url);
+              }}
+              style={styles.addr}
+            >
+              <Text style={styles.addrLine}>{`📍 ${entry.line}  ›`}</Text>
+              {entry.note ? <Text style={styles.addrNote}>{entry.note}</Text> : null}
+            </Pressable>
+          ))
+        )}
+      </Card>
+
+      {html ? (
+        <View style={styles.map} testID="mini-map">
+          <MapFrame html={html} />
+        </View>
+      ) : null}
+
+      {show.callRow ? (
+        <View style={styles.callRow}>
+          <Pressable accessibilityRole="button" onPress={() => void openUrl('tel:911')} style={styles.call}>
+            <Text style={styles.callText}>📞 911</Text>
+          </Pressable>
+          <Pressable accessibilityRole="button" onPress={sos} style={styles.sos}>
+            <Text style={styles.sosText}>🚨 SOS to office</Text>
+          </Pressable>
+        </View>
+      ) : null}
+
+      {show.pickup ? (
+        <View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ disabled: busy, busy }}
+            disabled={busy}
+            onPress={() => void recover()}
+            style={[styles.pickup, busy && styles.busy]}
+          >
+            <Text style={styles.pickupText}>{busy ? 'Stamping…' : '● Picked up'}</Text>
+          </Pressable>
+          <Text style={styles.hint}>
+            Tap when the unit is secured — stamps time and GPS, even with no signal. Photos when you&apos;re
+            safe.
+          </Text>
+        </View>
+      ) : null}
+
+      {show.recovered ? (
+        <View style={[styles.banner, { backgroundColor: pair.bg }]}>
+          <Text style={[styles.bannerTitle, { color: pair.fg }]}>Picked up</Text>
+          <Text style={[styles.bannerText, { color: colors.ink }]}>{recoveredLine(item)}</Text>
+          {recoveredAddress ? (
+            <Text style={[styles.bannerStrongDark, { color: pair.fg }]}>{`📍 ${recoveredAddress}`}</Text>
+          ) : null}
+        </View>
+      ) : null}
+
+      {show.recovered ? (
+        <View>
+          <Heading>{`Recovered at${recoveredAddress === '' ? '  — pick one' : ''}`}</Heading>
+          <ChipRow>
+            {addresses.map((entry, i) => (
+              <SelChip
+                key={`${i}:${entry.line}`}
+                label={entry.line}
+                active={recoveredAddress === entry.line}
+                onPress={act(async () => {
+                  await setRecoveredAddress(id, entry.line);
+                  setOtherOpen(false);
+                })}
+              />
+            ))}
+            <SelChip
+              label="Other address…"
+              active={otherOpen}
+              onPress={() => setOtherOpen((open) => !open)}
+            />
+          </ChipRow>
+          {otherOpen ? (
+            <View style={styles.otherCard}>
+              <TextInput
+                style={styles.input}
+                value={otherText}
+                onChangeText={setOtherText}
+                placeholder="Address where you picked it up"
+                placeholderTextColor={colors.muted}
+              />
+              <Pressable
+                accessibilityRole="button"
+                accessibilityState={{ disabled: otherText.trim() === '' }}
+                disabled={otherText.trim() === ''}
+                onPress={() => void saveOther()}
+                style={[styles.navyButton, otherText.trim() === '' && styles.disabled]}
+              >
+                <Text style={styles.navyText}>Save — adds it to the case</Text>
+              </Pressable>
+            </View>
+          ) : null}
+        </View>
+      ) : null}
+
+      {show.holdBanner ? (
+        <View style={[styles.banner, { backgroundColor: pair.bg }]}>
+          <Text style={[styles.bannerTitle, { color: pair.fg }]}>
+            {status === 'hold' ? 'On hold — do not run' : 'Closed — do not run'}
+          </Text>
+          <Text style={[styles.bannerText, { color: pair.fg }]}>Contact the office with any questions.</Text>
+        </View>
+      ) : null}
+
+      {show.undo ? (
+        <Pressable accessibilityRole="button" onPress={() => changeStatus('open')} style={styles.undo}>
+          <Text style={styles.undoText}>↩ Wrong tap? Put back to Open</Text>
+        </Pressable>
+      ) : null}
+
+      {show.officeControls ? (
+        <View>
+          <Heading>Status</Heading>
+          <ChipRow>
+            {STATUSES.map((s) => (
+              <SelChip
+                key={s}
+                label={statusLabel(s, LABELS)}
+                active={status === s}
+                onPress={() => changeStatus(s)}
+              />
+            ))}
+          </ChipRow>
+          <Heading>Driver</Heading>
+          <ChipRow>
+            <SelChip
+              label="Unassigned"
+              active={assignedTo === ''}
+              onPress={act(() => setAssigned(id, null))}
+            />
+            {roster.map((d) => (
+              <SelChip
+                key={d.id}
+                label={text(d.name)}
+                active={assignedTo !== '' && assignedTo === d.id}
+                onPress={act(() => setAssigned(id, d))}
+              />
+            ))}
+          </ChipRow>
+          <Pressable
+            accessibilityRole="button"
+            onPress={act(() => setArchived(id, item.archived !== true))}
+            style={[styles.wide, styles.whiteButton]}
+          >
+            <Text style={styles.whiteText}>
+              {item.archived === true
+                ? "↩ Put back on driver's list"
+                : "Remove from driver's list (keep in Records)"}
+            </Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            onPress={act(() => setHazard(id, item.hazard !== true))}
+            style={[styles.wide, item.hazard === true ? styles.badButton : styles.whiteButton]}
+          >
+            <Text style={item.hazard === true ? styles.badText : styles.whiteText}>
+              {item.hazard === true ? '⚠ Hazard flag on — tap to clear' : 'Flag as hazard'}
+            </Text>
+          </Pressable>
+        </View>
+      ) : null}
+
+      {show.photos ? (
+        <>
+          <PhotoGrid
+            heading={photoHeading(item, REQUIRED_PHOTOS)}
+            slots={PHOTO_SLOTS}
+            filled={slotsOf(item)}
+            extras={extrasOf(item)}
+            onSlot={(key) => void shoot((ref) => setPhotoSlot(id, key, ref))}
+            onExtra={() => void shoot((ref) => addPhoto(id, ref))}
+          />
+          <ConditionForm value={cr} onChange={setCr} onSave={() => void saveCondition()} saved={saved} />
+        </>
+      ) : null}
+
+      <UpdatesFeed
+        lines={feedLines(item)}
+        withInput={show.updateInput}
+        text={updateText}
+        onChangeText={setUpdateText}
+        onPost={() => void post()}
+      />
+
+      {show.history ? (
+        <View>
+          <Heading>History</Heading>
+          {historyLines(item, LABELS).map((line) => (
+            <Text key={line.key} style={styles.history}>
+              {line.text}
+            </Text>
+          ))}
+        </View>
+      ) : null}
+
+      <View style={{ height: 40 + insets.bottom }} />
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.soft, alignItems: 'center', justifyContent: 'center' },
-  title: { color: colors.ink, fontSize: 18, fontWeight: '800' },
+  screen: { flex: 1, backgroundColor: colors.soft },
+  content: { padding: 14, gap: 10 },
+  banner: { borderRadius: radius.md, padding: 14, gap: 6 },
+  bannerStrong: { color: '#fff', fontWeight: '900', fontSize: 16 },
+  bannerStrongDark: { fontWeight: '800', fontSize: 15 },
+  bannerTitle: { fontWeight: '900', fontSize: 17 },
+  bannerText: { fontSize: 14 },
+  sosNote: { color: '#fecaca', fontSize: 14 },
+  ackButton: {
+    alignSelf: 'flex-start',
+    backgroundColor: '#fff',
+    borderRadius: radius.pill,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  ackText: { color: colors.bad, fontWeight: '800' },
+  headRow: { flexDirection: 'row', alignItems: 'center', gap: 10, marginBottom: 8 },
+  vehicle: { flex: 1, color: colors.ink, fontSize: 20, fontWeight: '900' },
+  pill: { borderRadius: radius.pill, paddingHorizontal: 10, paddingVertical: 4 },
+  pillText: { fontWeight: '800', fontSize: 12 },
+  notes: { backgroundColor: '#fffbeb', borderRadius: 10, padding: 10, marginTop: 8 },
+  notesLabel: {
+    color: colors.warn,
+    fontSize: 11,
+    fontWeight: '800',
+    letterSpacing: 0.6,
+    textTransform: 'uppercase',
+    marginBottom: 4,
+  },
+  notesText: { color: colors.ink, fontSize: 14 },
+  addrLabel: { color: colors.muted, fontSize: 12, fontWeight: '700', marginTop: 12, marginBottom: 4 },
+  addr: { paddingVertical: 6 },
+  addrLine: { color: colors.amberDark, fontSize: 15, fontWeight: '700' },
+  addrNote: { color: colors.muted, fontSize: 12, marginTop: 2 },
+  map: {
+    height: 150,
+    width: '100%',
+    borderRadius: radius.md,
+    overflow: 'hidden',
+    backgroundColor: '#e5e7eb',
+  },
+  callRow: { flexDirection: 'row', gap: 10 },
+  call: {
+    flex: 1,
+    backgroundColor: '#fff',
+    borderWidth: 1,
+    borderColor: colors.bad,
+    borderRadius: radius.md,
+    paddingVertical: 14,
+    alignItems: 'center',
+  },
+  callText: { color: colors.bad, fontWeight: '800', fontSize: 16 },
+  sos: {
+    flex: 2,
+    backgroundColor: colors.bad,
+    borderRadius: radius.md,
+    paddingVertical: 14,
+    alignItems: 'center',
+  },
+  sosText: { color: '#fff', fontWeight: '900', fontSize: 16 },
+  pickup: {
+    backgroundColor: colors.amber,
+    borderRadius: radius.lg,
+    paddingVertical: 20,
+    alignItems: 'center',
+  },
+  pickupText: { color: colors.amberInk, fontWeight: '900', fontSize: 20 },
+  busy: { opacity: 0.6 },
+  hint: { color: colors.muted, fontSize: 12, textAlign: 'center', marginTop: 6 },
+  otherCard: {
+    marginTop: 10,
+    backgroundColor: '#fff',
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.line,
+    padding: 12,
+    gap: 10,
+  },
+  input: {
+    borderWidth: 1,
+    borderColor: colors.line,
+    borderRadius: radius.md,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 15,
+    color: colors.ink,
+  },
+  navyButton: {
+    backgroundColor: colors.navy,
+    borderRadius: radius.md,
+    paddingVertical: 12,
+    alignItems: 'center',
+  },
+  navyText: { color: '#fff', fontWeight: '800' },
+  disabled: { opacity: 0.5 },
+  undo: { alignSelf: 'center', paddingVertical: 10 },
+  undoText: { color: colors.muted, fontWeight: '700', textDecorationLine: 'underline' },
+  wide: { marginTop: 12, borderRadius: radius.md, paddingVertical: 13, alignItems: 'center' },
+  whiteButton: { backgroundColor: '#fff', borderWidth: 1, borderColor: colors.line },
+  whiteText: { color: colors.ink, fontWeight: '700' },
+  badButton: { backgroundColor: colors.bad },
+  badText: { color: '#fff', fontWeight: '800' },
+  history: { color: colors.ink, fontSize: 13, paddingVertical: 3 },
 });

@@ -1,0 +1,253 @@
+// The case screen on two phones of one agency: the driver works the case (pickup
+// with a position, photos from a JPEG through the file chooser, condition
+// report, updates, SOS, one update while offline) and the office sees all of it
+// arrive through the real sync with the emulators.
+import path from 'path';
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  launch,
+  newPhone,
+  readStorage,
+  shot,
+  unique,
+  visibleText,
+  writeStorage,
+  type Phone,
+} from './harness';
+
+jest.setTimeout(300_000);
+
+const FIXTURE = path.join(__dirname, 'fixtures', 'unit.jpg');
+const HERE = { latitude: 44.47591, longitude: -73.21207 };
+const VEHICLE = '2018 Subaru Outback';
+
+type Rec = Record<string, unknown>;
+
+async function until<T>(
+  what: string,
+  page: Page,
+  probe: () => Promise<T | null | undefined | false>,
+  ms = 60_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const got = await probe().catch(() => null);
+    if (got) return got;
+    if (Date.now() > end)
+      throw new Error(`timed out waiting for ${what}; the page shows:\n${await visibleText(page)}`);
+    await new Promise((r) => setTimeout(r, 500));
+  }
+}
+
+async function stored(page: Page, key: string): Promise<Rec[]> {
+  const text = await readStorage(page, key);
+  return text ? (JSON.parse(text) as Rec[]) : [];
+}
+
+async function signUpAgency(
+  page: Page,
+  agency: { name: string; code: string; user: string; password: string },
+) {
+  await page.getByText('New agency? Create your account').click();
+  await page.getByPlaceholder('Agency name (e.g. Larchmere Recovery)').fill(agency.name);
+  await page.getByPlaceholder('Pick an agency code (e.g. larchrecovery)').fill(agency.code);
+  await page.getByPlaceholder('Your username (owner)').fill(agency.user);
+  await page.getByPlaceholder('Password').fill(agency.password);
+  await page.getByRole('button', { name: 'Create agency' }).click();
+  await page.getByRole('heading', { name: 'Varnel · Office', exact: true }).waitFor({ timeout: 30_000 });
+}
+
+async function addDriver(page: Page, driver: { name: string; user: string; password: string }) {
+  await page.getByText('Team', { exact: true }).click();
+  await page.getByPlaceholder('Full name (shown on assignments)').fill(driver.name);
+  await page.getByPlaceholder('Username (they type this to sign in)').fill(driver.user);
+  await page.getByPlaceholder('Temporary password (6+ characters)').fill(driver.password);
+  await page.getByRole('button', { name: 'Add driver' }).click();
+  await page.getByText(`Added ${driver.name}.`, { exact: false }).waitFor({ timeout: 30_000 });
+}
+
+async function signIn(page: Page, who: { code: string; user: string; password: string }) {
+  await page.getByPlaceholder('Agency code').fill(who.code);
+  await page.getByPlaceholder('Username').fill(who.user);
+  await page.getByPlaceholder('Password').fill(who.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('heading', { name: 'Varnel', exact: true }).waitFor({ timeout: 30_000 });
+}
+
+async function photo(page: Page, button: string) {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser', { timeout: 15_000 }),
+    page.getByRole('button', { name: button, exact: true }).click(),
+  ]);
+  await chooser.setFiles(FIXTURE);
+}
+
+describe('assignment detail on two phones', () => {
+  let browser: Browser;
+  let office: Phone;
+  let driver: Phone;
+
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await office?.context.close();
+    await driver?.context.close();
+    await browser?.close();
+  });
+
+  it('carries the driver’s pickup, photos, report, updates and SOS to the office', async () => {
+    const code = unique('det');
+    const owner = { name: 'Detail Recovery', code, user: 'olive', password: 'office-pass-1' };
+    const dana = { name: 'Dana Reyes', user: 'dana', password: 'driver-pass-1' };
+
+    // Office: a new agency and one driver, signed up through the app itself.
+    office = await newPhone(browser);
+    await signUpAgency(office.page, owner);
+    await addDriver(office.page, dana);
+    const roster = await until('the roster to sync down', office.page, async () =>
+      (await stored(office.page, 'varnel_drivers_v1')).find((d) => d.name === dana.name),
+    );
+
+    // The case as the new-assignment form stores it, left dirty for the office's sync to push.
+    const now = Date.now();
+    const id = `a-${now}`;
+    const existing = await stored(office.page, 'varnel_assignments_v1');
+    await writeStorage(
+      office.page,
+      'varnel_assignments_v1',
+      JSON.stringify([
+        {
+          id,
+          createdAt: now,
+          agency: code,
+          status: 'open',
+          hazard: false,
+          photos: [],
+          photoSlots: {},
+          condition: '',
+          cr: {},
+          updates: [],
+          addresses: [{ line: '12 Main St' }],
+          statusHistory: [{ status: 'open', at: new Date(now).toISOString(), by: owner.user }],
+          assignedTo: roster.id,
+          assignedToName: dana.name,
+          vehicle: VEHICLE,
+          color: 'Blue',
+          plate: 'E2E4471',
+          vin: '4S4BSANC5J3201234',
+          debtorName: 'Sam Lee',
+          client: 'First Bank',
+          driverNotes: 'Keys may be with the neighbour.',
+          dirty: true,
+        },
+        ...existing,
+      ]),
+    );
+    await office.page.reload();
+    await until('the case to reach the cloud', office.page, async () =>
+      (await stored(office.page, 'varnel_assignments_v1')).find((a) => a.id === id && a.dirty === false),
+    );
+
+    // Driver: signs in on a phone whose location service knows where it is.
+    driver = await newPhone(browser, { geolocation: HERE });
+    await signIn(driver.page, { code, user: dana.user, password: dana.password });
+    const d = driver.page;
+    await d.getByText(VEHICLE).first().click({ timeout: 60_000 });
+    await d.getByText('● Picked up').waitFor();
+    expect(await d.getByText('Photos (', { exact: false }).count()).toBe(0);
+
+    await d.getByText('● Picked up').click();
+    await d.getByText('Picked up', { exact: true }).waitFor();
+    await d.getByText(/ {2}· {2}44\.4759, -73\.2121$/).waitFor();
+
+    await photo(d, 'Photo: Front');
+    await d.getByText('Photos (1/17)').waitFor();
+    await photo(d, 'Photo: Rear');
+    await d.getByText('Photos (2/17)').waitFor();
+    await photo(d, 'Extra photo');
+    await d.getByText('Extra 1', { exact: true }).waitFor();
+    await until(
+      'three photo tiles with images',
+      d,
+      async () => (await d.locator('img[src^="blob:"]').count()) >= 3,
+    );
+
+    await d.getByPlaceholder('miles').fill('81234');
+    await d.getByRole('button', { name: 'Have', exact: true }).click();
+    await d.getByRole('button', { name: '1/2', exact: true }).click();
+    await d.getByPlaceholder("Dents, glass, tires, where it's stored…").fill('Scrape on the rear bumper');
+    await d.getByText('Save condition').click();
+    await d.getByText('✓ Saved').waitFor();
+
+    await d.getByPlaceholder('Add an update').fill('  Unit secured at the curb  ');
+    await d.getByRole('button', { name: 'Post', exact: true }).click();
+    await d.getByText('Unit secured at the curb', { exact: true }).waitFor();
+
+    await d.getByText('🚨 SOS to office').click();
+    await d.getByText('Send SOS to the office?').waitFor();
+    await d.getByRole('button', { name: 'Send SOS', exact: true }).click();
+    await d.getByText(/🚨 SOS SENT /).waitFor();
+    await d.getByText('The office has been alerted with your location.').waitFor();
+
+    // A dead zone: the update is kept on the phone and goes out on return.
+    await driver.context.setOffline(true);
+    await d.getByPlaceholder('Add an update').fill('Leaving the lot, no signal here');
+    await d.getByRole('button', { name: 'Post', exact: true }).click();
+    await d.getByText('Leaving the lot, no signal here', { exact: true }).waitFor();
+    await shot(d, 'detail-driver');
+    await driver.context.setOffline(false);
+
+    const pushed = await until(
+      'the driver’s case to be pushed with its photos',
+      d,
+      async () => {
+        const c = (await stored(d, 'varnel_assignments_v1')).find((a) => a.id === id);
+        const slots = Object.values((c?.photoSlots ?? {}) as Rec);
+        const refs = [...slots, ...((c?.photos ?? []) as unknown[])];
+        return (
+          c && c.dirty === false && refs.length === 3 && refs.every((r) => String(r).startsWith('fs:')) && c
+        );
+      },
+      120_000,
+    );
+    expect(pushed).toMatchObject({
+      status: 'recovered',
+      lat: HERE.latitude,
+      lng: HERE.longitude,
+      cr: { odometer: '81234', keys: 'Have', fuel: '1/2', damage: 'Scrape on the rear bumper' },
+    });
+
+    // Office: the live query brings the case; the detail screen reads it on opening.
+    const o = office.page;
+    await until('the office to receive the driver’s work', o, async () => {
+      const c = (await stored(o, 'varnel_assignments_v1')).find((a) => a.id === id);
+      return c && Array.isArray(c.updates) && c.updates.length === 3 && String(c.photos).startsWith('fs:');
+    });
+    await o.reload();
+    await o.getByText(VEHICLE).first().click({ timeout: 30_000 });
+    await o.getByText(/🚨 SOS SENT /).waitFor();
+    await o.getByRole('button', { name: 'Acknowledge', exact: true }).click();
+    await until('the SOS banner to go', o, async () => (await o.getByText(/🚨 SOS SENT /).count()) === 0);
+    await o.getByText('Picked up', { exact: true }).waitFor();
+    await o.getByText(/ {2}· {2}44\.4759, -73\.2121$/).waitFor();
+    await o.getByText('Photos (2/17)').waitFor();
+    await o.getByText('Unit secured at the curb', { exact: true }).waitFor();
+    await o.getByText('Leaving the lot, no signal here', { exact: true }).waitFor();
+    await o.getByText('🚨 SOS — needs help now').waitFor();
+    await until(
+      'three thumbnails from the cloud',
+      o,
+      async () => (await o.locator('img[src^="data:image/jpeg;base64,"]').count()) >= 3,
+    );
+    await shot(o, 'detail-office');
+    await o.getByText('Photos (2/17)').scrollIntoViewIfNeeded();
+    await shot(o, 'detail-office-photos');
+
+    const acked = await until('the acknowledgement to be stored', o, async () =>
+      (await stored(o, 'varnel_assignments_v1')).find((a) => a.id === id && a.sosAckAt),
+    );
+    expect(typeof acked.sosAckBy).toBe('string');
+  });
+});
