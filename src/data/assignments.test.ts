@@ -1,0 +1,474 @@
+import type { Session } from '../app/session';
+import {
+  ASSIGNMENTS_KEY,
+  type Assignment,
+  createAssignmentStore,
+  STATUS_LABEL,
+  STATUSES,
+} from './assignments';
+import { createCaseOps } from './caseOps';
+import { recordingKV } from './testKv';
+
+const SESSION: Session = {
+  role: 'office',
+  isOwner: true,
+  name: 'Olga',
+  uid: 'u1',
+  agencyCode: 'acme',
+  agencyName: 'Acme',
+};
+
+function setup(initial: Assignment[] | string | null = null, session: Session | null = SESSION) {
+  const text = typeof initial === 'string' ? initial : initial ? JSON.stringify(initial) : null;
+  const disk = recordingKV(text === null ? {} : { [ASSIGNMENTS_KEY]: text });
+  const store = createAssignmentStore(disk.kv, async () => session);
+  const heard: Assignment[][] = [];
+  store.subscribe((list) => heard.push(list));
+  return { disk, store, heard, ops: createCaseOps(store) };
+}
+
+const rec = (id: string, fields: Partial<Assignment> = {}): Assignment => ({ id, dirty: false, ...fields });
+const ids = (list: Assignment[]) => list.map((r) => r.id);
+
+describe('constants', () => {
+  it('lists the statuses in order with their labels', () => {
+    expect(STATUSES).toEqual(['open', 'hold', 'recovered', 'closed']);
+    expect(STATUSES.map((s) => STATUS_LABEL[s])).toEqual(['Open', 'On hold', 'Recovered', 'Closed']);
+  });
+});
+
+describe('loading', () => {
+  it('with nothing stored delivers an empty list and writes nothing', async () => {
+    const { disk, store, heard } = setup();
+    expect(await store.getAssignments()).toEqual([]);
+    expect(disk.writes()).toBe(0);
+    expect(heard).toEqual([]);
+  });
+
+  it('reads storage once, shared by operations that arrive during the load', async () => {
+    const { disk, store } = setup([rec('a-1')]);
+    const release = disk.holdReads();
+    const results = Promise.all([store.getAssignments(), store.getAssignment('a-1'), store.getDirty()]);
+    release();
+    const [list, one, dirty] = await results;
+    expect(ids(list)).toEqual(['a-1']);
+    expect(one?.id).toBe('a-1');
+    expect(dirty).toEqual([]);
+    await store.getAssignments();
+    expect(disk.calls.filter((c) => c.startsWith('get'))).toHaveLength(1);
+  });
+
+  it('never puts a late load in place of a list that a write installed', async () => {
+    const { disk, store } = setup([rec('a-old')]);
+    const release = disk.holdReads();
+    const reading = store.getAssignments();
+    const writing = store.writeAll([rec('a-new')]);
+    release();
+    await Promise.all([reading, writing]);
+    expect(ids(await store.getAssignments())).toEqual(['a-new']);
+    expect(ids(disk.stored(ASSIGNMENTS_KEY))).toEqual(['a-new']);
+  });
+
+  it('a failing read goes to the caller and the next operation reads again', async () => {
+    const { disk, store } = setup([rec('a-1')]);
+    disk.failNextReads();
+    await expect(store.getAssignments()).rejects.toThrow('read failed');
+    expect(ids(await store.getAssignments())).toEqual(['a-1']);
+  });
+
+  it.each([
+    ['text that is not JSON', '[{"id":"a-1"'],
+    ['JSON that is not a list', '{"id":"a-1"}'],
+    ['a list with entries that are not records', '[{"id":"a-1"},7,null]'],
+  ])('keeps %s aside before anything overwrites it', async (_what, text) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { disk, store, ops } = setup(text);
+    const list = await store.getAssignments();
+    expect(list.every((r) => r.id === 'a-1')).toBe(true);
+    await ops.setHazard('a-1', true);
+    const backups = Object.entries(disk.dump()).filter(([k]) =>
+      k.startsWith(`${ASSIGNMENTS_KEY}_unreadable_`),
+    );
+    expect(backups).toHaveLength(1);
+    expect(backups[0][1]).toBe(text);
+    expect(disk.calls.indexOf(`set ${backups[0][0]}`)).toBeLessThan(
+      disk.calls.indexOf(`set ${ASSIGNMENTS_KEY}`),
+    );
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
+  });
+});
+
+describe('addAssignment', () => {
+  it('builds the defaults, lets the caller replace them, and always marks dirty', async () => {
+    jest.spyOn(Date, 'now').mockReturnValue(1700000000000);
+    const { store, heard } = setup();
+    const a = await store.addAssignment({ vehicle: 'Camry', hazard: true, dirty: false, assignedTo: 'd1' });
+    jest.restoreAllMocks();
+    expect(a).toEqual({
+      id: 'a-1700000000000',
+      createdAt: 1700000000000,
+      agency: 'acme',
+      status: 'open',
+      hazard: true,
+      photos: [],
+      photoSlots: {},
+      condition: '',
+      cr: {},
+      updates: [],
+      addresses: [],
+      statusHistory: [{ status: 'open', at: '2023-11-14T22:13:20.000Z', by: 'Olga' }],
+      assignedTo: 'd1',
+      assignedToName: '',
+      vehicle: 'Camry',
+      dirty: true,
+      _changed: ['*'],
+    });
+    expect(heard).toHaveLength(1);
+  });
+
+  it('without a session uses "" for agency and author', async () => {
+    const { store } = setup(null, null);
+    const a = await store.addAssignment({});
+    expect(a.agency).toBe('');
+    expect(a.statusHistory?.[0].by).toBe('');
+  });
+
+  it('puts each new case first and never reuses an id within one millisecond', async () => {
+    jest.spyOn(Date, 'now').mockReturnValue(5);
+    const { store } = setup([rec('a-old')]);
+    const first = await store.addAssignment({ vehicle: 'A' });
+    const second = await store.addAssignment({ vehicle: 'B' });
+    jest.restoreAllMocks();
+    expect(ids(await store.getAssignments())).toEqual(['a-6', 'a-5', 'a-old']);
+    expect([first.id, second.id]).toEqual(['a-5', 'a-6']);
+  });
+});
+
+describe('patch and reads', () => {
+  it('sets the given fields, keeps the place, marks dirty and writes', async () => {
+    const { disk, store, heard } = setup([
+      rec('a-1'),
+      rec('a-2', { color: 'red', extra: 'cloud' }),
+      rec('a-3'),
+    ]);
+    const out = await store.patch('a-2', { color: 'blue', plate: 'X1' });
+    expect(out).toMatchObject({ id: 'a-2', color: 'blue', plate: 'X1', extra: 'cloud', dirty: true });
+    expect(ids(await store.getAssignments())).toEqual(['a-1', 'a-2', 'a-3']);
+    expect(disk.stored(ASSIGNMENTS_KEY)[1]).toEqual(out);
+    expect(heard).toHaveLength(1);
+    expect(heard[0][1]).toBe(out);
+  });
+
+  it('on an unknown id delivers none, changes nothing, still writes and notifies', async () => {
+    const before = [rec('a-1', { color: 'red' })];
+    const { disk, store, heard } = setup(before);
+    expect(await store.patch('a-9', { color: 'blue' })).toBeUndefined();
+    expect(await store.getAssignments()).toEqual(before);
+    expect(disk.writes()).toBe(1);
+    expect(heard).toHaveLength(1);
+  });
+
+  it('a copy from getAssignments does not change later', async () => {
+    const { store } = setup([rec('a-1', { color: 'red' })]);
+    const copy = await store.getAssignments();
+    const snapshot = JSON.stringify(copy);
+    await store.patch('a-1', { color: 'blue' });
+    await store.addAssignment({ vehicle: 'New' });
+    expect(JSON.stringify(copy)).toBe(snapshot);
+  });
+
+  it('keeps a status that is not one of the statuses as it is', async () => {
+    const { store } = setup();
+    await store.upsertFromRemote([rec('a-1', { status: 'impounded' })]);
+    await store.patch('a-1', { color: 'red' });
+    expect((await store.getAssignment('a-1'))?.status).toBe('impounded');
+  });
+});
+
+describe('writing', () => {
+  it('a failing write reaches the caller, calls no listener, and the change goes out with the next write', async () => {
+    const { disk, store, heard } = setup([rec('a-1'), rec('a-2')]);
+    disk.failNextWrites();
+    await expect(store.patch('a-1', { color: 'red' })).rejects.toThrow('disk full');
+    expect(heard).toHaveLength(0);
+    expect((await store.getAssignment('a-1'))?.color).toBe('red');
+    await store.patch('a-2', { color: 'blue' });
+    const saved = disk.stored(ASSIGNMENTS_KEY);
+    expect([saved[0].color, saved[1].color]).toEqual(['red', 'blue']);
+    expect(heard).toHaveLength(1);
+  });
+
+  it('a burst of changes writes the newest list and notifies once per change, in order', async () => {
+    const { disk, store, heard } = setup([rec('a-1')]);
+    await store.getAssignments();
+    await Promise.all([1, 2, 3, 4].map((n) => store.patch('a-1', { n })));
+    expect(heard.map((l) => l[0].n)).toEqual([1, 2, 3, 4]);
+    expect(disk.stored(ASSIGNMENTS_KEY)[0].n).toBe(4);
+    expect(disk.writes()).toBeLessThanOrEqual(2);
+  });
+});
+
+describe('concurrency', () => {
+  it('two changes and a remote merge started together all survive', async () => {
+    const { disk, store, ops } = setup([rec('a-1', { updates: [] }), rec('a-2')]);
+    await store.getAssignments();
+    const release = disk.holdReads();
+    await Promise.all([
+      ops.addUpdate('a-1', 'first', 'Dan'),
+      ops.setHazard('a-1', true),
+      store.upsertFromRemote([rec('a-2', { color: 'green' }), rec('a-3', { vehicle: 'From cloud' })]),
+      ops.addUpdate('a-1', 'second', 'Dan'),
+    ]);
+    release();
+    const list = await store.getAssignments();
+    expect(ids(list)).toEqual(['a-1', 'a-2', 'a-3']);
+    expect(list[0].updates?.map((u) => u.text)).toEqual(['first', 'second']);
+    expect(list[0].hazard).toBe(true);
+    expect(list[1].color).toBe('green');
+    expect(disk.stored(ASSIGNMENTS_KEY)).toEqual(list);
+  });
+
+  it('operations that wait for the first load build on each other', async () => {
+    const { disk, store, ops } = setup([rec('a-1')]);
+    const release = disk.holdReads();
+    const work = Promise.all([
+      ops.setCR('a-1', { fuel: '1/2' }),
+      store.upsertFromRemote([rec('a-2')]),
+      ops.setCR('a-1', { keys: 'Have' }),
+      store.addAssignment({ vehicle: 'N' }),
+    ]);
+    release();
+    await work;
+    const list = await store.getAssignments();
+    expect(list).toHaveLength(3);
+    expect(list.find((r) => r.id === 'a-1')?.cr).toEqual({ fuel: '1/2', keys: 'Have' });
+  });
+});
+
+describe('dirty and clean', () => {
+  it('getDirty delivers the dirty records in list order', async () => {
+    const { store } = setup([rec('a-1', { dirty: true }), rec('a-2'), rec('a-3', { dirty: true })]);
+    expect(ids(await store.getDirty())).toEqual(['a-1', 'a-3']);
+  });
+
+  it('markClean([]) writes nothing and calls no listener', async () => {
+    const { disk, store, heard } = setup([rec('a-1', { dirty: true })]);
+    await store.markClean([]);
+    expect(disk.writes()).toBe(0);
+    expect(heard).toEqual([]);
+  });
+
+  it('markClean cleans the named records, drops their change memory and writes even when none is present', async () => {
+    const { disk, store, ops } = setup([rec('a-1'), rec('a-2')]);
+    await ops.setHazard('a-1', true);
+    await ops.setHazard('a-2', true);
+    await store.markClean(['a-1', 'a-9']);
+    const [one, two] = await store.getAssignments();
+    expect(one).toEqual({ id: 'a-1', dirty: false, hazard: true });
+    expect(two.dirty).toBe(true);
+    const before = disk.writes();
+    await store.markClean(['a-9']);
+    expect(disk.writes()).toBe(before + 1);
+  });
+
+  it('markClean with the pushed snapshots leaves a record changed after the push read it dirty', async () => {
+    const { store, ops } = setup([rec('a-1'), rec('a-2')]);
+    await ops.setHazard('a-1', true);
+    await ops.setHazard('a-2', true);
+    const pushed = structuredClone(await store.getDirty());
+    await ops.addUpdate('a-2', 'during the push', 'Dan');
+    await store.markClean(['a-1', 'a-2'], pushed);
+    const [one, two] = await store.getAssignments();
+    expect(one.dirty).toBe(false);
+    expect(two.dirty).toBe(true);
+    expect(two._changed).toEqual(['hazard']);
+    expect(two._appended).toEqual({ updates: 0 });
+  });
+});
+
+describe('upsertFromRemote', () => {
+  it.each<[string, Assignment[], Assignment[], string[], boolean]>([
+    ['appends a new id after the existing ones', [rec('a-1')], [rec('a-2')], ['a-1', 'a-2'], true],
+    [
+      'replaces a clean record in its place',
+      [rec('a-1'), rec('a-2')],
+      [rec('a-1', { color: 'x' })],
+      ['a-1', 'a-2'],
+      true,
+    ],
+    [
+      'keeps records the batch lacks',
+      [rec('a-1'), rec('a-2')],
+      [rec('a-2', { color: 'x' })],
+      ['a-1', 'a-2'],
+      true,
+    ],
+    [
+      'writes nothing for an equal batch',
+      [rec('a-1', { color: 'x' })],
+      [{ id: 'a-1', dirty: true, color: 'x' }],
+      ['a-1'],
+      false,
+    ],
+    ['writes nothing for an empty batch', [rec('a-1')], [], ['a-1'], false],
+  ])('%s', async (_what, stored, batch, order, writes) => {
+    const { disk, store, heard } = setup(stored);
+    await store.upsertFromRemote(batch);
+    expect(ids(await store.getAssignments())).toEqual(order);
+    expect(disk.writes()).toBe(writes ? 1 : 0);
+    expect(heard).toHaveLength(writes ? 1 : 0);
+  });
+
+  it('never overwrites a dirty local record, and a replaced record becomes the cloud copy whole', async () => {
+    const dirty = { id: 'a-1', dirty: true, color: 'mine', _changed: ['color'] };
+    const { store } = setup([dirty, rec('a-2', { localOnly: 1 })]);
+    await store.upsertFromRemote([
+      { id: 'a-1', dirty: false, color: 'cloud' },
+      { id: 'a-2', dirty: true, color: 'cloud' },
+    ]);
+    const [one, two] = await store.getAssignments();
+    expect(one).toEqual(dirty);
+    expect(two).toEqual({ id: 'a-2', dirty: false, color: 'cloud' });
+  });
+
+  it('lets the later copy win when an id occurs twice in a batch', async () => {
+    const { store } = setup();
+    await store.upsertFromRemote([rec('a-1', { n: 1 }), rec('a-1', { n: 2 })]);
+    expect(await store.getAssignments()).toEqual([rec('a-1', { n: 2 })]);
+  });
+});
+
+describe('change memory', () => {
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, string[], Record<string, number>]>([
+    ['plain fields by name', { color: 'red' }, { color: 'blue', hazard: true }, ['color', 'hazard'], {}],
+    [
+      'changed keys inside cr',
+      { cr: { fuel: 'E', keys: 'None' } },
+      { cr: { fuel: 'F', keys: 'None' } },
+      ['cr.fuel'],
+      {},
+    ],
+    [
+      'slot keys inside photoSlots',
+      { photoSlots: { front: 'a' } },
+      { photoSlots: { front: 'a', rear: 'b' } },
+      ['photoSlots.rear'],
+      {},
+    ],
+    [
+      'a map that lost a key as a whole',
+      { cr: { fuel: 'E', keys: 'None' } },
+      { cr: { fuel: 'E' } },
+      ['cr'],
+      {},
+    ],
+    [
+      'appended list entries by base length',
+      { updates: [{ uid: 'u1' }] },
+      { updates: [{ uid: 'u1' }, { uid: 'u2' }] },
+      [],
+      { updates: 1 },
+    ],
+    [
+      'a list appended to from nothing',
+      {},
+      { statusHistory: [{ status: 'hold', at: 't', by: '' }] },
+      [],
+      { statusHistory: 0 },
+    ],
+    ['a list that was rewritten as a whole', { photos: ['a', 'b'] }, { photos: ['b'] }, ['photos'], {}],
+  ])('remembers %s', async (_what, stored, fields, changed, appended) => {
+    const { store } = setup([rec('a-1', stored as Assignment)]);
+    const out = await store.patch('a-1', fields as Partial<Assignment>);
+    expect(out?._changed).toEqual(changed);
+    expect(out?._appended).toEqual(appended);
+  });
+
+  it('adds up over several changes and keeps the first base of a list', async () => {
+    const { ops } = setup([rec('a-1', { updates: [{ uid: 'u0', text: '', by: '', at: '' }] })]);
+    await ops.addUpdate('a-1', 'one', 'Dan');
+    await ops.setCR('a-1', { fuel: 'F' });
+    const out = await ops.addUpdate('a-1', 'two', 'Dan');
+    expect(out?._changed).toEqual(['cr.fuel']);
+    expect(out?._appended).toEqual({ updates: 1 });
+  });
+
+  it('a case created here, or dirty from before changes were remembered, counts as wholly changed', async () => {
+    const { store } = setup([{ id: 'a-legacy', dirty: true, color: 'x' }]);
+    const created = await store.addAssignment({ vehicle: 'N' });
+    expect((await store.patch(created.id, { color: 'red' }))?._changed).toEqual(['*']);
+    expect((await store.patch('a-legacy', { color: 'red' }))?._changed).toEqual(['*']);
+  });
+
+  it('a record replaced from the cloud and changed again starts a fresh memory', async () => {
+    const { store } = setup([rec('a-1')]);
+    await store.patch('a-1', { color: 'red' });
+    await store.markClean(['a-1']);
+    await store.upsertFromRemote([rec('a-1', { color: 'green' })]);
+    expect((await store.patch('a-1', { plate: 'P' }))?._changed).toEqual(['plate']);
+  });
+});
+
+describe('setMediaResolved', () => {
+  it.each([true, false])('leaves dirty as it was (dirty: %s)', async (dirty) => {
+    const { store } = setup([rec('a-1', { dirty, photoSlots: { front: 'file:///f.jpg' }, photos: [] })]);
+    await store.setMediaResolved('a-1', { front: 'fs:a-1_front' }, []);
+    expect(await store.getAssignment('a-1')).toEqual(
+      rec('a-1', { dirty, photoSlots: { front: 'fs:a-1_front' }, photos: [] }),
+    );
+  });
+
+  it('replaces only references that still hold the uploaded file', async () => {
+    const { store, ops } = setup([
+      rec('a-1', { photoSlots: { front: 'file:///f1.jpg', rear: 'file:///r.jpg' } }),
+    ]);
+    await ops.addPhoto('a-1', 'file:///x0.jpg');
+    await ops.addPhoto('a-1', 'file:///x1.jpg');
+    // What an upload pass read, before the driver took the front photo again.
+    const uploaded = {
+      slots: { front: 'file:///f1.jpg', rear: 'file:///r.jpg' },
+      photos: { 0: 'file:///x0.jpg' },
+    };
+    await ops.setPhotoSlot('a-1', 'front', 'file:///f2.jpg');
+    await store.setMediaResolved(
+      'a-1',
+      { front: 'fs:a-1_front', rear: 'fs:a-1_rear' },
+      ['fs:a-1_x_1_0', 'file:///x1.jpg'],
+      uploaded,
+    );
+    const r = await store.getAssignment('a-1');
+    expect(r?.photoSlots).toEqual({ front: 'file:///f2.jpg', rear: 'fs:a-1_rear' });
+    expect(r?.photos).toEqual(['fs:a-1_x_1_0', 'file:///x1.jpg']);
+    expect(r?.dirty).toBe(true);
+  });
+});
+
+describe('resetLocal', () => {
+  it('empties the list, removes the key, notifies, and is not followed by a read', async () => {
+    const { disk, store, heard } = setup([rec('a-1')]);
+    await store.getAssignments();
+    await store.resetLocal();
+    expect(heard).toEqual([[]]);
+    expect(disk.dump()[ASSIGNMENTS_KEY]).toBeUndefined();
+    expect(await store.getAssignments()).toEqual([]);
+    expect(disk.calls).toEqual([`get ${ASSIGNMENTS_KEY}`, `remove ${ASSIGNMENTS_KEY}`]);
+  });
+
+  it('without any earlier read empties without reading afterwards', async () => {
+    const { disk, store } = setup([rec('a-1')]);
+    await store.resetLocal();
+    expect(await store.getAssignments()).toEqual([]);
+    expect(disk.calls).toEqual([`remove ${ASSIGNMENTS_KEY}`]);
+  });
+
+  it('unsubscribed listeners hear nothing more', async () => {
+    const { store } = setup();
+    const seen: number[] = [];
+    const off = store.subscribe((l) => seen.push(l.length));
+    await store.addAssignment({});
+    off();
+    await store.addAssignment({});
+    expect(seen).toEqual([1]);
+  });
+});

@@ -1,0 +1,290 @@
+/**
+ * The phone's store of recovery cases.
+ *
+ * Change memory of a dirty record (local only, never pushed, dropped by
+ * `markClean` and by a replacement in `upsertFromRemote`):
+ * - `_changed: string[]` — what this phone changed since the record was last
+ *   clean: top-level field names, "cr.{key}" / "photoSlots.{key}" for single
+ *   keys inside those maps, or ["*"] for a record created on this phone (or a
+ *   dirty record stored before changes were remembered): push it whole.
+ * - `_appended: { [list field]: number }` — for `updates`, `statusHistory`,
+ *   `photos` and `addresses`: the length the list had before this phone first
+ *   appended to it; the entries from that index on are this phone's additions.
+ *   A list that was changed other than by appending is named in `_changed`
+ *   instead (then it goes up whole).
+ * A clean record has neither field; a dirty record without `_changed` counts
+ * as wholly changed.
+ */
+import { kv as appKv } from '../app/kv';
+import type { KeyValueStore } from '../app/kvTypes';
+import { getSession as appGetSession, type Session } from '../app/session';
+import type { AddressEntry, ConditionReport, StatusEntry, UpdateEntry } from './caseOps';
+import { createStoreCore, type Listener } from './storeCore';
+
+export const ASSIGNMENTS_KEY = 'varnel_assignments_v1';
+
+export type AssignmentStatus = 'open' | 'hold' | 'recovered' | 'closed';
+
+export const STATUSES: readonly AssignmentStatus[] = ['open', 'hold', 'recovered', 'closed'];
+
+export const STATUS_LABEL: Readonly<Record<AssignmentStatus, string>> = {
+  open: 'Open',
+  hold: 'On hold',
+  recovered: 'Recovered',
+  closed: 'Closed',
+};
+
+/** One recovery case. Open: fields from the cloud that this app does not know are kept as they are. */
+export type Assignment = {
+  id: string;
+  createdAt?: number;
+  agency?: string;
+  dirty?: boolean;
+  vehicle?: string;
+  color?: string;
+  plate?: string;
+  vin?: string;
+  debtorName?: string;
+  client?: string;
+  lienholder?: string;
+  driverNotes?: string;
+  hazard?: boolean;
+  addresses?: (AddressEntry | string)[];
+  address?: AddressEntry | string;
+  assignedTo?: string;
+  assignedToName?: string;
+  archived?: boolean;
+  archivedAt?: string;
+  /** One of `STATUSES`, or whatever text the cloud holds. */
+  status?: string;
+  statusHistory?: StatusEntry[];
+  recoveredAt?: string;
+  lat?: number | null;
+  lng?: number | null;
+  recoveredAddress?: string;
+  geoLat?: number;
+  geoLng?: number;
+  photoSlots?: Record<string, string>;
+  photos?: string[];
+  cr?: ConditionReport;
+  condition?: string;
+  updates?: UpdateEntry[];
+  sosAt?: string;
+  sosBy?: string;
+  sosLat?: number | null;
+  sosLng?: number | null;
+  sosAckAt?: string | null;
+  sosAckBy?: string;
+  _changed?: string[];
+  _appended?: Record<string, number>;
+  [field: string]: unknown;
+};
+
+/** Fields for `patch`: given, or computed from the record as it stands when the change is installed. */
+export type PatchFields = Partial<Assignment> | ((record: Assignment) => Partial<Assignment>);
+
+/** Local references that were uploaded: by slot key, and by position in `photos`. */
+export type MediaReplacements = { slots: Record<string, string>; photos: Record<number, string> };
+
+export type AssignmentStore = {
+  readAll(): Promise<Assignment[]>;
+  writeAll(list: Assignment[]): Promise<void>;
+  patch(id: string, fields: PatchFields): Promise<Assignment | undefined>;
+  subscribe(listener: Listener<Assignment>): () => void;
+  getAssignments(): Promise<Assignment[]>;
+  getAssignment(id: string): Promise<Assignment | undefined>;
+  addAssignment(fields?: Partial<Assignment>): Promise<Assignment>;
+  getDirty(): Promise<Assignment[]>;
+  markClean(ids: string[], pushed?: Assignment[]): Promise<void>;
+  upsertFromRemote(records: Assignment[]): Promise<void>;
+  setMediaResolved(
+    id: string,
+    photoSlots: Record<string, string>,
+    photos: string[],
+    uploaded?: MediaReplacements,
+  ): Promise<void>;
+  resetLocal(): Promise<void>;
+};
+
+const WHOLE = '*';
+const MAP_FIELDS = new Set(['cr', 'photoSlots']);
+const LIST_FIELDS = new Set(['updates', 'statusHistory', 'photos', 'addresses']);
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+function same(a: unknown, b: unknown): boolean {
+  return a === b || JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** `after` keeps every element of `before` in place and may add more behind them. */
+function extendsList(before: unknown[], after: unknown[]): boolean {
+  if (after.length < before.length) return false;
+  for (let i = 0; i < before.length; i++) if (!same(before[i], after[i])) return false;
+  return true;
+}
+
+type Memory = { _changed: string[]; _appended: Record<string, number> };
+
+/** The change memory of `record` after `fields` are applied to it. */
+function remember(record: Assignment, fields: Partial<Assignment>): Memory {
+  const wasDirty = record.dirty === true;
+  const prior = wasDirty ? record._changed : [];
+  const appended: Record<string, number> = wasDirty && isMap(record._appended) ? { ...record._appended } : {};
+  if (!Array.isArray(prior) || prior.includes(WHOLE)) return { _changed: [WHOLE], _appended: appended };
+  const changed = new Set(prior);
+  for (const field of Object.keys(fields)) {
+    if (field === 'id' || field === 'dirty' || field.startsWith('_')) continue;
+    const before = record[field];
+    const after = fields[field];
+    if (MAP_FIELDS.has(field) && isMap(after) && (before === undefined || isMap(before))) {
+      const old = before ?? {};
+      if (Object.keys(old).some((k) => !(k in after))) {
+        changed.add(field);
+        continue;
+      }
+      for (const k of Object.keys(after)) if (!same(old[k], after[k])) changed.add(`${field}.${k}`);
+      continue;
+    }
+    if (LIST_FIELDS.has(field) && Array.isArray(after) && (before === undefined || Array.isArray(before))) {
+      const old = before ?? [];
+      if (extendsList(old, after)) {
+        if (after.length > old.length && !(field in appended)) appended[field] = old.length;
+        continue;
+      }
+    }
+    changed.add(field);
+  }
+  return { _changed: [...changed], _appended: appended };
+}
+
+export function createAssignmentStore(
+  kv: KeyValueStore,
+  getSession: () => Promise<Session | null>,
+): AssignmentStore {
+  const core = createStoreCore<Assignment>(kv, ASSIGNMENTS_KEY);
+
+  async function patch(id: string, fields: PatchFields): Promise<Assignment | undefined> {
+    let changed: Assignment | undefined;
+    await core.update((list) => {
+      const at = list.findIndex((r) => r.id === id);
+      const next = list.slice();
+      if (at >= 0) {
+        const record = list[at];
+        const given = typeof fields === 'function' ? fields(record) : fields;
+        changed = { ...record, ...given, dirty: true, ...remember(record, given) };
+        next[at] = changed;
+      }
+      return next;
+    });
+    return changed;
+  }
+
+  async function getAssignments(): Promise<Assignment[]> {
+    // Records are never changed in place (every change replaces the record),
+    // so a copy of the list keeps showing what it showed.
+    return (await core.readAll()).slice();
+  }
+
+  async function getAssignment(id: string): Promise<Assignment | undefined> {
+    return (await core.readAll()).find((r) => r.id === id);
+  }
+
+  async function addAssignment(fields: Partial<Assignment> = {}): Promise<Assignment> {
+    const session = await getSession();
+    let created: Assignment | undefined;
+    await core.update((list) => {
+      let ms = Date.now();
+      // Two cases created within one millisecond would share an id.
+      if (fields.id === undefined) while (list.some((r) => r.id === `a-${ms}`)) ms += 1;
+      const { _appended: _drop, ...given } = fields;
+      created = {
+        id: `a-${ms}`,
+        createdAt: ms,
+        agency: session?.agencyCode ?? '',
+        status: 'open',
+        hazard: false,
+        photos: [],
+        photoSlots: {},
+        condition: '',
+        cr: {},
+        updates: [],
+        addresses: [],
+        statusHistory: [{ status: 'open', at: new Date(ms).toISOString(), by: session?.name ?? '' }],
+        assignedTo: '',
+        assignedToName: '',
+        ...given,
+        dirty: true,
+        _changed: [WHOLE],
+      };
+      return [created, ...list];
+    });
+    return created as Assignment;
+  }
+
+  async function setMediaResolved(
+    id: string,
+    photoSlots: Record<string, string>,
+    photos: string[],
+    uploaded?: MediaReplacements,
+  ): Promise<void> {
+    await core.update((list) => {
+      const at = list.findIndex((r) => r.id === id);
+      const next = list.slice();
+      if (at < 0) return next;
+      const record = list[at];
+      if (!uploaded) {
+        next[at] = { ...record, photoSlots, photos };
+        return next;
+      }
+      // Only references that still hold the uploaded local file are replaced:
+      // a photo taken again while the upload ran stays.
+      const slots: Record<string, string> = isMap(record.photoSlots) ? { ...record.photoSlots } : {};
+      for (const [key, local] of Object.entries(uploaded.slots)) {
+        if (slots[key] === local && typeof photoSlots[key] === 'string') slots[key] = photoSlots[key];
+      }
+      const extras: string[] = Array.isArray(record.photos) ? [...record.photos] : [];
+      for (const [index, local] of Object.entries(uploaded.photos)) {
+        const ref = photos[Number(index)];
+        if (typeof ref !== 'string') continue;
+        const i = extras[Number(index)] === local ? Number(index) : extras.indexOf(local);
+        if (i >= 0) extras[i] = ref;
+      }
+      next[at] = { ...record, photoSlots: slots, photos: extras };
+      return next;
+    });
+  }
+
+  return {
+    readAll: core.readAll,
+    writeAll: core.writeAll,
+    patch,
+    subscribe: core.subscribe,
+    getAssignments,
+    getAssignment,
+    addAssignment,
+    getDirty: core.getDirty,
+    markClean: core.markClean,
+    upsertFromRemote: core.upsertFromRemote,
+    setMediaResolved,
+    resetLocal: core.reset,
+  };
+}
+
+export const defaultAssignmentStore = createAssignmentStore(appKv, appGetSession);
+
+export const {
+  readAll,
+  writeAll,
+  patch,
+  subscribe,
+  getAssignments,
+  getAssignment,
+  addAssignment,
+  getDirty,
+  markClean,
+  upsertFromRemote,
+  setMediaResolved,
+  resetLocal,
+} = defaultAssignmentStore;

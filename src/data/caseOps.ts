@@ -1,0 +1,244 @@
+import { type Assignment, type AssignmentStore, defaultAssignmentStore } from './assignments';
+import type { Driver } from './drivers';
+import { REQUIRED_PHOTOS } from './photoSlots';
+
+/** An element of `addresses` (also the shape of the older single `address`). */
+export type AddressEntry = {
+  line: string;
+  note?: string;
+  category?: string;
+  dwelling?: string;
+  phone?: string;
+};
+
+export type StatusEntry = { status: string; at: string; by: string };
+
+export type UpdateEntry = {
+  uid: string;
+  text: string;
+  by: string;
+  at: string;
+  sos?: boolean;
+  lat?: number;
+  lng?: number;
+};
+
+export type ConditionReport = {
+  odometer?: string;
+  keys?: string;
+  drivable?: string;
+  fuel?: string;
+  pp?: string;
+  ppNotes?: string;
+  damage?: string;
+  [field: string]: unknown;
+};
+
+/** A fix of the location service, in degrees. */
+export type Coords = { latitude?: number | null; longitude?: number | null } | null | undefined;
+
+export const SOS_TEXT = '🚨 SOS — needs help now';
+export const RECOVERED_HERE = 'Recovered here';
+
+type Result = Promise<Assignment | undefined>;
+
+export type CaseOps = {
+  setStatus(id: string, status: string, options?: { by?: string | null; coords?: Coords }): Result;
+  markRecovered(id: string, coords?: Coords, by?: string | null): Result;
+  setHazard(id: string, flag: unknown): Result;
+  setAssigned(id: string, driver: Pick<Driver, 'id' | 'name'> | null | undefined): Result;
+  setArchived(id: string, flag: unknown): Result;
+  setRecoveredAddress(id: string, text: string | null | undefined): Result;
+  setGeo(id: string, lat: number, lng: number): Result;
+  setCR(id: string, fields: Partial<ConditionReport>): Result;
+  setPhotoSlot(id: string, key: string, ref: string): Result;
+  addPhoto(id: string, ref: string): Result;
+  addUpdate(id: string, text: string | null | undefined, by?: string | null): Result;
+  sendSOS(id: string, coords?: Coords, by?: string | null): Result;
+  ackSOS(id: string, by?: string | null): Result;
+};
+
+function nowIso(ms: number = Date.now()): string {
+  return new Date(ms).toISOString();
+}
+
+function nameOr(by: unknown, fallback: string): string {
+  return typeof by === 'string' && by !== '' ? by : fallback;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function listOf<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+function mapOf<T>(value: unknown): Record<string, T> {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, T>) : {};
+}
+
+/** A coordinate of a fix, or null without a fix; 0 is a coordinate. */
+function coord(coords: Coords, which: 'latitude' | 'longitude'): number | null {
+  const value = coords ? coords[which] : undefined;
+  return value === undefined || value === null ? null : value;
+}
+
+/** The addresses every screen shows: older shapes normalised, entries without a line dropped. */
+export function addrList(record: Assignment | null | undefined): AddressEntry[] {
+  if (!record) return [];
+  const source: unknown[] =
+    Array.isArray(record.addresses) && record.addresses.length > 0
+      ? record.addresses
+      : record.address && (typeof record.address === 'string' || typeof record.address === 'object')
+        ? [record.address]
+        : [];
+  const out: AddressEntry[] = [];
+  for (const item of source) {
+    let entry: AddressEntry;
+    if (typeof item === 'string') {
+      entry = { line: item, note: '' };
+    } else if (item && typeof item === 'object') {
+      const r = item as Record<string, unknown>;
+      const note = text(r.note) || [text(r.category), text(r.dwelling)].filter((s) => s !== '').join(' · ');
+      entry = { line: text(r.line), note, phone: text(r.phone) };
+    } else {
+      continue;
+    }
+    if (entry.line !== '') out.push(entry);
+  }
+  return out;
+}
+
+/** Filled named slots; extra photos never count. */
+export function photosCount(record: Assignment | null | undefined): number {
+  let n = 0;
+  for (const ref of Object.values(mapOf<unknown>(record?.photoSlots)))
+    if (typeof ref === 'string' && ref !== '') n++;
+  return n;
+}
+
+export function photosComplete(record: Assignment | null | undefined): boolean {
+  return photosCount(record) >= REQUIRED_PHOTOS;
+}
+
+export function createCaseOps(store: AssignmentStore): CaseOps {
+  // Each change is computed from the record inside the very list that the
+  // patch replaces, so a merge or another change that lands meanwhile is kept.
+  const { patch } = store;
+
+  function setStatus(
+    id: string,
+    status: string,
+    options: { by?: string | null; coords?: Coords } = {},
+  ): Result {
+    return patch(id, (r) => {
+      const at = nowIso();
+      const fields: Partial<Assignment> = {
+        status,
+        statusHistory: [...listOf<StatusEntry>(r.statusHistory), { status, at, by: nameOr(options.by, '') }],
+      };
+      if (status === 'recovered') {
+        fields.recoveredAt = at;
+        fields.lat = coord(options.coords, 'latitude');
+        fields.lng = coord(options.coords, 'longitude');
+      }
+      return fields;
+    });
+  }
+
+  function setRecoveredAddress(id: string, value: string | null | undefined): Result {
+    return patch(id, (r) => {
+      const line = text(value).trim();
+      const fields: Partial<Assignment> = { recoveredAddress: line };
+      const lower = line.toLowerCase();
+      if (line !== '' && !addrList(r).some((e) => e.line.toLowerCase() === lower)) {
+        let base = listOf<AddressEntry | string>(r.addresses);
+        // An older single address would vanish from `addrList` once `addresses`
+        // has an entry, so it moves into the list first.
+        if (base.length === 0 && addrList({ id: r.id, address: r.address }).length > 0) {
+          base = [r.address as AddressEntry | string];
+        }
+        fields.addresses = [...base, { line, note: RECOVERED_HERE }];
+      }
+      return fields;
+    });
+  }
+
+  function addUpdate(id: string, value: string | null | undefined, by?: string | null): Result {
+    return patch(id, (r) => {
+      const ms = Date.now();
+      const entry: UpdateEntry = {
+        uid: `u${ms}${Math.floor(Math.random() * 999)}`,
+        text: text(value).trim(),
+        by: nameOr(by, 'User'),
+        at: nowIso(ms),
+      };
+      return { updates: [...listOf<UpdateEntry>(r.updates), entry] };
+    });
+  }
+
+  function sendSOS(id: string, coords?: Coords, by?: string | null): Result {
+    return patch(id, (r) => {
+      const ms = Date.now();
+      const at = nowIso(ms);
+      const entry: UpdateEntry = { uid: `u${ms}`, text: SOS_TEXT, by: nameOr(by, 'Driver'), at, sos: true };
+      const lat = coord(coords, 'latitude');
+      if (lat !== null) {
+        entry.lat = lat;
+        const lng = coord(coords, 'longitude');
+        if (lng !== null) entry.lng = lng;
+      }
+      return {
+        sosAt: at,
+        sosBy: nameOr(by, ''),
+        sosLat: lat,
+        sosLng: coord(coords, 'longitude'),
+        sosAckAt: null,
+        sosAckBy: '',
+        updates: [...listOf<UpdateEntry>(r.updates), entry],
+      };
+    });
+  }
+
+  return {
+    setStatus,
+    markRecovered: (id, coords, by) => setStatus(id, 'recovered', { coords, by }),
+    setHazard: (id, flag) => patch(id, { hazard: !!flag }),
+    setAssigned: (id, driver) =>
+      patch(id, {
+        assignedTo: text(driver?.id),
+        assignedToName: text(driver?.name),
+        ...(driver ? { archived: false } : {}),
+      }),
+    setArchived: (id, flag) =>
+      patch(id, flag ? { archived: true, archivedAt: nowIso() } : { archived: false }),
+    setRecoveredAddress,
+    setGeo: (id, lat, lng) => patch(id, { geoLat: lat, geoLng: lng }),
+    setCR: (id, fields) => patch(id, (r) => ({ cr: { ...mapOf<unknown>(r.cr), ...fields } })),
+    setPhotoSlot: (id, key, ref) =>
+      patch(id, (r) => ({ photoSlots: { ...mapOf<string>(r.photoSlots), [key]: ref } })),
+    addPhoto: (id, ref) => patch(id, (r) => ({ photos: [...listOf<string>(r.photos), ref] })),
+    addUpdate,
+    sendSOS,
+    ackSOS: (id, by) => patch(id, { sosAckAt: nowIso(), sosAckBy: nameOr(by, '') }),
+  };
+}
+
+export const defaultCaseOps = createCaseOps(defaultAssignmentStore);
+
+export const {
+  setStatus,
+  markRecovered,
+  setHazard,
+  setAssigned,
+  setArchived,
+  setRecoveredAddress,
+  setGeo,
+  setCR,
+  setPhotoSlot,
+  addPhoto,
+  addUpdate,
+  sendSOS,
+  ackSOS,
+} = defaultCaseOps;

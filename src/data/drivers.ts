@@ -1,0 +1,49 @@
+import { kv as appKv } from '../app/kv';
+import type { KeyValueStore } from '../app/kvTypes';
+import { createStoreCore, type Listener } from './storeCore';
+
+export const DRIVERS_KEY = 'varnel_drivers_v1';
+
+/** One roster entry; `id` is the driver's sign-in user id. Open: cloud fields are kept. */
+export type Driver = {
+  id: string;
+  name?: string;
+  agency?: string;
+  /** false once the login is deactivated; absent counts as active. */
+  active?: boolean;
+  dirty?: boolean;
+  createdAt?: number;
+  [field: string]: unknown;
+};
+
+export type DriverStore = {
+  getDrivers(): Promise<Driver[]>;
+  subscribeDrivers(listener: Listener<Driver>): () => void;
+  getDirtyDrivers(): Promise<Driver[]>;
+  markCleanDrivers(ids: string[], pushed?: Driver[]): Promise<void>;
+  upsertDriversFromRemote(records: Driver[]): Promise<void>;
+  resetLocalDrivers(): Promise<void>;
+};
+
+export function createDriverStore(kv: KeyValueStore): DriverStore {
+  const core = createStoreCore<Driver>(kv, DRIVERS_KEY);
+  return {
+    getDrivers: async () => (await core.readAll()).filter((d) => d.active !== false),
+    subscribeDrivers: core.subscribe,
+    getDirtyDrivers: core.getDirty,
+    markCleanDrivers: core.markClean,
+    upsertDriversFromRemote: core.upsertFromRemote,
+    resetLocalDrivers: core.reset,
+  };
+}
+
+export const defaultDriverStore = createDriverStore(appKv);
+
+export const {
+  getDrivers,
+  subscribeDrivers,
+  getDirtyDrivers,
+  markCleanDrivers,
+  upsertDriversFromRemote,
+  resetLocalDrivers,
+} = defaultDriverStore;
