@@ -1,6 +1,8 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { withBridge } from './mapBridge';
+
 export type MapFrameProps = {
   /** The complete page text. */
   html: string;
@@ -47,18 +49,6 @@ export function MapFrame({ html, onMessage, style }: MapFrameProps) {
 }
 
 export default MapFrame;
-
-// Gives the page the phone web view's posting call, so one page text serves both builds.
-const BRIDGE =
-  '<script>if(!window.ReactNativeWebView){window.ReactNativeWebView={postMessage:function(d){window.parent.postMessage(String(d),"*");}};}</script>';
-
-/** The page with the bridge as the first script of its head. */
-export function withBridge(html: string): string {
-  const head = /<head[^>]*>/i.exec(html);
-  if (!head) return BRIDGE + html;
-  const at = head.index + head[0].length;
-  return html.slice(0, at) + BRIDGE + html.slice(at);
-}
 
 const styles = StyleSheet.create({
   box: { flex: 1, overflow: 'hidden' },
