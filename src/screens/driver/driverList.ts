@@ -1,0 +1,82 @@
+import type { Assignment } from '../../data/assignments';
+import { addrList, photosCount } from '../../data/caseOps';
+import { REQUIRED_PHOTOS } from '../../data/photoSlots';
+import { when } from '../format';
+
+export type DriverGroups = {
+  toPickUp: Assignment[];
+  pickedUp: Assignment[];
+  holdClosed: Assignment[];
+};
+
+/** A field as display text: records from the cloud may hold anything. */
+export function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/**
+ * The driver's own cases that are still on their list. A session without a
+ * driver id owns nothing: unassigned cases carry an empty `assignedTo` too.
+ */
+export function mine(cases: readonly Assignment[], driverId: string): Assignment[] {
+  if (!driverId) return [];
+  return cases.filter((c) => c.assignedTo === driverId && c.archived !== true);
+}
+
+/** The three groups of the driver's home list; a case with any other status is in none. */
+export function driverGroups(cases: readonly Assignment[], driverId: string): DriverGroups {
+  const own = mine(cases, driverId);
+  const recoveredAt = (c: Assignment) => text(c.recoveredAt);
+  return {
+    toPickUp: own.filter((c) => c.status === 'open'),
+    // The stamps are ISO texts of one fixed form, so text order is time order.
+    pickedUp: own
+      .filter((c) => c.status === 'recovered')
+      .sort((a, b) => (recoveredAt(a) < recoveredAt(b) ? 1 : recoveredAt(a) > recoveredAt(b) ? -1 : 0)),
+    holdClosed: own.filter((c) => c.status === 'hold' || c.status === 'closed'),
+  };
+}
+
+export type CardFrame = 'plain' | 'hold' | 'closed';
+
+export type CardLines = {
+  title: string;
+  hazard: boolean;
+  plate: string;
+  /** "📍 {line}" for an open case with an address. */
+  address?: string;
+  /** The pick-up line of a recovered case. */
+  pickedUp?: string;
+  /** "⏸ On hold — do not run" or "Closed by office — do not run". */
+  stop?: string;
+  frame: CardFrame;
+};
+
+/** The lines of one case card. `locale` and `timeZone` default to the phone's. */
+export function cardLines(c: Assignment, locale?: string, timeZone?: string): CardLines {
+  const color = text(c.color);
+  const vehicle = text(c.vehicle);
+  const plate = text(c.plate);
+  const debtor = text(c.debtorName);
+  const lines: CardLines = {
+    title: color ? `${color} ${vehicle}` : vehicle,
+    hazard: c.hazard === true,
+    plate: `Plate ${plate || '—'}${debtor ? ` · ${debtor}` : ''}`,
+    frame: c.status === 'hold' ? 'hold' : c.status === 'closed' ? 'closed' : 'plain',
+  };
+  if (c.status === 'open') {
+    const first = addrList(c)[0];
+    if (first) lines.address = `📍 ${first.line}`;
+  } else if (c.status === 'recovered') {
+    const filled = photosCount(c);
+    const tail = filled < REQUIRED_PHOTOS ? '  — add photos' : ' ✓';
+    lines.pickedUp = `Picked up ${when(text(c.recoveredAt), locale, timeZone)} · ${filled}/${REQUIRED_PHOTOS} photos${tail}`;
+  } else if (c.status === 'hold') {
+    lines.stop = '⏸ On hold — do not run';
+  } else if (c.status === 'closed') {
+    lines.stop = 'Closed by office — do not run';
+  }
+  return lines;
+}
