@@ -1,3 +1,579 @@
-// Module boundary of the sync engine; the engine itself lands with the sync work.
-export async function startSync(): Promise<void> {}
-export function stopSync(): void {}
+import NetInfo from '@react-native-community/netinfo';
+import {
+  arrayUnion,
+  collection,
+  doc,
+  onSnapshot,
+  query,
+  setDoc,
+  where,
+  type Firestore,
+} from 'firebase/firestore';
+
+import { isOnline } from '../app/connectivity';
+import { getSession as appSession, type Session } from '../app/session';
+import { ENABLED, ensureAuth as appEnsureAuth, getDb as appDb } from '../backend/connection';
+import * as assignmentStore from '../data/assignments';
+import * as driverStore from '../data/drivers';
+import { PHOTO_SLOTS } from '../data/photoSlots';
+import { isRemote, uploadPhoto as appUploadPhoto, type UploadArgs } from './media';
+
+type Rec = Record<string, unknown> & { id: string };
+type PhotoSlots = Record<string, unknown>;
+
+/** What the engine needs of the assignment store. */
+export type AssignmentSide = {
+  subscribe(listener: (list: Rec[]) => void): () => void;
+  getDirty(): Promise<Rec[]>;
+  markClean(ids: string[], pushed?: Rec[]): Promise<unknown>;
+  setMediaResolved(
+    id: string,
+    photoSlots: PhotoSlots,
+    photos: unknown[],
+    uploaded?: Uploaded,
+  ): Promise<unknown>;
+  upsertFromRemote(records: Rec[]): Promise<unknown>;
+};
+
+/** What the engine needs of the driver roster store. */
+export type DriverSide = {
+  subscribeDrivers(listener: (list: Rec[]) => void): () => void;
+  getDirtyDrivers(): Promise<Rec[]>;
+  markCleanDrivers(ids: string[], pushed?: Rec[]): Promise<unknown>;
+  upsertDriversFromRemote(records: Rec[]): Promise<unknown>;
+};
+
+/** Reports whether the phone is connected, at once and on every change. */
+export type Connectivity = (listener: (connected: boolean) => void) => () => void;
+
+/** Local references that were uploaded, by slot key and by extra-photo position. */
+export type Uploaded = { slots: Record<string, string>; photos: Record<number, string> };
+
+export type SyncDeps = {
+  enabled?: boolean;
+  getSession(): Promise<Session | null>;
+  getDb(): Firestore;
+  ensureAuth(): Promise<unknown>;
+  assignments: AssignmentSide;
+  drivers: DriverSide;
+  uploadPhoto(args: UploadArgs): Promise<string>;
+  connectivity: Connectivity;
+  /** How long one cloud write may stay unanswered before the pass gives up. */
+  writeTimeoutMs?: number;
+  warn?: (...args: unknown[]) => void;
+};
+
+export type MediaResult = { photoSlots: PhotoSlots; photos: unknown[] };
+
+export type SyncEngine = {
+  startSync(): Promise<void>;
+  stopSync(): void;
+  push(): Promise<void>;
+  uploadMedia(record: Rec, session: Session | null): Promise<MediaResult>;
+  /** Resolves once no pass runs and none is owed. */
+  idle(): Promise<void>;
+  /** How many subscriptions are in place (five while running). */
+  subscriptionCount(): number;
+  /** Passes that ran since the engine was made. */
+  passCount(): number;
+};
+
+const DEFAULT_WRITE_TIMEOUT_MS = 20000;
+
+const SLOT_LABEL: Record<string, string> = Object.fromEntries(
+  PHOTO_SLOTS.map(([key, label]) => [key, label]),
+);
+
+/** Ends the running pass: the phone went offline or a write stalled. */
+class PassEnded extends Error {}
+
+let lastKeyMs = 0;
+/** Milliseconds for extra-photo keys, never the same twice in one run. */
+function keyMs(): number {
+  lastKeyMs = Math.max(Date.now(), lastKeyMs + 1);
+  return lastKeyMs;
+}
+
+function clone<T>(value: T): T {
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+}
+
+function asMap(value: unknown): PhotoSlots {
+  return value && typeof value === 'object' && !Array.isArray(value) ? { ...(value as PhotoSlots) } : {};
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Phone-only bookkeeping fields start with an underscore and never reach the cloud. */
+function isLocalField(key: string): boolean {
+  return key.startsWith('_');
+}
+
+/** The record as the cloud should hold it: no local bookkeeping, no undefined values. */
+export function withoutLocalFields(record: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(record)) if (!isLocalField(k) && v !== undefined) out[k] = v;
+  return clone(out);
+}
+
+function canonical(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(canonical);
+  if (value && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const k of Object.keys(value as object).sort())
+      out[k] = canonical((value as Record<string, unknown>)[k]);
+    return out;
+  }
+  return value;
+}
+
+/** Equal apart from bookkeeping (`dirty`, local fields) and key order. */
+export function sameContent(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+  const strip = (r: Record<string, unknown>) => {
+    const { dirty: _dirty, ...rest } = withoutLocalFields(r);
+    return JSON.stringify(canonical(rest));
+  };
+  return strip(a) === strip(b);
+}
+
+/**
+ * What a push writes (with merge) for one dirty assignment: only what this
+ * phone changed, so a field another phone changed meanwhile is not put back
+ * to this phone's older copy. Nested keys of `cr` and `photoSlots` go up as
+ * nested keys (a merge write merges maps key by key); entries appended to a
+ * list go up as additions to the cloud's list. A record without a memory of
+ * its changes (created here, or stored before changes were remembered) goes
+ * up whole.
+ */
+export function pushPayload(record: Rec): Record<string, unknown> {
+  const body = withoutLocalFields(record);
+  const changed = record._changed;
+  if (!Array.isArray(changed) || changed.includes('*')) return { ...body, dirty: false };
+  const out: Record<string, unknown> = { id: body.id, agency: body.agency };
+  for (const path of changed as string[]) {
+    const dot = path.indexOf('.');
+    if (dot < 0) {
+      if (path in body) out[path] = body[path];
+      continue;
+    }
+    const field = path.slice(0, dot);
+    const key = path.slice(dot + 1);
+    const map = asMap(body[field]);
+    if (!(key in map) || (field in out && !isPlainMap(out[field]))) continue;
+    out[field] = { ...asMap(out[field]), [key]: map[key] };
+  }
+  const appended = asMap(record._appended);
+  for (const [field, base] of Object.entries(appended)) {
+    if (field in out || typeof base !== 'number') continue;
+    const list = Array.isArray(body[field]) ? (body[field] as unknown[]) : [];
+    // An extra photo goes up once it is uploaded; until then the record stays dirty.
+    const added = list.slice(base).filter((v) => (field === 'photos' ? isRemote(v) : v !== null && v !== ''));
+    if (added.length > 0) out[field] = arrayUnion(...added);
+  }
+  out.dirty = false;
+  return out;
+}
+
+function isPlainMap(value: unknown): boolean {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+type PassState = {
+  ended: boolean;
+  end(): void;
+  ending: Promise<never>;
+};
+
+function newPass(): PassState {
+  let end: () => void = () => undefined;
+  const ending = new Promise<never>((_, reject) => {
+    end = () => reject(new PassEnded('pass ended'));
+  });
+  ending.catch(() => undefined);
+  const state: PassState = {
+    ended: false,
+    end() {
+      state.ended = true;
+      end();
+    },
+    ending,
+  };
+  return state;
+}
+
+export function createSyncEngine(deps: SyncDeps): SyncEngine {
+  const enabled = deps.enabled ?? true;
+  const writeTimeoutMs = deps.writeTimeoutMs ?? DEFAULT_WRITE_TIMEOUT_MS;
+  const warn = deps.warn ?? ((...args: unknown[]) => console.warn(...args));
+
+  let subscriptions: (() => void)[] = [];
+  let online = true;
+  let running: Promise<void> | null = null;
+  let owed = false;
+  let current: PassState | null = null;
+  let generation = 0;
+  let passes = 0;
+  // The latest delivery of each live query, applied again once a pass has
+  // marked records clean: the delivery that carried this phone's own write
+  // arrived while those records were still dirty and was skipped for them.
+  let lastAssignments: Rec[] | null = null;
+  let lastDrivers: Rec[] | null = null;
+
+  // The engine's own store writes (marking clean, storing uploaded references,
+  // re-applying a delivery) notify it too; those are not new work. Anything a
+  // screen changes meanwhile is caught by the check at the end of the pass.
+  let selfWrites = 0;
+
+  function trigger(): void {
+    void push();
+  }
+
+  function storeChanged(): void {
+    if (running && selfWrites > 0) return;
+    trigger();
+  }
+
+  async function self<T>(write: () => Promise<T>): Promise<T> {
+    selfWrites += 1;
+    try {
+      return await write();
+    } finally {
+      selfWrites -= 1;
+    }
+  }
+
+  /**
+   * Waits for `work` unless the pass ends first (offline report) or the work
+   * takes longer than the bound. Work that answers late still counts: its
+   * answer starts a new pass, which finds what is still dirty.
+   */
+  function bounded<T>(pass: PassState, work: Promise<T>): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stall = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        work.then(trigger, () => undefined);
+        pass.end();
+        reject(new PassEnded('write stalled'));
+      }, writeTimeoutMs);
+    });
+    return Promise.race([work, stall, pass.ending]).finally(() => clearTimeout(timer));
+  }
+
+  async function uploadAll(
+    record: Rec,
+    session: Session | null,
+    pass: PassState | null,
+  ): Promise<MediaResult & { failed: boolean; uploaded: Uploaded }> {
+    const by = session?.name ?? '';
+    const agency = typeof record.agency === 'string' ? record.agency : '';
+    const photoSlots = asMap(record.photoSlots);
+    const photos = Array.isArray(record.photos) ? [...record.photos] : [];
+    const uploaded: Uploaded = { slots: {}, photos: {} };
+    let failed = false;
+    const run = (args: UploadArgs) => (pass ? bounded(pass, deps.uploadPhoto(args)) : deps.uploadPhoto(args));
+
+    for (const key of Object.keys(photoSlots)) {
+      const value = photoSlots[key];
+      if (!value || isRemote(value) || typeof value !== 'string') continue;
+      try {
+        photoSlots[key] = await run({
+          assignmentId: record.id,
+          agency,
+          key,
+          label: SLOT_LABEL[key] ?? key,
+          localUri: value,
+          by,
+        });
+        uploaded.slots[key] = value;
+      } catch (err) {
+        if (err instanceof PassEnded) throw err;
+        failed = true;
+        warn('Varnel photo upload failed:', message(err));
+      }
+    }
+    for (let i = 0; i < photos.length; i++) {
+      const value = photos[i];
+      if (!value || isRemote(value) || typeof value !== 'string') continue;
+      try {
+        photos[i] = await run({
+          assignmentId: record.id,
+          agency,
+          key: `x_${keyMs()}_${i}`,
+          label: `Extra ${i + 1}`,
+          localUri: value,
+          by,
+        });
+        uploaded.photos[i] = value;
+      } catch (err) {
+        if (err instanceof PassEnded) throw err;
+        failed = true;
+        warn('Varnel extra photo upload failed:', message(err));
+      }
+    }
+    if (Object.keys(uploaded.slots).length > 0 || Object.keys(uploaded.photos).length > 0) {
+      await self(() => deps.assignments.setMediaResolved(record.id, photoSlots, photos, uploaded));
+    }
+    return { photoSlots, photos, failed, uploaded };
+  }
+
+  async function uploadMedia(record: Rec, session: Session | null): Promise<MediaResult> {
+    const { photoSlots, photos } = await uploadAll(record, session, null);
+    return { photoSlots, photos };
+  }
+
+  type Write = { id: string; pushed: Rec; done: Promise<void>; keepDirty: boolean };
+
+  /** Waits for the writes in the order issued; delivers those that were acknowledged. */
+  async function acknowledged(pass: PassState, writes: Write[]): Promise<Write[]> {
+    const acked: Write[] = [];
+    for (const w of writes) {
+      if (pass.ended) break;
+      try {
+        await bounded(pass, w.done);
+        acked.push(w);
+      } catch (err) {
+        if (err instanceof PassEnded) break;
+        // Refused by the cloud: the record stays dirty for a later pass.
+      }
+    }
+    return acked;
+  }
+
+  function issue(
+    db: Firestore,
+    collectionName: string,
+    id: string,
+    payload: Record<string, unknown>,
+  ): Promise<void> {
+    const done = setDoc(doc(db, collectionName, id), payload, { merge: true });
+    done.catch(() => undefined);
+    return done;
+  }
+
+  type Outcome = { agency: string; assignments: Map<string, Rec>; drivers: Map<string, Rec> };
+
+  /** One pass; delivers what it handled, or null when it ended early. */
+  async function pass(db: Firestore, state: PassState): Promise<Outcome | null> {
+    passes += 1;
+    const session = await deps.getSession();
+    const agency = session?.agencyCode ?? '';
+
+    const handled = new Map<string, Rec>();
+    const handledDrivers = new Map<string, Rec>();
+    const writes: Write[] = [];
+    let stopped = false;
+    try {
+      const dirty = await deps.assignments.getDirty();
+      for (const record of dirty) {
+        if (state.ended) break;
+        if (!record.agency || record.agency !== agency) continue;
+        const snapshot = clone(record);
+        const media = await uploadAll(snapshot, session, state);
+        const pushed: Rec = { ...snapshot, photoSlots: media.photoSlots, photos: media.photos };
+        const payload = pushPayload(pushed);
+        handled.set(record.id, pushed);
+        writes.push({
+          id: record.id,
+          pushed,
+          done: issue(db, 'assignments', record.id, payload),
+          keepDirty: media.failed,
+        });
+      }
+    } catch (err) {
+      if (!(err instanceof PassEnded)) throw err;
+      stopped = true;
+    }
+
+    const acked = await acknowledged(state, writes);
+    const clean = acked.filter((w) => !w.keepDirty);
+    if (clean.length > 0) {
+      await self(() =>
+        deps.assignments.markClean(
+          clean.map((w) => w.id),
+          clean.map((w) => w.pushed),
+        ),
+      );
+    }
+    const delivered = lastAssignments;
+    if (acked.length > 0 && delivered) await self(() => deps.assignments.upsertFromRemote(delivered));
+    if (stopped || state.ended) return null;
+
+    const dirtyDrivers = await deps.drivers.getDirtyDrivers();
+    const driverWrites: Write[] = [];
+    for (const record of dirtyDrivers) {
+      if (!record.agency || record.agency !== agency) continue;
+      const pushed = clone(record);
+      handledDrivers.set(record.id, pushed);
+      driverWrites.push({
+        id: record.id,
+        pushed,
+        done: issue(db, 'drivers', record.id, { ...withoutLocalFields(pushed), dirty: false }),
+        keepDirty: false,
+      });
+    }
+    const ackedDrivers = await acknowledged(state, driverWrites);
+    if (ackedDrivers.length > 0) {
+      await self(() =>
+        deps.drivers.markCleanDrivers(
+          ackedDrivers.map((w) => w.id),
+          ackedDrivers.map((w) => w.pushed),
+        ),
+      );
+      const roster = lastDrivers;
+      if (roster) await self(() => deps.drivers.upsertDriversFromRemote(roster));
+    }
+    if (state.ended) return null;
+    return { agency, assignments: handled, drivers: handledDrivers };
+  }
+
+  /** Whether a record of the agency is dirty in a form this pass did not push. */
+  function unpushed(dirty: Rec[], handled: Map<string, Rec>, agency: string): boolean {
+    return dirty.some((r) => {
+      if (!r.agency || r.agency !== agency) return false;
+      const pushed = handled.get(r.id);
+      return !pushed || sameContent(r, pushed) === false;
+    });
+  }
+
+  async function loop(db: Firestore): Promise<void> {
+    try {
+      do {
+        owed = false;
+        const state = newPass();
+        current = state;
+        try {
+          const outcome = await pass(db, state);
+          if (outcome && !owed && online) {
+            owed =
+              unpushed(await deps.assignments.getDirty(), outcome.assignments, outcome.agency) ||
+              unpushed(await deps.drivers.getDirtyDrivers(), outcome.drivers, outcome.agency);
+          }
+        } catch {
+          // A failed pass leaves what it did not finish dirty for the next trigger.
+        } finally {
+          current = null;
+        }
+      } while (owed && online);
+    } finally {
+      owed = false;
+      running = null;
+    }
+  }
+
+  function push(): Promise<void> {
+    if (!enabled || !online) return Promise.resolve();
+    if (running) {
+      // Not dropped: the running pass may already be past the record this
+      // trigger is about, so one more pass follows it.
+      owed = true;
+      return Promise.resolve();
+    }
+    let db: Firestore;
+    try {
+      db = deps.getDb();
+    } catch {
+      return Promise.resolve();
+    }
+    running = loop(db);
+    return running;
+  }
+
+  function stopSync(): void {
+    generation += 1;
+    const cancels = subscriptions;
+    subscriptions = [];
+    for (const cancel of cancels) {
+      try {
+        cancel();
+      } catch {
+        // Ending a listener that already ended is no failure.
+      }
+    }
+  }
+
+  async function startSync(): Promise<void> {
+    if (!enabled) return;
+    stopSync();
+    const mine = generation;
+    try {
+      const session = await deps.getSession();
+      if (!session || !session.uid || !session.agencyCode) return;
+      await deps.ensureAuth();
+      if (mine !== generation) return; // overtaken by a later start or a stop
+      const db = deps.getDb();
+      const agency = session.agencyCode;
+      const add = (cancel: () => void) => subscriptions.push(cancel);
+
+      add(
+        deps.connectivity((connected) => {
+          online = connected;
+          if (connected) trigger();
+          else current?.end();
+        }),
+      );
+      add(deps.assignments.subscribe(storeChanged));
+      add(deps.drivers.subscribeDrivers(storeChanged));
+      lastAssignments = null;
+      lastDrivers = null;
+      add(
+        onSnapshot(
+          query(collection(db, 'assignments'), where('agency', '==', agency)),
+          (snap) => {
+            lastAssignments = snap.docs.map((d) => d.data() as Rec);
+            deps.assignments.upsertFromRemote(lastAssignments).catch(() => undefined);
+          },
+          () => undefined,
+        ),
+      );
+      add(
+        onSnapshot(
+          query(collection(db, 'drivers'), where('agency', '==', agency)),
+          (snap) => {
+            lastDrivers = snap.docs.map((d) => d.data() as Rec);
+            deps.drivers.upsertDriversFromRemote(lastDrivers).catch(() => undefined);
+          },
+          () => undefined,
+        ),
+      );
+      trigger();
+    } catch {
+      // Whatever was subscribed stays until the next stop.
+    }
+  }
+
+  async function idle(): Promise<void> {
+    while (running) await running;
+  }
+
+  return {
+    startSync,
+    stopSync,
+    push,
+    uploadMedia,
+    idle,
+    subscriptionCount: () => subscriptions.length,
+    passCount: () => passes,
+  };
+}
+
+const netInfoConnectivity: Connectivity = (listener) =>
+  NetInfo.addEventListener((state) => listener(isOnline(state)));
+
+const engine = createSyncEngine({
+  enabled: ENABLED,
+  getSession: appSession,
+  getDb: appDb,
+  ensureAuth: appEnsureAuth,
+  assignments: assignmentStore as unknown as AssignmentSide,
+  drivers: driverStore as unknown as DriverSide,
+  uploadPhoto: appUploadPhoto,
+  connectivity: netInfoConnectivity,
+});
+
+export const startSync = (): Promise<void> => engine.startSync();
+export const stopSync = (): void => engine.stopSync();
+export const push = (): Promise<void> => engine.push();
+export const uploadMedia = (record: Rec, session: Session | null): Promise<MediaResult> =>
+  engine.uploadMedia(record, session);

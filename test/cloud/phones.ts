@@ -12,6 +12,10 @@ import { disableNetwork, enableNetwork, terminate, type Firestore } from 'fireba
 import { createMemoryKV } from '../../src/app/kvTypes';
 import { createSessionStore, type Session } from '../../src/app/session';
 import { BackendConfig, firestoreFor, plainAuthFor, synthEmail } from '../../src/backend/connection';
+import { createAssignmentStore } from '../../src/data/assignments';
+import { createCaseOps } from '../../src/data/caseOps';
+import { createDriverStore } from '../../src/data/drivers';
+import { createSyncEngine, type SyncDeps, type SyncEngine } from '../../src/sync/engine';
 import { createMedia, type Media } from '../../src/sync/media';
 
 const projectId = String(BackendConfig.projectId);
@@ -76,6 +80,8 @@ export type Device = {
   sessions: ReturnType<typeof createSessionStore>;
   media: Media;
   member: Member;
+  email: string;
+  password: string;
   close(): Promise<void>;
 };
 
@@ -147,6 +153,8 @@ export async function device(agency: string, role: Role, name: string): Promise<
     sessions,
     media,
     member: { uid, session, role, name },
+    email: synthEmail(username, agency),
+    password: 'secret123',
     async close() {
       await terminate(db).catch(() => undefined);
       await deleteApp(app).catch(() => undefined);
@@ -172,4 +180,117 @@ export async function eventually<T>(
     last = await read();
   }
   return last;
+}
+
+/** A connectivity monitor of one phone, switched by the test. */
+export function switchableNet() {
+  let connected = true;
+  const listeners = new Set<(connected: boolean) => void>();
+  return {
+    source(listener: (connected: boolean) => void): () => void {
+      listeners.add(listener);
+      // Like the phone's monitor, report the current state at once.
+      Promise.resolve().then(() => listeners.has(listener) && listener(connected));
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    set(value: boolean) {
+      connected = value;
+      for (const l of [...listeners]) l(value);
+    },
+    count: () => listeners.size,
+  };
+}
+
+export type Phone = Device & {
+  store: ReturnType<typeof createAssignmentStore>;
+  ops: ReturnType<typeof createCaseOps>;
+  drivers: ReturnType<typeof createDriverStore>;
+  net: ReturnType<typeof switchableNet>;
+  engine: SyncEngine;
+  /** The network goes and the monitor reports it. */
+  goOffline(): Promise<void>;
+  goOnline(): Promise<void>;
+};
+
+/** A whole phone: device, stores, case operations and its own sync engine. */
+export async function phone(
+  agency: string,
+  role: Role,
+  name: string,
+  overrides: (base: SyncDeps) => Partial<SyncDeps> = () => ({}),
+): Promise<Phone> {
+  const dev = await device(agency, role, name);
+  const store = createAssignmentStore(dev.kv, dev.sessions.getSession);
+  const ops = createCaseOps(store);
+  const drivers = createDriverStore(dev.kv);
+  const net = switchableNet();
+  const base: SyncDeps = {
+    enabled: true,
+    getSession: dev.sessions.getSession,
+    getDb: () => dev.db,
+    ensureAuth: async () => dev.auth.currentUser,
+    assignments: store as unknown as SyncDeps['assignments'],
+    drivers: drivers as unknown as SyncDeps['drivers'],
+    uploadPhoto: dev.media.uploadPhoto,
+    connectivity: net.source,
+    writeTimeoutMs: 8000,
+    warn: () => undefined,
+  };
+  const engine = createSyncEngine({ ...base, ...overrides(base) });
+  // Toggling the SDK's network back and forth within a few milliseconds trips
+  // an internal assertion of its write stream; a phone's radio never does that.
+  let networkOn = true;
+  let toggledAt = 0;
+  const settle = async () => {
+    const wait = toggledAt + 150 - Date.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    toggledAt = Date.now();
+  };
+  const p: Phone = {
+    ...dev,
+    store,
+    ops,
+    drivers,
+    net,
+    engine,
+    async goOffline() {
+      if (!networkOn) return;
+      networkOn = false;
+      await settle();
+      await disableNetwork(dev.db);
+      net.set(false);
+    },
+    async goOnline() {
+      if (networkOn) return;
+      networkOn = true;
+      await settle();
+      await enableNetwork(dev.db);
+      net.set(true);
+    },
+    async close() {
+      engine.stopSync();
+      await engine.idle();
+      await dev.close();
+    },
+  };
+  return p;
+}
+
+/** A record as the cloud and every phone should agree on it: no local bookkeeping, keys sorted. */
+export function canonical(record: unknown): string {
+  const strip = (v: unknown): unknown => {
+    if (Array.isArray(v)) return v.map(strip);
+    if (v && typeof v === 'object') {
+      const out: Record<string, unknown> = {};
+      for (const k of Object.keys(v as object).sort()) {
+        if (k === 'dirty' || k.startsWith('_')) continue;
+        out[k] = strip((v as Record<string, unknown>)[k]);
+      }
+      return out;
+    }
+    return v;
+  };
+  return JSON.stringify(strip(record));
 }
