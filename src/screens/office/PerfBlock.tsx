@@ -114,9 +114,9 @@ const styles = StyleSheet.create({
   },
   headRow: { borderTopWidth: 0, backgroundColor: colors.soft },
   totalRow: { backgroundColor: '#fffbeb' },
-  nameCell: { flex: 2.4, color: colors.ink, fontSize: 14, paddingRight: 6 },
-  cell: { flex: 1, textAlign: 'right', color: colors.ink, fontSize: 14 },
-  head: { fontSize: 11, fontWeight: '700', color: colors.muted, letterSpacing: 0.4 },
+  nameCell: { flex: 2.2, color: colors.ink, fontSize: 14, paddingRight: 6 },
+  cell: { flex: 1, textAlign: 'right', color: colors.ink, fontSize: 14, paddingLeft: 4 },
+  head: { fontSize: 10, fontWeight: '700', color: colors.muted },
   heavy: { fontWeight: '800' },
   note: { color: colors.muted, fontSize: 12, marginTop: 10, textAlign: 'center' },
 });
