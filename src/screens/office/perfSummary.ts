@@ -15,14 +15,15 @@ export type PerfColumn = 'open' | 'day' | 'week' | 'month' | 'all';
 
 export type PerfSummary = { list: PerfRow[]; sum: (column: PerfColumn) => number };
 
-const DAY_MS = 86_400_000;
 const UNASSIGNED = 'Unassigned';
 
 /** Local-time bounds of today, this week (from Monday) and this month. */
 export function perfBounds(now: Date | number) {
   const d = new Date(now);
   const today = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
-  const week = today - ((d.getDay() + 6) % 7) * DAY_MS;
+  // Monday's local midnight from the calendar, so a clock change during the
+  // week does not shift the bound by an hour.
+  const week = new Date(d.getFullYear(), d.getMonth(), d.getDate() - ((d.getDay() + 6) % 7)).getTime();
   const month = new Date(d.getFullYear(), d.getMonth(), 1).getTime();
   return { today, week, month };
 }
