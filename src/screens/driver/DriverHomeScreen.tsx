@@ -1,16 +1,198 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors } from '../../app/theme';
+import { useOnline } from '../../app/connectivity';
+import type { ScreenProps } from '../../app/navigation';
+import { clearSession, type Session } from '../../app/session';
+import { colors, radius } from '../../app/theme';
+import { type Assignment, getAssignments, subscribe } from '../../data/assignments';
+import { cardLines, driverGroups } from './driverList';
 
-export default function DriverHomeScreen(_props: Record<string, unknown>) {
+type Props = ScreenProps<'DriverHome'> & { session: Session; onLogout: () => void };
+
+export const OFFLINE_TEXT = "📵 Offline — saved on your phone, syncs when you're back in service.";
+export const EMPTY_TEXT = 'Nothing assigned to you right now.';
+
+export default function DriverHomeScreen({ navigation, session, onLogout }: Props) {
+  const [cases, setCases] = useState<Assignment[]>([]);
+  const online = useOnline();
+  const insets = useSafeAreaInsets();
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    const stop = subscribe((list) => setCases(list));
+    return () => {
+      alive.current = false;
+      stop();
+    };
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      getAssignments()
+        .then((list) => alive.current && setCases(list))
+        // An unreadable store keeps the list that is showing.
+        .catch(() => undefined);
+    }, []),
+  );
+
+  const driverId = session.role === 'driver' ? session.driverId : '';
+  const name = session.name || '';
+  const groups = driverGroups(cases, driverId);
+  const open = (c: Assignment) => navigation.navigate('AssignmentDetail', { id: c.id, by: name });
+
+  const logout = async () => {
+    try {
+      await clearSession();
+    } finally {
+      // The root's handler clears the session as well, so a failed removal still signs out.
+      onLogout();
+    }
+  };
+
   return (
     <View style={styles.screen}>
-      <Text style={styles.title}>Varnel</Text>
+      {!online && (
+        <View style={styles.banner}>
+          <Text style={styles.bannerText}>{OFFLINE_TEXT}</Text>
+        </View>
+      )}
+      <ScrollView contentContainerStyle={styles.list}>
+        <View style={styles.head}>
+          <Text style={styles.greeting} numberOfLines={1}>
+            Hi {name}
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => navigation.navigate('DriverMap')}
+            style={({ pressed }) => [styles.pill, pressed && styles.pressed]}
+          >
+            <Text style={styles.pillText}>🗺 Map</Text>
+          </Pressable>
+        </View>
+        <Heading text={`To pick up (${groups.toPickUp.length})`} />
+        {groups.toPickUp.length === 0 ? (
+          <Text style={styles.empty}>{EMPTY_TEXT}</Text>
+        ) : (
+          groups.toPickUp.map((c) => <Card key={c.id} item={c} onPress={open} />)
+        )}
+        {groups.pickedUp.length > 0 && (
+          <>
+            <Heading text={`Picked up (${groups.pickedUp.length})`} />
+            {groups.pickedUp.map((c) => (
+              <Card key={c.id} item={c} onPress={open} />
+            ))}
+          </>
+        )}
+        {groups.holdClosed.length > 0 && (
+          <>
+            <Heading text={`On hold / closed (${groups.holdClosed.length})`} />
+            {groups.holdClosed.map((c) => (
+              <Card key={c.id} item={c} onPress={open} />
+            ))}
+          </>
+        )}
+      </ScrollView>
+      <View style={[styles.footer, { paddingBottom: 10 + insets.bottom }]}>
+        <Pressable accessibilityRole="button" onPress={logout} hitSlop={8}>
+          <Text style={styles.logout}>Log out</Text>
+        </Pressable>
+      </View>
     </View>
   );
 }
 
+function Heading({ text }: { text: string }) {
+  return (
+    <Text accessibilityRole="header" style={styles.heading}>
+      {text.toUpperCase()}
+    </Text>
+  );
+}
+
+function Card({ item, onPress }: { item: Assignment; onPress: (c: Assignment) => void }) {
+  const lines = cardLines(item);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={lines.title}
+      onPress={() => onPress(item)}
+      style={({ pressed }) => [
+        styles.card,
+        lines.frame === 'hold' && styles.holdCard,
+        pressed && styles.pressed,
+        lines.frame === 'closed' && (pressed ? styles.closedPressed : styles.closedCard),
+      ]}
+    >
+      <View style={styles.titleRow}>
+        <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+          {lines.title}
+        </Text>
+        {lines.hazard && <Text style={styles.hazard}>⚠</Text>}
+      </View>
+      <Text style={styles.line}>{lines.plate}</Text>
+      {lines.address !== undefined && (
+        <Text style={styles.line} numberOfLines={1} ellipsizeMode="tail">
+          {lines.address}
+        </Text>
+      )}
+      {lines.pickedUp !== undefined && <Text style={styles.line}>{lines.pickedUp}</Text>}
+      {lines.stop !== undefined && <Text style={styles.stop}>{lines.stop}</Text>}
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.soft, alignItems: 'center', justifyContent: 'center' },
-  title: { color: colors.ink, fontSize: 18, fontWeight: '800' },
+  screen: { flex: 1, backgroundColor: colors.soft },
+  banner: { backgroundColor: colors.warnBg, paddingHorizontal: 14, paddingVertical: 10 },
+  bannerText: { color: colors.warn, fontWeight: '600' },
+  list: { padding: 16, paddingBottom: 24 },
+  head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 },
+  greeting: { flex: 1, color: colors.ink, fontSize: 24, fontWeight: '800', marginRight: 12 },
+  pill: {
+    borderWidth: 1.5,
+    borderColor: colors.ink,
+    borderRadius: radius.pill,
+    paddingHorizontal: 14,
+    paddingVertical: 7,
+    backgroundColor: '#fff',
+  },
+  pillText: { color: colors.ink, fontWeight: '700' },
+  heading: {
+    color: colors.muted,
+    fontSize: 12,
+    fontWeight: '800',
+    letterSpacing: 0.8,
+    marginTop: 18,
+    marginBottom: 8,
+  },
+  empty: { color: colors.muted, paddingVertical: 8 },
+  card: {
+    backgroundColor: '#fff',
+    borderWidth: 1,
+    borderColor: colors.line,
+    borderRadius: radius.md,
+    padding: 14,
+    marginBottom: 10,
+  },
+  holdCard: { backgroundColor: '#fffbeb', borderColor: '#f1e3a0' },
+  closedCard: { opacity: 0.6 },
+  closedPressed: { opacity: 0.45 },
+  pressed: { opacity: 0.75 },
+  titleRow: { flexDirection: 'row', alignItems: 'center' },
+  title: { flex: 1, color: colors.ink, fontSize: 16, fontWeight: '800' },
+  hazard: { color: colors.bad, fontSize: 16, fontWeight: '800', marginLeft: 8 },
+  line: { color: colors.muted, marginTop: 4 },
+  stop: { color: colors.warn, fontWeight: '800', marginTop: 6 },
+  footer: {
+    borderTopWidth: 1,
+    borderTopColor: colors.line,
+    backgroundColor: '#fff',
+    alignItems: 'center',
+    paddingTop: 10,
+  },
+  logout: { color: colors.muted, fontWeight: '700', fontSize: 15, paddingVertical: 4 },
 });
