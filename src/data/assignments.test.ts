@@ -472,3 +472,19 @@ describe('resetLocal', () => {
     expect(seen).toEqual([1]);
   });
 });
+
+describe('listeners', () => {
+  it('a listener that throws neither stops the others nor fails the change', async () => {
+    const shown = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { store, heard } = setup([rec('a-1')]);
+    store.subscribe(() => {
+      throw new Error('screen bug');
+    });
+    const after: number[] = [];
+    store.subscribe((l) => after.push(l.length));
+    await expect(store.patch('a-1', { color: 'red' })).resolves.toMatchObject({ color: 'red' });
+    expect([heard.length, after]).toEqual([1, [1]]);
+    expect(shown).toHaveBeenCalledWith(expect.any(String), new Error('screen bug'));
+    shown.mockRestore();
+  });
+});

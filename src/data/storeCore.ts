@@ -86,11 +86,13 @@ export function cleanCopy<T extends StoredRecord>(record: T): T {
   return out as T;
 }
 
-/** Reports an error thrown by a listener without stopping the other listeners or the store operation. */
+/**
+ * A listener that throws is a programming fault of its screen: it is shown to
+ * the developer, but neither stops the other listeners nor fails the store
+ * operation, whose change is already stored.
+ */
 function report(err: unknown): void {
-  setTimeout(() => {
-    throw err;
-  }, 0);
+  console.error('Varnel: a store listener failed', err);
 }
 
 /**
