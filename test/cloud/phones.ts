@@ -165,21 +165,31 @@ export async function device(agency: string, role: Role, name: string): Promise<
 export const offline = (db: Firestore): Promise<void> => disableNetwork(db);
 export const online = (db: Firestore): Promise<void> => enableNetwork(db);
 
-/** Polls `check` until it holds (or fails the test with the last value seen). */
+/**
+ * Polls `check` until it holds (or fails the test with the last value seen).
+ * A read that fails is tried again: the emulator's streams hiccup now and then
+ * under many clients, and the SDK reconnects on its own.
+ */
 export async function eventually<T>(
   read: () => Promise<T> | T,
   check: (v: T) => boolean,
   ms = 15000,
 ): Promise<T> {
   const end = Date.now() + ms;
-  let last: T = await read();
-  while (!check(last)) {
-    if (Date.now() > end)
-      throw new Error(`condition not met in ${ms} ms; last value: ${JSON.stringify(last)?.slice(0, 2000)}`);
+  let last: { value?: T; error?: unknown } = {};
+  for (;;) {
+    try {
+      last = { value: await read() };
+      if (check(last.value as T)) return last.value as T;
+    } catch (error) {
+      last = { error };
+    }
+    if (Date.now() > end) {
+      const seen = 'error' in last ? String(last.error) : JSON.stringify(last.value)?.slice(0, 2000);
+      throw new Error(`condition not met in ${ms} ms; last seen: ${seen}`);
+    }
     await new Promise((r) => setTimeout(r, 25));
-    last = await read();
   }
-  return last;
 }
 
 /** A connectivity monitor of one phone, switched by the test. */

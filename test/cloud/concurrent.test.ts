@@ -1,0 +1,297 @@
+// Two or three phones editing the same cases at once: nothing any of them
+// did may be lost, and once all are online and idle they agree with the cloud.
+import * as fc from 'fast-check';
+
+import { resetImages } from '../setup/imageManipulatorDouble';
+import { agencyCode, canonical, cloud, cloudDoc, eventually, phone, type Phone } from './phones';
+
+type Rec = Record<string, unknown> & { id: string };
+type Entry = Record<string, unknown>;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const get = (p: Phone, id: string) => p.store.getAssignment(id) as Promise<Rec | undefined>;
+
+/** Waits until every phone holds the cloud's record, clean, with its engine idle. */
+async function converged(phones: Phone[], id: string, ms = 60000): Promise<Rec> {
+  let final: Rec | null = null;
+  await eventually(
+    async () => {
+      const cloudRec = await cloudDoc('assignments', id);
+      const locals = await Promise.all(phones.map((p) => get(p, id)));
+      return { cloudRec, locals };
+    },
+    ({ cloudRec, locals }) => {
+      if (!cloudRec) return false;
+      const want = canonical(cloudRec);
+      const ok = locals.every((r) => r && r.dirty === false && canonical(r) === want);
+      if (ok) final = cloudRec as Rec;
+      return ok;
+    },
+    ms,
+  );
+  await Promise.all(phones.map((p) => p.engine.idle()));
+  return final as unknown as Rec;
+}
+
+async function shared(owner: Phone, others: Phone[], fields: Record<string, unknown>): Promise<Rec> {
+  const rec = (await owner.store.addAssignment(fields)) as Rec;
+  await converged([owner, ...others], rec.id);
+  return rec;
+}
+
+describe('concurrent edits', () => {
+  const agency = agencyCode('conc');
+  let office: Phone;
+  let driver: Phone;
+  let office2: Phone;
+
+  beforeAll(async () => {
+    office = await phone(agency, 'owner', 'Olga');
+    driver = await phone(agency, 'driver', 'Dan');
+    office2 = await phone(agency, 'office', 'Oren');
+    for (const p of [office, driver, office2]) await p.engine.startSync();
+  });
+  afterAll(async () => {
+    for (const p of [office, driver, office2]) await p?.close();
+    await (await cloud()).cleanup();
+  });
+  beforeEach(() => resetImages());
+
+  it("keeps the office's SOS acknowledgement when the driver's stale phone adds a photo", async () => {
+    const rec = await shared(office, [driver], { vehicle: 'SOS case' });
+    await driver.ops.sendSOS(rec.id, null, 'Dan');
+    await converged([office, driver], rec.id);
+    await driver.goOffline();
+    await office.ops.ackSOS(rec.id, 'Olga');
+    await eventually(
+      () => cloudDoc('assignments', rec.id),
+      (d) => typeof d?.sosAckAt === 'string',
+    );
+    await driver.ops.setPhotoSlot(rec.id, 'front', 'file:///dan/front.jpg');
+    await driver.goOnline();
+    const final = await converged([office, driver], rec.id);
+    expect(final).toMatchObject({ sosAckBy: 'Olga', photoSlots: { front: `fs:${rec.id}_front` } });
+    expect(typeof final.sosAckAt).toBe('string');
+  });
+
+  it('keeps a close made by the office when the driver posts an update before it arrives', async () => {
+    const rec = await shared(office, [driver], { vehicle: 'Close case' });
+    await driver.goOffline();
+    await office.ops.setStatus(rec.id, 'closed', { by: 'Olga' });
+    await eventually(
+      () => cloudDoc('assignments', rec.id),
+      (d) => d?.status === 'closed',
+    );
+    await driver.ops.addUpdate(rec.id, 'Unit not at the address', 'Dan');
+    await driver.goOnline();
+    const final = await converged([office, driver], rec.id);
+    expect(final.status).toBe('closed');
+    expect((final.statusHistory as Entry[]).map((e) => e.status)).toEqual(['open', 'closed']);
+    expect((final.updates as Entry[]).map((e) => e.text)).toEqual(['Unit not at the address']);
+  });
+
+  it('keeps both updates when the office and the driver post at the same time', async () => {
+    const rec = await shared(office, [driver], { vehicle: 'Chat case' });
+    await Promise.all([office.goOffline(), driver.goOffline()]);
+    await office.ops.addUpdate(rec.id, 'Call the client first', 'Olga');
+    await driver.ops.addUpdate(rec.id, 'On my way', 'Dan');
+    await Promise.all([office.goOnline(), driver.goOnline()]);
+    const final = await converged([office, driver], rec.id);
+    expect((final.updates as Entry[]).map((e) => e.text).sort()).toEqual([
+      'Call the client first',
+      'On my way',
+    ]);
+  });
+
+  describe('randomized', () => {
+    const OPS = [
+      'setStatus',
+      'markRecovered',
+      'setHazard',
+      'setAssigned',
+      'setArchived',
+      'setRecoveredAddress',
+      'setGeo',
+      'setCR',
+      'setPhotoSlot',
+      'addPhoto',
+      'addUpdate',
+      'sendSOS',
+      'ackSOS',
+    ] as const;
+    type Step =
+      | { kind: 'op'; phone: number; kase: number; op: (typeof OPS)[number]; n: number }
+      | { kind: 'offline' | 'online'; phone: number }
+      | { kind: 'wait'; ms: number };
+
+    const step: fc.Arbitrary<Step> = fc.oneof(
+      {
+        weight: 6,
+        arbitrary: fc.record({
+          kind: fc.constant('op' as const),
+          phone: fc.nat(2),
+          kase: fc.nat(1),
+          op: fc.constantFrom(...OPS),
+          n: fc.nat(999),
+        }),
+      },
+      {
+        weight: 1,
+        arbitrary: fc.record({
+          kind: fc.constantFrom('offline' as const, 'online' as const),
+          phone: fc.nat(2),
+        }),
+      },
+      {
+        weight: 1,
+        arbitrary: fc.record({ kind: fc.constant('wait' as const), ms: fc.integer({ min: 0, max: 120 }) }),
+      },
+    );
+
+    const runs = Number(process.env.VARNEL_FUZZ_RUNS || 8);
+    const seed = Number(process.env.VARNEL_FUZZ_SEED || 20261223);
+    // Replays one failing case: VARNEL_FUZZ_SEED=<seed> VARNEL_FUZZ_PATH=<path>
+    const path = process.env.VARNEL_FUZZ_PATH || undefined;
+    let round = 0;
+
+    it(`converges without losing an entry (${runs} runs, seed ${seed})`, async () => {
+      const phones = [office, driver, office2];
+      const names = ['Olga', 'Dan', 'Oren'];
+      await fc.assert(
+        fc.asyncProperty(fc.array(step, { minLength: 8, maxLength: 24 }), async (steps) => {
+          round += 1;
+          const cases = [
+            await shared(office, [driver, office2], { vehicle: `Fuzz ${round} A` }),
+            await shared(office, [driver, office2], { vehicle: `Fuzz ${round} B` }),
+          ];
+          const made = cases.map(() => ({
+            updates: new Set<string>(),
+            history: new Set<string>(),
+            extras: [] as { phone: number; uri: string }[],
+            slots: new Map<string, Set<string>>(),
+          }));
+          try {
+            for (const s of steps) {
+              if (s.kind === 'wait') await sleep(s.ms);
+              else if (s.kind === 'offline') await phones[s.phone].goOffline();
+              else if (s.kind === 'online') await phones[s.phone].goOnline();
+              else if (s.kind === 'op') await apply(s.phone, s.kase, s.op, s.n);
+            }
+          } finally {
+            for (const p of phones) await p.goOnline();
+          }
+          for (let k = 0; k < cases.length; k++) {
+            const final = await converged(phones, cases[k].id);
+            const want = made[k];
+            const uids = new Set(((final.updates as Entry[]) ?? []).map((e) => String(e.uid)));
+            for (const uid of want.updates) expect(uids).toContain(uid);
+            const history = new Set(
+              ((final.statusHistory as Entry[]) ?? []).map((e) => JSON.stringify([e.status, e.at, e.by])),
+            );
+            for (const h of want.history) expect(history).toContain(h);
+            const extras = (final.photos as string[]) ?? [];
+            for (const x of want.extras) {
+              // An upload cut short by going offline leaves its documents behind and
+              // the next attempt takes a new key: any of the photo's references counts.
+              const refs = Object.entries(await phones[x.phone].media.localMedia())
+                .filter(([, uri]) => uri === x.uri)
+                .map(([ref]) => ref);
+              expect(refs.filter((ref) => extras.includes(ref))).toHaveLength(1);
+            }
+            // A slot photo replaced on two phones at once keeps one of them: last writer wins.
+            const slots = (final.photoSlots as Record<string, string>) ?? {};
+            for (const [key, uris] of want.slots) {
+              const all = Object.assign({}, ...(await Promise.all(phones.map((p) => p.media.localMedia()))));
+              expect(uris).toContain(all[slots[key]]);
+            }
+          }
+
+          async function apply(pi: number, k: number, op: (typeof OPS)[number], n: number) {
+            const p = phones[pi];
+            const by = names[pi];
+            const id = cases[k].id;
+            const before = await get(p, id);
+            const noteHistory = async () => {
+              const after = await get(p, id);
+              const list = (after?.statusHistory as Entry[]) ?? [];
+              const e = list[list.length - 1];
+              if (list.length > ((before?.statusHistory as Entry[]) ?? []).length) {
+                made[k].history.add(JSON.stringify([e.status, e.at, e.by]));
+              }
+            };
+            const noteUpdate = async () => {
+              const list = ((await get(p, id))?.updates as Entry[]) ?? [];
+              made[k].updates.add(String(list[list.length - 1].uid));
+            };
+            switch (op) {
+              case 'setStatus':
+                await p.ops.setStatus(id, ['open', 'hold', 'closed'][n % 3], { by });
+                return noteHistory();
+              case 'markRecovered':
+                await p.ops.markRecovered(id, n % 2 ? { latitude: 40 + n / 1000, longitude: -74 } : null, by);
+                return noteHistory();
+              case 'setHazard':
+                return void (await p.ops.setHazard(id, n % 2 === 0));
+              case 'setAssigned':
+                return void (await p.ops.setAssigned(
+                  id,
+                  n % 3 === 0 ? null : { id: driver.member.uid, name: 'Dan' },
+                ));
+              case 'setArchived':
+                return void (await p.ops.setArchived(id, n % 2 === 0));
+              case 'setRecoveredAddress':
+                return void (await p.ops.setRecoveredAddress(id, `${n} Main St`));
+              case 'setGeo':
+                return void (await p.ops.setGeo(id, 40 + n / 1000, -74 - n / 1000));
+              case 'setCR': {
+                const fields = [
+                  { fuel: ['E', '1/4', '1/2', '3/4', 'F'][n % 5] },
+                  { keys: n % 2 ? 'Have' : 'None' },
+                  { odometer: String(n * 100) },
+                ];
+                return void (await p.ops.setCR(id, fields[n % 3]));
+              }
+              case 'setPhotoSlot': {
+                const key = ['front', 'rear', 'vin'][n % 3];
+                const uri = `file:///${by}/${round}/${key}-${n}.jpg`;
+                await p.ops.setPhotoSlot(id, key, uri);
+                const set = made[k].slots.get(key) ?? new Set<string>();
+                set.add(uri);
+                made[k].slots.set(key, set);
+                return;
+              }
+              case 'addPhoto': {
+                const uri = `file:///${by}/${round}/extra-${n}-${Date.now()}.jpg`;
+                await p.ops.addPhoto(id, uri);
+                made[k].extras.push({ phone: pi, uri });
+                return;
+              }
+              case 'addUpdate':
+                await p.ops.addUpdate(id, `note ${n} from ${by}`, by);
+                return noteUpdate();
+              case 'sendSOS':
+                await p.ops.sendSOS(id, null, by);
+                return noteUpdate();
+              case 'ackSOS':
+                return void (await p.ops.ackSOS(id, by));
+            }
+          }
+        }),
+        {
+          seed,
+          path,
+          numRuns: runs,
+          endOnFailure: true,
+          reporter: (details) => {
+            if (details.failed) {
+              throw new Error(
+                `convergence failed; replay with VARNEL_FUZZ_SEED=${details.seed} VARNEL_FUZZ_PATH=${details.counterexamplePath}:\n` +
+                  `${JSON.stringify(details.counterexample)}\n${String(details.errorInstance)}`,
+              );
+            }
+          },
+        },
+      );
+    }, 600000);
+  });
+});
