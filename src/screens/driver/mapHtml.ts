@@ -104,6 +104,8 @@ const PAGE_SCRIPT = `
     return;
   }
   var map = L.map('map', { zoomControl: true }).setView([INITIAL.lat, INITIAL.lng], INITIAL.zoom);
+  // Credits as plain text: a link would take the web view away from the map.
+  map.attributionControl.setPrefix('Leaflet');
   L.tileLayer(TILE_URL, { maxZoom: 19, attribution: '(c) OpenStreetMap' }).addTo(map);
 
   function post(id) {
