@@ -14,3 +14,4 @@ jest.mock(
 
 // The first render of a navigator in a cold test file can take over a second.
 require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
+jest.mock('react-native-webview', () => require('./webviewDouble'));
