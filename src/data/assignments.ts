@@ -2,7 +2,8 @@
  * The phone's store of recovery cases.
  *
  * Change memory of a dirty record (local only, never pushed, dropped by
- * `markClean` and by a replacement in `upsertFromRemote`):
+ * `markClean` and by a replacement in `upsertFromRemote`, narrowed by
+ * `markPushed` to what a push could not send):
  * - `_changed: string[]` — what this phone changed since the record was last
  *   clean: top-level field names, "cr.{key}" / "photoSlots.{key}" for single
  *   keys inside those maps, or ["*"] for a record created on this phone (or a
@@ -96,6 +97,11 @@ export type AssignmentStore = {
   addAssignment(fields?: Partial<Assignment>): Promise<Assignment>;
   getDirty(): Promise<Assignment[]>;
   markClean(ids: string[], pushed?: Assignment[]): Promise<void>;
+  markPushed(
+    id: string,
+    pushed: Assignment,
+    remaining: Pick<Memory, '_changed' | '_appended'>,
+  ): Promise<void>;
   upsertFromRemote(records: Assignment[]): Promise<void>;
   setMediaResolved(
     id: string,
@@ -118,6 +124,23 @@ function same(a: unknown, b: unknown): boolean {
   return a === b || JSON.stringify(a) === JSON.stringify(b);
 }
 
+function sorted(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(sorted);
+  if (isMap(value)) {
+    const out: Record<string, unknown> = {};
+    for (const k of Object.keys(value).sort()) out[k] = sorted(value[k]);
+    return out;
+  }
+  return value;
+}
+
+/** A record's content apart from bookkeeping, for comparing with what a push read. */
+function pushedContent(record: Assignment): string {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(record)) if (k !== 'dirty' && !k.startsWith('_')) out[k] = v;
+  return JSON.stringify(sorted(out));
+}
+
 /** `after` keeps every element of `before` in place and may add more behind them. */
 function extendsList(before: unknown[], after: unknown[]): boolean {
   if (after.length < before.length) return false;
@@ -125,7 +148,7 @@ function extendsList(before: unknown[], after: unknown[]): boolean {
   return true;
 }
 
-type Memory = { _changed: string[]; _appended: Record<string, number> };
+export type Memory = { _changed: string[]; _appended: Record<string, number> };
 
 /** The change memory of `record` after `fields` are applied to it. */
 function remember(record: Assignment, fields: Partial<Assignment>): Memory {
@@ -256,6 +279,22 @@ export function createAssignmentStore(
     });
   }
 
+  /**
+   * After a push that went up except for some photos (their upload failed):
+   * the record stays dirty, remembering only what did not go up, so a later
+   * push does not send this phone's older copy of fields it already pushed.
+   * A record changed again since `pushed` was read keeps its whole memory.
+   */
+  async function markPushed(id: string, pushed: Assignment, remaining: Memory): Promise<void> {
+    const want = pushedContent(pushed);
+    await core.update((list) =>
+      list.map((r) => {
+        if (r.id !== id || r.dirty !== true || pushedContent(r) !== want) return r;
+        return { ...r, _changed: [...remaining._changed], _appended: { ...remaining._appended } };
+      }),
+    );
+  }
+
   return {
     readAll: core.readAll,
     writeAll: core.writeAll,
@@ -266,6 +305,7 @@ export function createAssignmentStore(
     addAssignment,
     getDirty: core.getDirty,
     markClean: core.markClean,
+    markPushed,
     upsertFromRemote: core.upsertFromRemote,
     setMediaResolved,
     resetLocal: core.reset,
@@ -284,6 +324,7 @@ export const {
   addAssignment,
   getDirty,
   markClean,
+  markPushed,
   upsertFromRemote,
   setMediaResolved,
   resetLocal,

@@ -26,6 +26,8 @@ export type AssignmentSide = {
   subscribe(listener: (list: Rec[]) => void): () => void;
   getDirty(): Promise<Rec[]>;
   markClean(ids: string[], pushed?: Rec[]): Promise<unknown>;
+  /** Keeps a pushed record dirty for `remaining` only (what the push could not send). */
+  markPushed?(id: string, pushed: Rec, remaining: ChangeMemory): Promise<unknown>;
   setMediaResolved(
     id: string,
     photoSlots: PhotoSlots,
@@ -42,6 +44,9 @@ export type DriverSide = {
   markCleanDrivers(ids: string[], pushed?: Rec[]): Promise<unknown>;
   upsertDriversFromRemote(records: Rec[]): Promise<unknown>;
 };
+
+/** A dirty record's memory of what this phone changed (see the assignment store). */
+export type ChangeMemory = { _changed: string[]; _appended: Record<string, number> };
 
 /** Reports whether the phone is connected, at once and on every change. */
 export type Connectivity = (listener: (connected: boolean) => void) => () => void;
@@ -180,6 +185,32 @@ function isPlainMap(value: unknown): boolean {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
+type Failed = { slots: string[]; extras: boolean };
+
+/**
+ * What a record still has to push after a write that went up except for the
+ * photos that failed to upload.
+ */
+export function remainingAfter(record: Rec, failed: Failed): ChangeMemory {
+  const changed = Array.isArray(record._changed) ? (record._changed as string[]) : ['*'];
+  const whole = changed.includes('*');
+  const appended = asMap(record._appended);
+  const out: ChangeMemory = { _changed: [], _appended: {} };
+  if (failed.slots.length > 0) {
+    if (!whole && changed.includes('photoSlots')) out._changed.push('photoSlots');
+    else out._changed.push(...failed.slots.map((k) => `photoSlots.${k}`));
+  }
+  if (failed.extras) {
+    // Extras appended here went up only once uploaded; a list pushed whole went up with the local entry in it.
+    if (!whole && !changed.includes('photos') && typeof appended.photos === 'number') {
+      out._appended.photos = appended.photos;
+    } else {
+      out._changed.push('photos');
+    }
+  }
+  return out;
+}
+
 type PassState = {
   ended: boolean;
   end(): void;
@@ -265,13 +296,13 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
     record: Rec,
     session: Session | null,
     pass: PassState | null,
-  ): Promise<MediaResult & { failed: boolean; uploaded: Uploaded }> {
+  ): Promise<MediaResult & { failed: Failed; uploaded: Uploaded }> {
     const by = session?.name ?? '';
     const agency = typeof record.agency === 'string' ? record.agency : '';
     const photoSlots = asMap(record.photoSlots);
     const photos = Array.isArray(record.photos) ? [...record.photos] : [];
     const uploaded: Uploaded = { slots: {}, photos: {} };
-    let failed = false;
+    const failed: Failed = { slots: [], extras: false };
     const run = (args: UploadArgs) => (pass ? bounded(pass, deps.uploadPhoto(args)) : deps.uploadPhoto(args));
 
     for (const key of Object.keys(photoSlots)) {
@@ -289,7 +320,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
         uploaded.slots[key] = value;
       } catch (err) {
         if (err instanceof PassEnded) throw err;
-        failed = true;
+        failed.slots.push(key);
         warn('Varnel photo upload failed:', message(err));
       }
     }
@@ -308,7 +339,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
         uploaded.photos[i] = value;
       } catch (err) {
         if (err instanceof PassEnded) throw err;
-        failed = true;
+        failed.extras = true;
         warn('Varnel extra photo upload failed:', message(err));
       }
     }
@@ -323,7 +354,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
     return { photoSlots, photos };
   }
 
-  type Write = { id: string; pushed: Rec; done: Promise<void>; keepDirty: boolean };
+  type Write = { id: string; pushed: Rec; done: Promise<void>; remaining: ChangeMemory | null };
 
   /** Waits for the writes in the order issued; delivers those that were acknowledged. */
   async function acknowledged(pass: PassState, writes: Write[]): Promise<Write[]> {
@@ -378,7 +409,10 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
           id: record.id,
           pushed,
           done: issue(db, 'assignments', record.id, payload),
-          keepDirty: media.failed,
+          remaining:
+            media.failed.slots.length > 0 || media.failed.extras
+              ? remainingAfter(snapshot, media.failed)
+              : null,
         });
       }
     } catch (err) {
@@ -387,7 +421,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
     }
 
     const acked = await acknowledged(state, writes);
-    const clean = acked.filter((w) => !w.keepDirty);
+    const clean = acked.filter((w) => !w.remaining);
     if (clean.length > 0) {
       await self(() =>
         deps.assignments.markClean(
@@ -395,6 +429,14 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
           clean.map((w) => w.pushed),
         ),
       );
+    }
+    // A photo that failed to upload keeps its record dirty for a retry, for that photo only.
+    const markPushed = deps.assignments.markPushed;
+    if (markPushed) {
+      for (const w of acked) {
+        const remaining = w.remaining;
+        if (remaining) await self(() => markPushed(w.id, w.pushed, remaining));
+      }
     }
     const delivered = lastAssignments;
     if (acked.length > 0 && delivered) await self(() => deps.assignments.upsertFromRemote(delivered));
@@ -410,7 +452,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
         id: record.id,
         pushed,
         done: issue(db, 'drivers', record.id, { ...withoutLocalFields(pushed), dirty: false }),
-        keepDirty: false,
+        remaining: null,
       });
     }
     const ackedDrivers = await acknowledged(state, driverWrites);

@@ -1,8 +1,8 @@
 import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
-import { disableNetwork, enableNetwork } from 'firebase/firestore';
+import { arrayUnion, disableNetwork, enableNetwork } from 'firebase/firestore';
 
 import { failFor, resetImages } from '../setup/imageManipulatorDouble';
-import type { SyncDeps } from '../../src/sync/engine';
+import { pushPayload, remainingAfter, type SyncDeps } from '../../src/sync/engine';
 import type { UploadArgs } from '../../src/sync/media';
 import { agencyCode, cloud, cloudDoc, eventually, phone, type Phone } from './phones';
 
@@ -18,6 +18,74 @@ function gate() {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('what a push writes', () => {
+  const base = { id: 'a-1', agency: 'tow', status: 'hold', hazard: true, cr: { fuel: 'F', keys: 'Have' } };
+  const u1 = { uid: 'u1', text: 'old', by: 'O', at: '2026-01-01T00:00:00.000Z' };
+  const u2 = { uid: 'u2', text: 'new', by: 'D', at: '2026-01-02T00:00:00.000Z' };
+  it.each([
+    ['a record without change memory: whole', { ...base, dirty: true }, { ...base, dirty: false }],
+    [
+      'a record created here: whole',
+      { ...base, dirty: true, _changed: ['*'], _appended: {} },
+      { ...base, dirty: false },
+    ],
+    [
+      'changed fields and nested keys only',
+      {
+        ...base,
+        photoSlots: { front: 'fs:a-1_front', rear: 'fs:x' },
+        _changed: ['hazard', 'cr.fuel', 'photoSlots.front'],
+      },
+      {
+        id: 'a-1',
+        agency: 'tow',
+        hazard: true,
+        cr: { fuel: 'F' },
+        photoSlots: { front: 'fs:a-1_front' },
+        dirty: false,
+      },
+    ],
+  ])('%s', (_label, record, expected) => {
+    expect(pushPayload(record as never)).toEqual(expected);
+  });
+
+  it('sends appended entries as additions, holding back extras not yet uploaded', () => {
+    const payload = pushPayload({
+      ...base,
+      updates: [u1, u2],
+      photos: ['fs:old', 'file:///new.jpg', 'fs:a-1_x_2_2'],
+      _changed: [],
+      _appended: { updates: 1, photos: 1 },
+    } as never);
+    expect(Object.keys(payload).sort()).toEqual(['agency', 'dirty', 'id', 'photos', 'updates']);
+    expect((payload.updates as ReturnType<typeof arrayUnion>).isEqual(arrayUnion(u2))).toBe(true);
+    expect((payload.photos as ReturnType<typeof arrayUnion>).isEqual(arrayUnion('fs:a-1_x_2_2'))).toBe(true);
+  });
+
+  it.each([
+    [
+      'a slot of a field-wise record',
+      { _changed: ['hazard', 'photoSlots.rear'] },
+      { slots: ['rear'], extras: false },
+      { _changed: ['photoSlots.rear'], _appended: {} },
+    ],
+    [
+      'an appended extra',
+      { _changed: [], _appended: { photos: 2 } },
+      { slots: [], extras: true },
+      { _changed: [], _appended: { photos: 2 } },
+    ],
+    [
+      'an extra of a record pushed whole',
+      { _changed: ['*'] },
+      { slots: ['vin'], extras: true },
+      { _changed: ['photoSlots.vin', 'photos'], _appended: {} },
+    ],
+  ])('after a failed upload of %s only that photo is still owed', (_label, memory, failed, expected) => {
+    expect(remainingAfter({ id: 'a-1', ...memory }, failed)).toEqual(expected);
+  });
+});
 
 describe('sync engine', () => {
   const agency = agencyCode('sync');
@@ -245,6 +313,19 @@ describe('sync engine', () => {
         ['rear', 'Rear'],
         ['vin', 'VIN'],
       ]);
+
+      // Only the photo is still owed: what went up is not sent again, so the
+      // office's later change of the case is not put back by the retry.
+      expect((await get(p, rec.id))?._changed).toEqual(['photoSlots.rear']);
+      await eventually(
+        () => get(office, rec.id),
+        (r) => !!r,
+      );
+      await office.ops.setStatus(rec.id, 'hold', { by: 'Olga' });
+      await eventually(
+        () => cloudDoc('assignments', rec.id),
+        (d) => d?.status === 'hold',
+      );
 
       // The next trigger tries the photo again, and only that one.
       failFor('file:///bad.jpg', null);
