@@ -6,6 +6,7 @@ import path from 'path';
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { getApps } from 'firebase/app';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
+import { setLogLevel } from 'firebase/firestore';
 
 import type { OfficeSession, Session } from '../../src/app/session';
 import {
@@ -100,6 +101,8 @@ async function newAgency(): Promise<{ code: string; owner: UserProfile; session:
 }
 
 beforeAll(async () => {
+  // Every refusal would otherwise be logged as a warning.
+  setLogLevel('error');
   // Loads the repo's rules into this file's project, whatever the emulator started with.
   env = await initializeTestEnvironment({
     projectId,

@@ -9,6 +9,7 @@ import {
   initializeTestEnvironment,
   type RulesTestEnvironment,
 } from '@firebase/rules-unit-testing';
+import { setLogLevel } from 'firebase/firestore';
 
 type Db = ReturnType<ReturnType<RulesTestEnvironment['authenticatedContext']>['firestore']>;
 
@@ -375,6 +376,8 @@ const MATRIX: [string, Op, Who[]][] = [
 ];
 
 beforeAll(async () => {
+  // Every refusal would otherwise be logged as a warning.
+  setLogLevel('error');
   env = await initializeTestEnvironment({
     projectId,
     firestore: {
