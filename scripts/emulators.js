@@ -168,6 +168,21 @@ async function startEmulators(options = {}) {
     throw err;
   }
 
+  // The emulator reads the rules file once; push later edits to it while it runs.
+  let watcher = null;
+  if (options.watchRules) {
+    let timer = null;
+    watcher = fs.watch(rules, () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => loadRules(host, firestorePort, projectId, rules).catch(() => {}), 300);
+    });
+  }
+  const stopAll = stop;
+  const stopWithWatcher = async () => {
+    if (watcher) watcher.close();
+    await stopAll();
+  };
+
   const env = {
     EXPO_PUBLIC_EMULATOR_HOST: host,
     EXPO_PUBLIC_AUTH_EMULATOR_PORT: String(authPort),
@@ -176,7 +191,31 @@ async function startEmulators(options = {}) {
     FIRESTORE_EMULATOR_HOST: `${host}:${firestorePort}`,
     FIREBASE_AUTH_EMULATOR_HOST: `${host}:${authPort}`,
   };
-  return { host, authPort, firestorePort, projectId, env, logDir, stop, usesJar: Boolean(jar) };
+  return {
+    host,
+    authPort,
+    firestorePort,
+    projectId,
+    env,
+    logDir,
+    stop: stopWithWatcher,
+    usesJar: Boolean(jar),
+  };
+}
+
+async function loadRules(host, port, projectId, file) {
+  const res = await fetch(
+    `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}/emulator/v1/projects/${projectId}:securityRules`,
+    {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        rules: { files: [{ name: 'firestore.rules', content: fs.readFileSync(file, 'utf8') }] },
+      }),
+    },
+  );
+  if (!res.ok) throw new Error(`rules refused: ${await res.text()}`);
+  console.log('firestore.rules reloaded');
 }
 
 module.exports = { startEmulators, freePort };
@@ -187,6 +226,7 @@ if (require.main === module) {
       authPort: Number(process.env.EXPO_PUBLIC_AUTH_EMULATOR_PORT) || 9099,
       firestorePort: Number(process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT) || 8080,
       dataDir: process.argv.includes('--no-data') ? undefined : path.join(ROOT, '.emulator-data'),
+      watchRules: true,
       logDir: path.join(ROOT, '.emulator-data', 'logs'),
     });
     console.log(

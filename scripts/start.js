@@ -19,6 +19,7 @@ const ROOT = path.join(__dirname, '..');
     firestorePort: Number(process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT) || 8080,
     projectId: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID || 'demo-varnel',
     dataDir: path.join(ROOT, '.emulator-data'),
+    watchRules: true,
     logDir: path.join(ROOT, '.emulator-data', 'logs'),
   });
   console.log(
