@@ -197,6 +197,9 @@ describe('assignment detail on two phones', () => {
     await d.getByRole('button', { name: 'Post', exact: true }).click();
     await d.getByText('Leaving the lot, no signal here', { exact: true }).waitFor();
     await shot(d, 'detail-driver');
+    await d.getByText('Picked up', { exact: true }).scrollIntoViewIfNeeded();
+    await d.getByText(/🚨 SOS SENT /).scrollIntoViewIfNeeded();
+    await shot(d, 'detail-driver-top');
     await driver.context.setOffline(false);
 
     const pushed = await until(
@@ -226,8 +229,11 @@ describe('assignment detail on two phones', () => {
       return c && Array.isArray(c.updates) && c.updates.length === 3 && String(c.photos).startsWith('fs:');
     });
     await o.reload();
+    // The office list opens on its "Open" filter; the case is picked up now.
+    await o.getByText(/^Recovered \d+$/).click({ timeout: 30_000 });
     await o.getByText(VEHICLE).first().click({ timeout: 30_000 });
     await o.getByText(/🚨 SOS SENT /).waitFor();
+    await shot(o, 'detail-office-sos');
     await o.getByRole('button', { name: 'Acknowledge', exact: true }).click();
     await until('the SOS banner to go', o, async () => (await o.getByText(/🚨 SOS SENT /).count()) === 0);
     await o.getByText('Picked up', { exact: true }).waitFor();
