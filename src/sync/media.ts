@@ -4,6 +4,7 @@ import { doc, getDoc, setDoc, type Firestore } from 'firebase/firestore';
 import { kv as appKv } from '../app/kv';
 import type { KeyValueStore } from '../app/kvTypes';
 import { getDb as appDb } from '../backend/connection';
+import { openLocal } from './localFiles';
 
 /** Width in pixels of the full-size copy. */
 export const MAX_W = 1280;
@@ -48,7 +49,7 @@ export function photoDocId(assignmentId: string, key: string): string {
 }
 
 export async function shrink(localUri: string, width: number, quality: number): Promise<Shrunk> {
-  const out = await manipulateAsync(localUri, [{ resize: { width } }], {
+  const out = await manipulateAsync(await openLocal(localUri), [{ resize: { width } }], {
     compress: quality,
     format: SaveFormat.JPEG,
     base64: true,
@@ -178,10 +179,12 @@ export function createMedia({ kv, getDb, now = () => new Date() }: MediaDeps): M
 
   async function resolveUri(value: unknown): Promise<string | null> {
     if (typeof value !== 'string' || value === '') return null;
-    if (!value.startsWith('fs:')) return value;
     try {
+      if (!value.startsWith('fs:')) return await openLocal(value);
       const own = (await localMedia())[value];
-      if (own) return own;
+      // The phone's own copy first; if it is gone, the cloud thumbnail still shows.
+      const mine = own ? await openLocal(own).catch(() => null) : null;
+      if (mine) return mine;
       const cached = thumbs.get(value);
       if (cached) return cached;
       const snap = await getDoc(doc(getDb(), 'thumbs', value.slice(3)));

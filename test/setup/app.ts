@@ -15,3 +15,8 @@ jest.mock(
 // The first render of a navigator in a cold test file can take over a second.
 require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
 jest.mock('react-native-webview', () => require('./webviewDouble'));
+// The phone's file system: photos stay where the camera double put them.
+jest.mock('../../src/sync/localFiles', () => ({
+  keepPhoto: async (uri: string) => uri,
+  openLocal: async (ref: string) => ref,
+}));

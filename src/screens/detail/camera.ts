@@ -1,5 +1,7 @@
 import * as ImagePicker from 'expo-image-picker';
 
+import { keepPhoto } from '../../sync/localFiles';
+
 export type Shot = { kind: 'taken'; uri: string } | { kind: 'denied' } | { kind: 'none' };
 
 /** Quality handed to the camera, on its 0 to 1 scale; the sync engine shrinks further. */
@@ -23,7 +25,9 @@ export async function takePhoto(): Promise<Shot> {
   try {
     const result = await ImagePicker.launchCameraAsync({ mediaTypes: ['images'], quality: CAMERA_QUALITY });
     const uri = result && !result.canceled ? result.assets?.[0]?.uri : undefined;
-    return typeof uri === 'string' && uri !== '' ? { kind: 'taken', uri } : { kind: 'none' };
+    return typeof uri === 'string' && uri !== ''
+      ? { kind: 'taken', uri: await keepPhoto(uri) }
+      : { kind: 'none' };
   } catch {
     return { kind: 'none' };
   }

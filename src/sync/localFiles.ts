@@ -1,0 +1,22 @@
+import { Directory, File, Paths } from 'expo-file-system';
+
+// The camera leaves its photo in the app's cache, which Android may clear at any
+// time; a photo that has not reached the cloud yet is moved somewhere it stays.
+export async function keepPhoto(uri: string): Promise<string> {
+  try {
+    const dir = new Directory(Paths.document, 'photos');
+    if (!dir.exists) dir.create({ intermediates: true, idempotent: true });
+    const name = `${Date.now()}-${Math.floor(Math.random() * 1e6)}.jpg`;
+    const target = new File(dir, name);
+    new File(uri).copy(target);
+    return target.uri;
+  } catch {
+    // Keeping the original is still better than losing the shot.
+    return uri;
+  }
+}
+
+/** A URI the image components and the resizer can open for a local reference. */
+export async function openLocal(ref: string): Promise<string> {
+  return ref;
+}
