@@ -5,16 +5,7 @@
 import path from 'path';
 import type { Browser, Page } from 'playwright-core';
 
-import {
-  launch,
-  newPhone,
-  readStorage,
-  shot,
-  unique,
-  visibleText,
-  writeStorage,
-  type Phone,
-} from './harness';
+import { launch, newPhone, shot, unique, storedList, until, writeStorage, type Phone } from './harness';
 
 jest.setTimeout(300_000);
 
@@ -23,27 +14,6 @@ const HERE = { latitude: 44.47591, longitude: -73.21207 };
 const VEHICLE = '2018 Subaru Outback';
 
 type Rec = Record<string, unknown>;
-
-async function until<T>(
-  what: string,
-  page: Page,
-  probe: () => Promise<T | null | undefined | false>,
-  ms = 60_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const got = await probe().catch(() => null);
-    if (got) return got;
-    if (Date.now() > end)
-      throw new Error(`timed out waiting for ${what}; the page shows:\n${await visibleText(page)}`);
-    await new Promise((r) => setTimeout(r, 500));
-  }
-}
-
-async function stored(page: Page, key: string): Promise<Rec[]> {
-  const text = await readStorage(page, key);
-  return text ? (JSON.parse(text) as Rec[]) : [];
-}
 
 async function signUpAgency(
   page: Page,
@@ -107,13 +77,13 @@ describe('assignment detail on two phones', () => {
     await signUpAgency(office.page, owner);
     await addDriver(office.page, dana);
     const roster = await until('the roster to sync down', office.page, async () =>
-      (await stored(office.page, 'varnel_drivers_v1')).find((d) => d.name === dana.name),
+      (await storedList<Rec>(office.page, 'varnel_drivers_v1')).find((d) => d.name === dana.name),
     );
 
     // The case as the new-assignment form stores it, left dirty for the office's sync to push.
     const now = Date.now();
     const id = `a-${now}`;
-    const existing = await stored(office.page, 'varnel_assignments_v1');
+    const existing = await storedList<Rec>(office.page, 'varnel_assignments_v1');
     await writeStorage(
       office.page,
       'varnel_assignments_v1',
@@ -147,7 +117,9 @@ describe('assignment detail on two phones', () => {
     );
     await office.page.reload();
     await until('the case to reach the cloud', office.page, async () =>
-      (await stored(office.page, 'varnel_assignments_v1')).find((a) => a.id === id && a.dirty === false),
+      (await storedList<Rec>(office.page, 'varnel_assignments_v1')).find(
+        (a) => a.id === id && a.dirty === false,
+      ),
     );
 
     // Driver: signs in on a phone whose location service knows where it is.
@@ -206,7 +178,7 @@ describe('assignment detail on two phones', () => {
       'the driver’s case to be pushed with its photos',
       d,
       async () => {
-        const c = (await stored(d, 'varnel_assignments_v1')).find((a) => a.id === id);
+        const c = (await storedList<Rec>(d, 'varnel_assignments_v1')).find((a) => a.id === id);
         const slots = Object.values((c?.photoSlots ?? {}) as Rec);
         const refs = [...slots, ...((c?.photos ?? []) as unknown[])];
         return (
@@ -225,7 +197,7 @@ describe('assignment detail on two phones', () => {
     // Office: the live query brings the case; the detail screen reads it on opening.
     const o = office.page;
     await until('the office to receive the driver’s work', o, async () => {
-      const c = (await stored(o, 'varnel_assignments_v1')).find((a) => a.id === id);
+      const c = (await storedList<Rec>(o, 'varnel_assignments_v1')).find((a) => a.id === id);
       return c && Array.isArray(c.updates) && c.updates.length === 3 && String(c.photos).startsWith('fs:');
     });
     await o.reload();
@@ -252,7 +224,7 @@ describe('assignment detail on two phones', () => {
     await shot(o, 'detail-office-photos');
 
     const acked = await until('the acknowledgement to be stored', o, async () =>
-      (await stored(o, 'varnel_assignments_v1')).find((a) => a.id === id && a.sosAckAt),
+      (await storedList<Rec>(o, 'varnel_assignments_v1')).find((a) => a.id === id && a.sosAckAt),
     );
     expect(typeof acked.sosAckBy).toBe('string');
   });

@@ -138,3 +138,26 @@ export async function visibleText(page: Page): Promise<string> {
     .catch(() => '(page not readable)')
     .then((t) => t.slice(0, 3000));
 }
+
+/** Polls `probe` until it gives something truthy; on time-out says what the page shows. */
+export async function until<T>(
+  what: string,
+  page: Page,
+  probe: () => Promise<T | null | undefined | false>,
+  ms = 60_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const got = await probe().catch(() => null);
+    if (got) return got;
+    if (Date.now() > end)
+      throw new Error(`timed out waiting for ${what}; the page shows:\n${await visibleText(page)}`);
+    await new Promise((r) => setTimeout(r, 500));
+  }
+}
+
+/** A stored list of records (cases, roster) as the app keeps it. */
+export async function storedList<R = Record<string, unknown>>(page: Page, key: string): Promise<R[]> {
+  const text = await readStorage(page, key);
+  return text ? (JSON.parse(text) as R[]) : [];
+}

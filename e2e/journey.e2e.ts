@@ -4,7 +4,17 @@
 import path from 'path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { emulator, launch, newPhone, readStorage, shot, unique, visibleText, type Phone } from './harness';
+import {
+  emulator,
+  launch,
+  newPhone,
+  shot,
+  storedList,
+  unique,
+  until,
+  visibleText,
+  type Phone,
+} from './harness';
 
 jest.setTimeout(420_000);
 
@@ -16,29 +26,8 @@ const UNIT = '2016 Ford F-150';
 
 let step = 'setting up';
 
-async function until<T>(
-  what: string,
-  page: Page,
-  probe: () => Promise<T | null | undefined | false>,
-  ms = 90_000,
-) {
-  const end = Date.now() + ms;
-  for (;;) {
-    const got = await probe().catch(() => null);
-    if (got) return got;
-    if (Date.now() > end)
-      throw new Error(`timed out waiting for ${what}; the page shows:\n${await visibleText(page)}`);
-    await new Promise((r) => setTimeout(r, 500));
-  }
-}
-
-async function stored(page: Page, key: string): Promise<Rec[]> {
-  const text = await readStorage(page, key);
-  return text ? (JSON.parse(text) as Rec[]) : [];
-}
-
 async function storedCase(page: Page, plate: string): Promise<Rec | undefined> {
-  return (await stored(page, 'varnel_assignments_v1')).find((a) => a.plate === plate);
+  return (await storedList<Rec>(page, 'varnel_assignments_v1')).find((a) => a.plate === plate);
 }
 
 /** Refuses every request to the emulators, as when the backend cannot be reached. */

@@ -56,7 +56,8 @@ function parseList<T extends StoredRecord>(text: string | null): Parsed<T> {
   return { list, readable: list.length === value.length };
 }
 
-function canonical(value: unknown): unknown {
+/** The value with every object's keys in sorted order, for order-blind comparison. */
+export function canonical(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(canonical);
   if (value && typeof value === 'object') {
     const out: Record<string, unknown> = {};

@@ -16,6 +16,7 @@ import { ENABLED, ensureAuth as appEnsureAuth, getDb as appDb } from '../backend
 import * as assignmentStore from '../data/assignments';
 import * as driverStore from '../data/drivers';
 import { PHOTO_SLOTS } from '../data/photoSlots';
+import { canonical } from '../data/storeCore';
 import { isRemote, uploadPhoto as appUploadPhoto, type UploadArgs } from './media';
 
 type Rec = Record<string, unknown> & { id: string };
@@ -121,17 +122,6 @@ export function withoutLocalFields(record: Record<string, unknown>): Record<stri
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(record)) if (!isLocalField(k) && v !== undefined) out[k] = v;
   return clone(out);
-}
-
-function canonical(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(canonical);
-  if (value && typeof value === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const k of Object.keys(value as object).sort())
-      out[k] = canonical((value as Record<string, unknown>)[k]);
-    return out;
-  }
-  return value;
 }
 
 /** Equal apart from bookkeeping (`dirty`, local fields) and key order. */
