@@ -538,9 +538,54 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
       const agency = session.agencyCode;
       const add = (cancel: () => void) => subscriptions.push(cancel);
 
+      // A live query that failed, or that slept through a dead zone, is opened
+      // afresh: it then delivers the agency's whole current state once more.
+      const live = (
+        name: 'assignments' | 'drivers',
+        deliver: (records: Rec[]) => void,
+      ): { cancel: () => void; reopen: () => void } => {
+        let cancel: (() => void) | null = null;
+        let retry: ReturnType<typeof setTimeout> | null = null;
+        let delay = 2000;
+        const open = () => {
+          if (mine !== generation) return;
+          cancel = onSnapshot(
+            query(collection(db, name), where('agency', '==', agency)),
+            (snap) => {
+              delay = 2000;
+              deliver(snap.docs.map((d) => d.data() as Rec));
+            },
+            () => {
+              cancel = null;
+              if (mine !== generation) return;
+              retry = setTimeout(open, delay);
+              delay = Math.min(delay * 2, 60000);
+            },
+          );
+        };
+        const close = () => {
+          if (retry) clearTimeout(retry);
+          retry = null;
+          cancel?.();
+          cancel = null;
+        };
+        open();
+        return {
+          cancel: close,
+          reopen: () => {
+            close();
+            open();
+          },
+        };
+      };
+
+      let wasOnline = online;
+      const queries: { reopen: () => void }[] = [];
       add(
         deps.connectivity((connected) => {
           online = connected;
+          if (connected && !wasOnline) for (const q of queries) q.reopen();
+          wasOnline = connected;
           if (connected) trigger();
           else current?.end();
         }),
@@ -549,26 +594,18 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
       add(deps.drivers.subscribeDrivers(storeChanged));
       lastAssignments = null;
       lastDrivers = null;
-      add(
-        onSnapshot(
-          query(collection(db, 'assignments'), where('agency', '==', agency)),
-          (snap) => {
-            lastAssignments = snap.docs.map((d) => d.data() as Rec);
-            deps.assignments.upsertFromRemote(lastAssignments).catch(() => undefined);
-          },
-          () => undefined,
-        ),
-      );
-      add(
-        onSnapshot(
-          query(collection(db, 'drivers'), where('agency', '==', agency)),
-          (snap) => {
-            lastDrivers = snap.docs.map((d) => d.data() as Rec);
-            deps.drivers.upsertDriversFromRemote(lastDrivers).catch(() => undefined);
-          },
-          () => undefined,
-        ),
-      );
+      const cases = live('assignments', (records) => {
+        lastAssignments = records;
+        deps.assignments.upsertFromRemote(records).catch(() => undefined);
+      });
+      queries.push(cases);
+      add(cases.cancel);
+      const roster = live('drivers', (records) => {
+        lastDrivers = records;
+        deps.drivers.upsertDriversFromRemote(records).catch(() => undefined);
+      });
+      queries.push(roster);
+      add(roster.cancel);
       trigger();
     } catch {
       // Whatever was subscribed stays until the next stop.

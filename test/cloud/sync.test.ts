@@ -4,7 +4,7 @@ import { arrayUnion, disableNetwork, enableNetwork } from 'firebase/firestore';
 import { failFor, resetImages } from '../setup/imageManipulatorDouble';
 import { pushPayload, remainingAfter, type SyncDeps } from '../../src/sync/engine';
 import type { UploadArgs } from '../../src/sync/media';
-import { agencyCode, cloud, cloudDoc, eventually, phone, type Phone } from './phones';
+import { agencyCode, cloud, cloudDoc, eventually, phone, seed, type Phone } from './phones';
 
 type Rec = Record<string, unknown> & { id: string };
 
@@ -433,6 +433,50 @@ describe('sync engine', () => {
       await eventually(
         () => get(p, rec.id),
         (r) => r?.vehicle === 'Launch Day',
+      );
+    });
+  });
+
+  describe('live queries that stop delivering', () => {
+    it('opens a refused live query again, so a reactivated login syncs without a restart', async () => {
+      await office.engine.startSync();
+      const p = await make('driver', 'Paused');
+      await seed([
+        {
+          path: `users/${p.member.uid}`,
+          data: { ...(await cloudDoc('users', p.member.uid)), disabled: true },
+        },
+      ]);
+      await p.engine.startSync();
+      await sleep(1500); // refused: the login is deactivated
+      await seed([
+        {
+          path: `users/${p.member.uid}`,
+          data: { ...(await cloudDoc('users', p.member.uid)), disabled: false },
+        },
+      ]);
+      const rec = (await office.store.addAssignment({ vehicle: 'Second Chance' })) as Rec;
+      await eventually(
+        () => get(p, rec.id),
+        (r) => r?.vehicle === 'Second Chance',
+        20000,
+      );
+    });
+
+    it('receives what changed in the cloud while the phone was out of service', async () => {
+      await office.engine.startSync();
+      const p = await make('driver', 'Tunnel');
+      await p.engine.startSync();
+      await p.goOffline();
+      const rec = (await office.store.addAssignment({ vehicle: 'While Away' })) as Rec;
+      await eventually(
+        () => cloudDoc('assignments', rec.id),
+        (d) => !!d,
+      );
+      await p.goOnline();
+      await eventually(
+        () => get(p, rec.id),
+        (r) => r?.vehicle === 'While Away',
       );
     });
   });
