@@ -2,56 +2,17 @@
 // with a position, photos from a JPEG through the file chooser, condition
 // report, updates, SOS, one update while offline) and the office sees all of it
 // arrive through the real sync with the emulators.
-import path from 'path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
+import { addDriver, photo, signIn, signUpAgency } from './flows';
 import { launch, newPhone, shot, unique, storedList, until, writeStorage, type Phone } from './harness';
 
 jest.setTimeout(300_000);
 
-const FIXTURE = path.join(__dirname, 'fixtures', 'unit.jpg');
 const HERE = { latitude: 44.47591, longitude: -73.21207 };
 const VEHICLE = '2018 Subaru Outback';
 
 type Rec = Record<string, unknown>;
-
-async function signUpAgency(
-  page: Page,
-  agency: { name: string; code: string; user: string; password: string },
-) {
-  await page.getByText('New agency? Create your account').click();
-  await page.getByPlaceholder('Agency name (e.g. Larchmere Recovery)').fill(agency.name);
-  await page.getByPlaceholder('Pick an agency code (e.g. larchrecovery)').fill(agency.code);
-  await page.getByPlaceholder('Your username (owner)').fill(agency.user);
-  await page.getByPlaceholder('Password').fill(agency.password);
-  await page.getByRole('button', { name: 'Create agency' }).click();
-  await page.getByRole('heading', { name: 'Varnel · Office', exact: true }).waitFor({ timeout: 30_000 });
-}
-
-async function addDriver(page: Page, driver: { name: string; user: string; password: string }) {
-  await page.getByText('Team', { exact: true }).click();
-  await page.getByPlaceholder('Full name (shown on assignments)').fill(driver.name);
-  await page.getByPlaceholder('Username (they type this to sign in)').fill(driver.user);
-  await page.getByPlaceholder('Temporary password (6+ characters)').fill(driver.password);
-  await page.getByRole('button', { name: 'Add driver' }).click();
-  await page.getByText(`Added ${driver.name}.`, { exact: false }).waitFor({ timeout: 30_000 });
-}
-
-async function signIn(page: Page, who: { code: string; user: string; password: string }) {
-  await page.getByPlaceholder('Agency code').fill(who.code);
-  await page.getByPlaceholder('Username').fill(who.user);
-  await page.getByPlaceholder('Password').fill(who.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('heading', { name: 'Varnel', exact: true }).waitFor({ timeout: 30_000 });
-}
-
-async function photo(page: Page, button: string) {
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser', { timeout: 15_000 }),
-    page.getByRole('button', { name: button, exact: true }).click(),
-  ]);
-  await chooser.setFiles(FIXTURE);
-}
 
 describe('assignment detail on two phones', () => {
   let browser: Browser;

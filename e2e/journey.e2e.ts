@@ -1,9 +1,9 @@
 // The whole journey on two phones of one agency, through a dead zone and a
 // restart without a backend: the office creates a case, the driver works it
 // offline, both change it at once, and everything reaches everyone.
-import path from 'path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { addDriver, back, photo, signIn, signUpAgency } from './flows';
 import {
   emulator,
   launch,
@@ -20,7 +20,6 @@ jest.setTimeout(420_000);
 
 type Rec = Record<string, any>;
 
-const FIXTURE = path.join(__dirname, 'fixtures', 'unit.jpg');
 const HERE = { latitude: 44.47591, longitude: -73.21207 };
 const UNIT = '2016 Ford F-150';
 
@@ -39,18 +38,6 @@ async function cutBackend(context: BrowserContext) {
 
 async function restoreBackend(context: BrowserContext) {
   await context.unrouteAll({ behavior: 'ignoreErrors' });
-}
-
-async function photo(page: Page, button: string) {
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser', { timeout: 15_000 }),
-    page.getByRole('button', { name: button, exact: true }).click(),
-  ]);
-  await chooser.setFiles(FIXTURE);
-}
-
-async function back(page: Page) {
-  await page.getByLabel(/back$/i).first().click();
 }
 
 /** Reads a document straight from the emulator, bypassing the rules. */
@@ -103,20 +90,8 @@ describe('a case from creation to pickup, on two phones, through faults', () => 
       at('1 office signs up, adds a driver, creates a case');
       office = await newPhone(browser);
       const o = office.page;
-      await o.getByText('New agency? Create your account').click();
-      await o.getByPlaceholder('Agency name (e.g. Larchmere Recovery)').fill('Journey Recovery');
-      await o.getByPlaceholder('Pick an agency code (e.g. larchrecovery)').fill(code);
-      await o.getByPlaceholder('Your username (owner)').fill(owner.user);
-      await o.getByPlaceholder('Password').fill(owner.password);
-      await o.getByRole('button', { name: 'Create agency' }).click();
-      await o.getByRole('heading', { name: 'Varnel · Office', exact: true }).waitFor({ timeout: 30_000 });
-
-      await o.getByText('Team', { exact: true }).click();
-      await o.getByPlaceholder('Full name (shown on assignments)').fill(dana.name);
-      await o.getByPlaceholder('Username (they type this to sign in)').fill(dana.user);
-      await o.getByPlaceholder('Temporary password (6+ characters)').fill(dana.password);
-      await o.getByRole('button', { name: 'Add driver' }).click();
-      await o.getByText(`Added ${dana.name}.`, { exact: false }).waitFor({ timeout: 30_000 });
+      await signUpAgency(o, { name: 'Journey Recovery', ...owner });
+      await addDriver(o, dana);
       await shot(o, 'journey-1-team');
       await back(o);
 
@@ -146,11 +121,7 @@ describe('a case from creation to pickup, on two phones, through faults', () => 
       at('2 driver signs in and sees the case');
       driver = await newPhone(browser, { geolocation: HERE });
       const d = driver.page;
-      await d.getByPlaceholder('Agency code').fill(code);
-      await d.getByPlaceholder('Username').fill(dana.user);
-      await d.getByPlaceholder('Password').fill(dana.password);
-      await d.getByRole('button', { name: 'Sign in' }).click();
-      await d.getByRole('heading', { name: 'Varnel', exact: true }).waitFor({ timeout: 30_000 });
+      await signIn(d, { code, user: dana.user, password: dana.password });
       await d.getByText('To pick up (1)', { exact: false }).waitFor({ timeout: 60_000 });
       await d.getByText(`Red ${UNIT}`).waitFor();
       await shot(d, 'journey-2-driver-home');
