@@ -69,16 +69,35 @@ export default function App() {
   // Registered again whenever role or name change, so the handler holds the current values.
   const role = session ? session.role : '';
   const name = session ? session.name || '' : '';
-  useEffect(() => {
-    return onNotificationOpen((assignmentId) => {
-      if (!role || !navigationRef.isReady()) return;
+  const read = session !== undefined;
+  // A tap that arrives before the navigator exists (the one that launched the
+  // app, while the stored session is still being read) waits for it.
+  const pendingTap = useRef<string | null>(null);
+  const openCase = useCallback(
+    (assignmentId: string) => {
+      if (!role) return;
       try {
         navigationRef.navigate('AssignmentDetail', { id: assignmentId, office: role === 'office', by: name });
       } catch {
-        // Signed out (no such route) or no navigator yet: nothing to open.
+        // No such route or no navigator: nothing to open.
       }
+    },
+    [role, name],
+  );
+  useEffect(() => {
+    return onNotificationOpen((assignmentId) => {
+      if (!read || !navigationRef.isReady()) {
+        pendingTap.current = assignmentId;
+        return;
+      }
+      openCase(assignmentId);
     });
-  }, [role, name]);
+  }, [read, openCase]);
+  const onNavigatorReady = useCallback(() => {
+    const waiting = pendingTap.current;
+    pendingTap.current = null;
+    if (waiting) openCase(waiting);
+  }, [openCase]);
 
   const logout = useCallback(async () => {
     await clearSession();
@@ -96,7 +115,7 @@ export default function App() {
   return (
     <SafeAreaProvider>
       <StatusBar style="light" />
-      <NavigationContainer ref={navigationRef}>
+      <NavigationContainer ref={navigationRef} onReady={onNavigatorReady}>
         <Stack.Navigator screenOptions={headerStyle}>
           {session === null ? (
             <Stack.Screen name="Login" options={{ headerShown: false }}>

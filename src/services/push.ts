@@ -80,32 +80,65 @@ export async function registerPush(uid: string | null | undefined): Promise<stri
 }
 
 type ResponseData = { assignmentId?: unknown } | null | undefined;
+type Response = { notification?: { request?: { content?: { data?: unknown } } } } | null | undefined;
+
+function assignmentOf(response: Response): string | null {
+  const data = response?.notification?.request?.content?.data as ResponseData;
+  const id = data?.assignmentId;
+  return typeof id === 'string' && id.trim() !== '' ? id : null;
+}
+
+// The listeners now subscribed, newest last; the tap that launched the app goes
+// to the newest one, once per run.
+const active: ((assignmentId: string) => void)[] = [];
+let launchChecked = false;
+
+function deliver(callback: (assignmentId: string) => void, id: string): void {
+  try {
+    callback(id);
+  } catch {
+    // A failing handler must not break the service's event delivery.
+  }
+}
+
+function checkLaunchTap(): void {
+  if (launchChecked) return;
+  launchChecked = true;
+  // A tap on a notification while the app was closed starts the app; the
+  // listener only hears taps while it runs, so that one is asked for.
+  Promise.resolve()
+    .then(() => Notifications.getLastNotificationResponseAsync())
+    .then((response) => {
+      const id = assignmentOf(response as Response);
+      const newest = active[active.length - 1];
+      if (id && newest) deliver(newest, id);
+    })
+    .catch(() => undefined);
+}
 
 /**
  * Calls `callback` with the assignment id of every tapped notification that
- * names one. Returns the function that ends the subscription; it is safe to
- * call more than once.
+ * names one, including the tap that launched the app. Returns the function that
+ * ends the subscription; it is safe to call more than once.
  */
 export function onNotificationOpen(callback: (assignmentId: string) => void): () => void {
   let subscription: { remove(): void };
   try {
     subscription = Notifications.addNotificationResponseReceivedListener((response) => {
-      const data = response?.notification?.request?.content?.data as ResponseData;
-      const id = data?.assignmentId;
-      if (typeof id !== 'string' || id.trim() === '') return;
-      try {
-        callback(id);
-      } catch {
-        // A failing handler must not break the service's event delivery.
-      }
+      const id = assignmentOf(response as Response);
+      if (id) deliver(callback, id);
     });
   } catch {
     return () => {};
   }
+  active.push(callback);
+  checkLaunchTap();
   let removed = false;
   return () => {
     if (removed) return;
     removed = true;
+    const at = active.lastIndexOf(callback);
+    if (at >= 0) active.splice(at, 1);
     try {
       subscription.remove();
     } catch {

@@ -131,6 +131,15 @@ describe('App root', () => {
     expect(currentRoute()?.name).toBe('Login');
   });
 
+  it('opens the case of the tap that launched the app once the stored session is read', async () => {
+    await setSession(driver);
+    render(<App />);
+    expect(screen.getByTestId('root-loading')).toBeTruthy();
+    act(() => mockTap?.('a-launch'));
+    await waitFor(() => expect(currentRoute()?.name).toBe('AssignmentDetail'));
+    expect(currentRoute()?.params).toEqual({ id: 'a-launch', office: false, by: 'Dana' });
+  });
+
   it('renews the tap listener when the role or name changes and stops sync when it goes away', async () => {
     await setSession(driver);
     const view = render(<App />);

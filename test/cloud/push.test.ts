@@ -294,6 +294,27 @@ describe('onNotificationOpen', () => {
     expect(notifications.tapAssignment('a-3')).toBe(0);
   });
 
+  it('hands the tap that launched the app to the newest listener, once per run', async () => {
+    const launch = { notification: { request: { content: { data: { assignmentId: 'a-launch' } } } } };
+    const seen: string[] = [];
+    await jest.isolateModulesAsync(async () => {
+      // A fresh run of the app: its own module state and its own notification service.
+      const service = require('expo-notifications') as typeof notifications;
+      service.getLastNotificationResponseAsync.mockResolvedValue(launch as never);
+      const fresh = require('../../src/services/push.ts') as typeof push;
+
+      const first = fresh.onNotificationOpen((id) => seen.push(`first:${id}`));
+      first(); // renewed before the answer came, as the root does when the session is read
+      const second = fresh.onNotificationOpen((id) => seen.push(`second:${id}`));
+      await new Promise((r) => setTimeout(r, 20));
+      const third = fresh.onNotificationOpen((id) => seen.push(`third:${id}`));
+      await new Promise((r) => setTimeout(r, 20));
+      second();
+      third();
+    });
+    expect(seen).toEqual(['second:a-launch']);
+  });
+
   it('a failing removal and a failing callback are both contained', () => {
     const stop = push.onNotificationOpen(() => {
       throw new Error('navigation failed');
