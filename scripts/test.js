@@ -46,7 +46,10 @@ async function main() {
     );
     androidExport.catch(() => {});
     await step('jest (app and cloud)', () =>
-      run('npx', ['jest', '--ci', '--selectProjects', 'app', 'cloud'], { cwd: ROOT, env }),
+      run('npx', ['jest', '--ci', '--maxWorkers=50%', '--selectProjects', 'app', 'cloud'], {
+        cwd: ROOT,
+        env,
+      }),
     );
     await step('browser tests', () => runBrowserTests([], env));
     await step('android export', () =>

@@ -173,7 +173,9 @@ export const online = (db: Firestore): Promise<void> => enableNetwork(db);
 export async function eventually<T>(
   read: () => Promise<T> | T,
   check: (v: T) => boolean,
-  ms = 15000,
+  // Generous: on a loaded CI machine the emulator's first answers for a new
+  // project can take many seconds.
+  ms = 30000,
 ): Promise<T> {
   const end = Date.now() + ms;
   let last: { value?: T; error?: unknown } = {};
