@@ -168,6 +168,10 @@ async function startEmulators(options = {}) {
     throw err;
   }
 
+  await warmUp(host === '0.0.0.0' ? '127.0.0.1' : host, firestorePort).catch((err) => {
+    process.stderr.write(`Firestore emulator warm-up: ${err.message}\n`);
+  });
+
   // The emulator reads the rules file once; push later edits to it while it runs.
   let watcher = null;
   if (options.watchRules) {
@@ -201,6 +205,81 @@ async function startEmulators(options = {}) {
     stop: stopWithWatcher,
     usesJar: Boolean(jar),
   };
+}
+
+/**
+ * A freshly started Firestore emulator answers the first live queries it gets
+ * with their initial result but then delivers no changes to them. One listener
+ * that hears a write from another client, in a project of its own, brings it
+ * round.
+ */
+async function warmUp(host, port) {
+  const project = 'demo-varnel-warmup';
+  const base = `http://${host}:${port}`;
+  await fetch(`${base}/emulator/v1/projects/${project}:securityRules`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      rules: {
+        files: [
+          {
+            name: 'warmup.rules',
+            content:
+              "rules_version = '2'; service cloud.firestore { match /databases/{d}/documents/{p=**} { allow read, write: if true; } }",
+          },
+        ],
+      },
+    }),
+  });
+  // Written by another client (the REST API), so the listener must hear it from the server.
+  const write = (id) =>
+    fetch(`${base}/v1/projects/${project}/databases/(default)/documents/warmup/${id}`, {
+      method: 'PATCH',
+      headers: { 'content-type': 'application/json', Authorization: 'Bearer owner' },
+      body: JSON.stringify({ fields: { at: { integerValue: String(Date.now()) } } }),
+    }).catch(() => undefined);
+  const { initializeApp, deleteApp } = require('firebase/app');
+  const fsdk = require('firebase/firestore');
+  const app = initializeApp({ projectId: project, apiKey: 'warm-up' }, `warmup-${Date.now()}`);
+  const db = fsdk.getFirestore(app);
+  fsdk.connectFirestoreEmulator(db, host, port);
+  const until = Date.now() + 90000;
+  try {
+    let inARow = 0;
+    for (let round = 0; Date.now() < until; round++) {
+      const id = `w${round}`;
+      const seen = await new Promise((resolve) => {
+        const timer = setTimeout(() => {
+          stopListening();
+          resolve(false);
+        }, 2000);
+        let initial = true;
+        const stopListening = fsdk.onSnapshot(
+          fsdk.collection(db, 'warmup'),
+          (snap) => {
+            if (initial) {
+              // The listener is live; now another client writes.
+              initial = false;
+              write(id);
+              return;
+            }
+            if (snap.docs.some((d) => d.id === id)) {
+              clearTimeout(timer);
+              stopListening();
+              resolve(true);
+            }
+          },
+          () => undefined,
+        );
+      });
+      if (process.env.VARNEL_WARMUP_DEBUG) process.stderr.write(`warm-up round ${round}: ${seen}\n`);
+      inARow = seen ? inARow + 1 : 0;
+      if (inARow >= 3) return;
+    }
+    throw new Error('live updates did not arrive reliably within 90 s');
+  } finally {
+    await deleteApp(app).catch(() => undefined);
+  }
 }
 
 async function loadRules(host, port, projectId, file) {

@@ -7,7 +7,16 @@ import path from 'path';
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { createUserWithEmailAndPassword, signOut, type Auth } from 'firebase/auth';
-import { disableNetwork, enableNetwork, terminate, type Firestore } from 'firebase/firestore';
+import {
+  collection,
+  disableNetwork,
+  enableNetwork,
+  onSnapshot,
+  query,
+  terminate,
+  where,
+  type Firestore,
+} from 'firebase/firestore';
 
 import { createMemoryKV } from '../../src/app/kvTypes';
 import { createSessionStore, type Session } from '../../src/app/session';
@@ -91,7 +100,56 @@ let appSerial = 0;
  * A phone signed in as a new member of `agency`: its account, profile (and,
  * for drivers, roster document) exist in the cloud and its session is stored.
  */
-export async function device(agency: string, role: Role, name: string): Promise<Device> {
+let warmed: Promise<void> | null = null;
+
+/**
+ * The Firestore emulator's first live queries in a new project, while it is
+ * busy, can get their first answer and then no changes at all. A throwaway
+ * listener in an agency of its own takes that hit before the tests listen.
+ */
+function warmListeners(): Promise<void> {
+  if (!warmed) {
+    warmed = (async () => {
+      const agency = `warm${Date.now().toString(36)}`;
+      const listener = await device(agency, 'driver', 'Warm', true);
+      try {
+        const until = Date.now() + 60000;
+        for (let round = 0; Date.now() < until; round++) {
+          const id = `warm-${round}`;
+          const seen = await new Promise<boolean>((resolve) => {
+            let first = true;
+            const timer = setTimeout(() => {
+              stop();
+              resolve(false);
+            }, 3000);
+            const stop = onSnapshot(
+              query(collection(listener.db, 'assignments'), where('agency', '==', agency)),
+              (snap) => {
+                if (first) {
+                  first = false;
+                  seed([{ path: `assignments/${id}`, data: { id, agency } }]).catch(() => undefined);
+                }
+                if (snap.docs.some((d) => d.id === id)) {
+                  clearTimeout(timer);
+                  stop();
+                  resolve(true);
+                }
+              },
+              () => undefined,
+            );
+          });
+          if (seen) return;
+        }
+      } finally {
+        await listener.close();
+      }
+    })();
+  }
+  return warmed;
+}
+
+export async function device(agency: string, role: Role, name: string, warming = false): Promise<Device> {
+  if (!warming) await warmListeners();
   appSerial += 1;
   const label = `phone-${appSerial}-${name}`;
   const app = initializeApp(BackendConfig, `${label}-${Date.now()}`);
