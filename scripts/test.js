@@ -45,11 +45,13 @@ async function main() {
       { cwd: ROOT, env: { EXPO_OFFLINE: '1', CI: '1' }, quiet: true },
     );
     androidExport.catch(() => {});
-    await step('jest (app and cloud)', () =>
-      run('npx', ['jest', '--ci', '--maxWorkers=50%', '--selectProjects', 'app', 'cloud'], {
-        cwd: ROOT,
-        env,
-      }),
+    await step('jest: app', () =>
+      run('npx', ['jest', '--ci', '--maxWorkers=50%', '--selectProjects', 'app'], { cwd: ROOT, env }),
+    );
+    // Against the emulators with a few workers: a busy emulator now and then
+    // stops delivering live-query updates, a fault of the emulator alone.
+    await step('jest: cloud', () =>
+      run('npx', ['jest', '--ci', '--maxWorkers=3', '--selectProjects', 'cloud'], { cwd: ROOT, env }),
     );
     await step('browser tests', () => runBrowserTests([], env));
     await step('android export', () =>
