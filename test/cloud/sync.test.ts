@@ -317,15 +317,13 @@ describe('sync engine', () => {
       // Only the photo is still owed: what went up is not sent again, so the
       // office's later change of the case is not put back by the retry.
       expect((await get(p, rec.id))?._changed).toEqual(['photoSlots.rear']);
-      await eventually(
-        () => get(office, rec.id),
-        (r) => !!r,
-      );
-      await office.ops.setStatus(rec.id, 'hold', { by: 'Olga' });
-      await eventually(
-        () => cloudDoc('assignments', rec.id),
-        (d) => d?.status === 'hold',
-      );
+      // The office puts the case on hold meanwhile (written straight to the cloud).
+      await seed([
+        {
+          path: `assignments/${rec.id}`,
+          data: { ...(await cloudDoc('assignments', rec.id)), status: 'hold' },
+        },
+      ]);
 
       // The next trigger tries the photo again, and only that one.
       failFor('file:///bad.jpg', null);
@@ -334,9 +332,9 @@ describe('sync engine', () => {
       await p.engine.idle();
       expect(uploads.map((u) => u.key)).toEqual(['rear']);
       expect(await get(p, rec.id)).toMatchObject({ dirty: false });
-      expect((await cloudDoc('assignments', rec.id))?.photoSlots).toMatchObject({
-        rear: `fs:${rec.id}_rear`,
-      });
+      const after = await cloudDoc('assignments', rec.id);
+      expect(after?.photoSlots).toMatchObject({ rear: `fs:${rec.id}_rear` });
+      expect(after?.status).toBe('hold');
     });
 
     it('writes a record whose photos are all remote without uploading or storing references', async () => {
