@@ -209,9 +209,9 @@ async function startEmulators(options = {}) {
 
 /**
  * A freshly started Firestore emulator answers the first live queries it gets
- * with their initial result but then delivers no changes to them. One listener
- * that hears a write from another client, in a project of its own, brings it
- * round.
+ * with their initial result but then delivers no changes to them. Listeners in
+ * a project of their own are opened until three in a row hear a write made by
+ * another client (the REST API); only then is the emulator handed over.
  */
 async function warmUp(host, port) {
   const project = 'demo-varnel-warmup';
