@@ -219,6 +219,8 @@ describe('a case from creation to pickup, on two phones, through faults', () => 
       });
       // The case screen reads the case on focus: back to the list and in again.
       await back(d);
+      // The case screen slides away before the list takes the tap.
+      await d.getByText('Photos (3/17)').waitFor({ state: 'detached' });
       await d.getByText(`Red ${UNIT}`).click();
       await d.getByText('⚠ HAZARD — USE CAUTION').waitFor({ timeout: 30_000 });
       await d.getByText('Client called: watch for the dog', { exact: true }).waitFor();
