@@ -1,9 +1,15 @@
 import path from 'path';
 
-// Each test file gets its own emulator project, so files running side by side
-// never see each other's accounts or documents.
+import { retryStaleSockets } from './fetchRetry';
+
+retryStaleSockets();
+
+// Each test file gets an emulator project of its own, named afresh on every
+// run, so files running side by side, and two runs sharing one emulator, never
+// see (or clear) each other's documents.
 const file = path.basename(expect.getState().testPath ?? 'cloud', '.test.ts');
-process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID = `demo-varnel-${file.toLowerCase().replace(/[^a-z0-9]+/g, '-')}`;
+const run = Math.random().toString(36).slice(2, 8);
+process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID = `demo-varnel-test-${run}-${file.toLowerCase().replace(/[^a-z0-9]+/g, '-')}`;
 
 // A phone's own services are doubled; everything cloud-side is the real emulator.
 jest.mock('../../src/app/kv', () => ({ kv: require('../../src/app/kvTypes').createMemoryKV() }));
