@@ -7,6 +7,7 @@ module.exports = {
   rootDir: __dirname,
   testMatch: ['<rootDir>/bench/**/*.bench.ts'],
   setupFiles: ['<rootDir>/test/setup/env.js'],
+  moduleNameMapper: { ...node.moduleNameMapper, ...require('./test/setup/firestoreAsShipped') },
   setupFilesAfterEnv: ['<rootDir>/test/setup/cloud.ts'],
   testTimeout: 600000,
   transform: { ...node.transform, '\\.mjs$': node.transform['\\.[jt]sx?$'] },

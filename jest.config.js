@@ -5,13 +5,7 @@ const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|firebase|@firebase/.*|idb-keyval))',
 ];
 
-// The app talks to Firestore over WebChannel (the browser and React Native
-// builds); the Node build speaks gRPC instead, whose listen streams against the
-// emulator break under load ("Received message larger than max"). The cloud
-// tests load the browser build so they exercise the transport that ships.
-const firestoreAsShipped = {
-  '^@firebase/firestore$': '<rootDir>/node_modules/@firebase/firestore/dist/index.cjs.js',
-};
+const firestoreAsShipped = require('./test/setup/firestoreAsShipped');
 
 // Firebase's browser builds import one .mjs file; compile it like the rest.
 function withMjs(preset) {

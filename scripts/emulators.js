@@ -103,33 +103,64 @@ async function startEmulators(options = {}) {
   const children = [];
   const jar = findFirestoreJar();
 
+  // The hub and logging ports are picked here too: firebase-tools otherwise
+  // uses fixed defaults, and a second suite on the machine (a test run beside
+  // `npm start`) would find the first one's hub and export its data.
+  const hubPort = await freePort();
+  const loggingPort = await freePort();
   const fbConfig = {
     firestore: { rules },
     emulators: {
       auth: { host, port: authPort },
       ...(jar ? {} : { firestore: { host, port: firestorePort } }),
+      hub: { host: '127.0.0.1', port: hubPort },
+      logging: { host: '127.0.0.1', port: loggingPort, level: 'WARN' },
       ui: { enabled: false },
-      logging: { level: 'WARN' },
     },
   };
   const configFile = path.join(work, 'firebase.json');
   fs.writeFileSync(configFile, JSON.stringify(fbConfig, null, 2));
 
   const fsData = options.dataDir ? path.join(options.dataDir, 'firestore') : null;
+  const exportDir = options.dataDir ? path.join(options.dataDir, 'firebase-export') : null;
   const fbArgs = ['emulators:start', '--only', jar ? 'auth' : 'auth,firestore', '--project', projectId];
   fbArgs.push('--config', configFile);
-  if (options.dataDir) {
+  if (exportDir) {
     fs.mkdirSync(options.dataDir, { recursive: true });
-    const exportDir = path.join(options.dataDir, 'firebase-export');
     if (fs.existsSync(path.join(exportDir, 'firebase-export-metadata.json')))
       fbArgs.push('--import', exportDir);
-    fbArgs.push('--export-on-exit', exportDir);
   }
+  const local = host === '0.0.0.0' ? '127.0.0.1' : host;
+  let exporting = null;
+  // Written by this launcher rather than by the emulators' own export on exit:
+  // the Firestore jar exports nothing when its JVM is stopped, and a periodic
+  // export bounds what a killed launcher can lose.
+  const exportData = () => {
+    if (!options.dataDir) return Promise.resolve();
+    if (!exporting) {
+      exporting = saveData({ local, hubPort, firestorePort, projectId, jar, exportDir, fsData }).finally(
+        () => {
+          exporting = null;
+        },
+      );
+    }
+    return exporting;
+  };
+  let exportTimer = null;
+  let stopped = false;
   const stop = async () => {
-    for (const c of children) kill(c, 'SIGINT');
-    const until = Date.now() + 15000;
+    if (stopped) return;
+    stopped = true;
+    clearInterval(exportTimer);
+    if (options.dataDir && children.length > 0 && children.every((c) => c.exitCode === null)) {
+      await exportData().catch((err) =>
+        process.stderr.write(`Saving emulator data failed: ${err.message}\n`),
+      );
+    }
+    for (const c of children) kill(c, 'SIGTERM');
+    const until = Date.now() + 5000;
     while (children.some((c) => c.exitCode === null && c.signalCode === null) && Date.now() < until) {
-      await new Promise((r) => setTimeout(r, 200));
+      await new Promise((r) => setTimeout(r, 100));
     }
     for (const c of children) kill(c, 'SIGKILL');
     fs.rmSync(work, { recursive: true, force: true });
@@ -150,7 +181,6 @@ async function startEmulators(options = {}) {
         fs.mkdirSync(fsData, { recursive: true });
         const meta = fs.readdirSync(fsData).find((f) => f.endsWith('.overall_export_metadata'));
         if (meta) args.push('--seed_from_export', path.join(fsData, meta));
-        args.push('--export-on-exit', fsData);
       }
       const java = process.env.JAVA_HOME ? path.join(process.env.JAVA_HOME, 'bin', 'java') : 'java';
       children.push(launch(java, args, { cwd: work }, path.join(logDir, 'firestore.log')));
@@ -168,9 +198,17 @@ async function startEmulators(options = {}) {
     throw err;
   }
 
-  await warmUp(host === '0.0.0.0' ? '127.0.0.1' : host, firestorePort).catch((err) => {
+  await warmUp(local, firestorePort).catch((err) => {
     process.stderr.write(`Firestore emulator warm-up: ${err.message}\n`);
   });
+
+  if (options.dataDir) {
+    const seconds = Number(process.env.VARNEL_EMULATOR_EXPORT_SECONDS) || 60;
+    exportTimer = setInterval(() => {
+      exportData().catch((err) => process.stderr.write(`Saving emulator data failed: ${err.message}\n`));
+    }, seconds * 1000);
+    exportTimer.unref();
+  }
 
   // The emulator reads the rules file once; push later edits to it while it runs.
   let watcher = null;
@@ -199,12 +237,58 @@ async function startEmulators(options = {}) {
     host,
     authPort,
     firestorePort,
+    hubPort,
+    loggingPort,
     projectId,
     env,
     logDir,
     stop: stopWithWatcher,
+    exportData,
     usesJar: Boolean(jar),
   };
+}
+
+async function post(url, body) {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+    signal: AbortSignal.timeout(30000),
+  });
+  if (!res.ok) throw new Error(`${url}: ${res.status} ${await res.text()}`);
+}
+
+/**
+ * Saves both emulators' data into the data folder. Each export is written
+ * beside the last one and swapped in only when complete, so a kill during an
+ * export leaves the previous one intact.
+ */
+async function saveData({ local, hubPort, firestorePort, projectId, jar, exportDir, fsData }) {
+  // Accounts (and Firestore, when firebase-tools runs it) through the hub,
+  // which writes to a folder of its own and then swaps it in.
+  await post(`http://${local}:${hubPort}/_admin/export`, {
+    path: exportDir,
+    initiatedBy: 'varnel',
+    targets: jar ? ['auth'] : ['auth', 'firestore'],
+  });
+  if (!jar) return;
+  const parent = path.dirname(fsData);
+  const fresh = fs.mkdtempSync(path.join(parent, '.firestore-'));
+  try {
+    await post(`http://${local}:${firestorePort}/emulator/v1/projects/${projectId}:export`, {
+      database: `projects/${projectId}/databases/(default)`,
+      export_directory: fresh,
+      export_name: 'firestore',
+    });
+    const written = path.join(fresh, 'firestore');
+    const old = `${fsData}.old`;
+    fs.rmSync(old, { recursive: true, force: true });
+    if (fs.existsSync(fsData)) fs.renameSync(fsData, old);
+    fs.renameSync(written, fsData);
+    fs.rmSync(old, { recursive: true, force: true });
+  } finally {
+    fs.rmSync(fresh, { recursive: true, force: true });
+  }
 }
 
 /**
@@ -239,7 +323,9 @@ async function warmUp(host, port) {
       body: JSON.stringify({ fields: { at: { integerValue: String(Date.now()) } } }),
     }).catch(() => undefined);
   const { initializeApp, deleteApp } = require('firebase/app');
-  const fsdk = require('firebase/firestore');
+  // The browser build: WebChannel, the transport the app uses.
+  const fsdk = require(path.join(ROOT, 'node_modules', '@firebase', 'firestore', 'dist', 'index.cjs.js'));
+  require('./fetch-retry').retryStaleSockets();
   const app = initializeApp({ projectId: project, apiKey: 'warm-up' }, `warmup-${Date.now()}`);
   const db = fsdk.getFirestore(app);
   fsdk.connectFirestoreEmulator(db, host, port);
@@ -300,25 +386,37 @@ async function loadRules(host, port, projectId, file) {
 module.exports = { startEmulators, freePort };
 
 if (require.main === module) {
-  (async () => {
-    const emu = await startEmulators({
-      authPort: Number(process.env.EXPO_PUBLIC_AUTH_EMULATOR_PORT) || 9099,
-      firestorePort: Number(process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT) || 8080,
-      dataDir: process.argv.includes('--no-data') ? undefined : path.join(ROOT, '.emulator-data'),
-      watchRules: true,
-      logDir: path.join(ROOT, '.emulator-data', 'logs'),
-    });
-    console.log(
-      `Auth emulator on ${emu.host}:${emu.authPort}, Firestore emulator on ${emu.host}:${emu.firestorePort}`,
-    );
-    const end = async () => {
-      await emu.stop();
-      process.exit(0);
-    };
-    process.on('SIGINT', end);
-    process.on('SIGTERM', end);
-  })().catch((err) => {
-    console.error(err.message);
-    process.exit(1);
+  // Signals are taken from the first moment: one that arrived while the
+  // emulators were still starting would otherwise leave them running.
+  let starting = null;
+  let ending = false;
+  const end = async () => {
+    if (ending) return;
+    ending = true;
+    const emu = starting && (await starting.catch(() => null));
+    if (emu) await emu.stop();
+    process.exit(0);
+  };
+  process.on('SIGINT', end);
+  process.on('SIGTERM', end);
+  const dataDir = process.env.VARNEL_EMULATOR_DATA || path.join(ROOT, '.emulator-data');
+  starting = startEmulators({
+    authPort: Number(process.env.EXPO_PUBLIC_AUTH_EMULATOR_PORT) || 9099,
+    firestorePort: Number(process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT) || 8080,
+    projectId: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID || 'demo-varnel',
+    dataDir: process.argv.includes('--no-data') ? undefined : dataDir,
+    watchRules: true,
+    logDir: path.join(dataDir, 'logs'),
   });
+  starting.then(
+    (emu) => {
+      console.log(
+        `Auth emulator on ${emu.host}:${emu.authPort}, Firestore emulator on ${emu.host}:${emu.firestorePort}`,
+      );
+    },
+    (err) => {
+      console.error(err.message);
+      process.exit(1);
+    },
+  );
 }

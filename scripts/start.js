@@ -1,11 +1,13 @@
 // `npm start`: the Firebase emulators (data kept in .emulator-data/) and the
 // Expo dev server with the app pointed at them. Press w for the web app.
+// Ctrl-C or a SIGTERM stops all of it: the emulators' data is saved first.
 const { spawn } = require('child_process');
 const path = require('path');
 
 const { startEmulators } = require('./emulators');
 
 const ROOT = path.join(__dirname, '..');
+const EXPO_BIN = path.join(ROOT, 'node_modules', '.bin', 'expo');
 
 (async () => {
   // A phone on the network reaches the emulators through the host named in
@@ -13,34 +15,53 @@ const ROOT = path.join(__dirname, '..');
   // every interface, not only on loopback.
   const host = process.env.EXPO_PUBLIC_EMULATOR_HOST || '127.0.0.1';
   const loopback = host === '127.0.0.1' || host === 'localhost';
-  const emulators = await startEmulators({
+  const dataDir = process.env.VARNEL_EMULATOR_DATA || path.join(ROOT, '.emulator-data');
+  let emulators = null;
+  let starting = null;
+  let expo = null;
+  let stopping = null;
+  const stop = (code) => {
+    if (!stopping) {
+      stopping = (async () => {
+        if (expo && expo.exitCode === null && expo.signalCode === null) {
+          expo.kill('SIGTERM');
+          const killer = setTimeout(() => expo.kill('SIGKILL'), 3000);
+          await new Promise((resolve) => expo.once('exit', resolve));
+          clearTimeout(killer);
+        }
+        const emu = emulators || (starting && (await starting.catch(() => null)));
+        if (emu) await emu.stop();
+        process.exit(code);
+      })();
+    }
+    return stopping;
+  };
+  process.on('SIGINT', () => stop(0));
+  process.on('SIGTERM', () => stop(0));
+
+  starting = startEmulators({
     host: loopback ? '127.0.0.1' : '0.0.0.0',
     authPort: Number(process.env.EXPO_PUBLIC_AUTH_EMULATOR_PORT) || 9099,
     firestorePort: Number(process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT) || 8080,
     projectId: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID || 'demo-varnel',
-    dataDir: path.join(ROOT, '.emulator-data'),
+    dataDir,
     watchRules: true,
-    logDir: path.join(ROOT, '.emulator-data', 'logs'),
+    logDir: path.join(dataDir, 'logs'),
   });
+  emulators = await starting;
   console.log(
-    `Emulators: Auth ${emulators.host}:${emulators.authPort}, Firestore ${emulators.host}:${emulators.firestorePort}`,
+    `Emulators: Auth ${emulators.host}:${emulators.authPort}, Firestore ${emulators.host}:${emulators.firestorePort}` +
+      ` (data in ${path.relative(ROOT, dataDir) || dataDir}, saved every minute and on exit)`,
   );
-  const expo = spawn('npx', ['expo', 'start', ...process.argv.slice(2)], {
+  if (stopping) return;
+  // Expo's own binary, not npx: a signal then reaches the dev server itself
+  // rather than a wrapper that leaves it running.
+  expo = spawn(EXPO_BIN, ['start', ...process.argv.slice(2)], {
     cwd: ROOT,
     stdio: 'inherit',
     env: { ...process.env, EXPO_OFFLINE: '1', ...emulators.env, EXPO_PUBLIC_EMULATOR_HOST: host },
   });
-  let stopping = false;
-  const stop = async (code) => {
-    if (stopping) return;
-    stopping = true;
-    if (expo.exitCode === null) expo.kill('SIGINT');
-    await emulators.stop();
-    process.exit(code);
-  };
   expo.on('exit', (code) => stop(code ?? 0));
-  process.on('SIGINT', () => stop(0));
-  process.on('SIGTERM', () => stop(0));
 })().catch((err) => {
   console.error(err.message);
   process.exit(1);

@@ -32,7 +32,12 @@ async function main() {
     await step('typecheck', () => run('npx', ['tsc', '--noEmit'], { cwd: ROOT }));
     await step('lint', () => run('npx', ['eslint', '.', '--max-warnings', '0'], { cwd: ROOT }));
     await step('start emulators', async () => {
-      emulators = await startEmulators({ logDir: path.join(ROOT, 'test-output', 'emulator-logs') });
+      // A project id of this run's own: nothing it does can reach the data of
+      // an `npm start` or of another test run on the same machine.
+      emulators = await startEmulators({
+        projectId: `demo-varnel-test-${Math.random().toString(36).slice(2, 10)}`,
+        logDir: path.join(ROOT, 'test-output', 'emulator-logs'),
+      });
       console.log(
         `  Auth ${emulators.host}:${emulators.authPort}, Firestore ${emulators.host}:${emulators.firestorePort}`,
       );

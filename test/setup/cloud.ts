@@ -1,6 +1,6 @@
 import path from 'path';
 
-import { retryStaleSockets } from './fetchRetry';
+import { retryStaleSockets } from '../../scripts/fetch-retry';
 
 retryStaleSockets();
 
