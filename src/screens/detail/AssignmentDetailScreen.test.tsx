@@ -20,7 +20,7 @@ jest.mock('../../sync/media', () => ({
   ),
 }));
 // The web view is native; the page text it gets is what matters here.
-jest.mock('../MapView', () => {
+jest.mock('../../components/MapFrame', () => {
   const { Text } = require('react-native');
   return { MapFrame: ({ html }: { html: string }) => <Text testID="map-page">{html}</Text> };
 });

@@ -2,10 +2,10 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { showDialog } from '../../app/dialog';
-import type { ScreenProps } from '../../app/navigation';
-import { settings } from '../../app/settings';
-import { colors, radius } from '../../app/theme';
+import { showDialog } from '../../platform/dialog';
+import type { ScreenProps } from '../routes';
+import { settings } from '../../platform/settings';
+import { colors, radius } from '../../components/theme';
 import { type Assignment, getAssignment, STATUSES, STATUS_LABEL } from '../../data/assignments';
 import {
   ackSOS,
@@ -26,7 +26,7 @@ import {
 import { type Driver, getDrivers } from '../../data/drivers';
 import { PHOTO_SLOTS, REQUIRED_PHOTOS } from '../../data/photoSlots';
 import { geocode } from '../../services/geocode';
-import { MapFrame } from '../MapView';
+import { MapFrame } from '../../components/MapFrame';
 import { takePhoto } from './camera';
 import { ConditionForm } from './ConditionForm';
 import {

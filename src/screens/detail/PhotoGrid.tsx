@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../../app/theme';
+import { colors } from '../../components/theme';
 import { Heading } from './parts';
 import { EmptyTile, Thumb, TILE_W } from './Thumb';
 

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { colors, radius } from '../../app/theme';
+import { colors, radius } from '../../components/theme';
 import type { FeedLine } from './detailView';
 import { Card, Heading } from './parts';
 

@@ -1,4 +1,4 @@
-import { settings } from '../../app/settings';
+import { settings } from '../../platform/settings';
 import { escapeAttr, LEAFLET_CSS_INTEGRITY, LEAFLET_JS_INTEGRITY, scriptJson } from '../driver/mapHtml';
 
 export type MiniMapOptions = {

@@ -8,15 +8,15 @@ import {
   within,
 } from '@testing-library/react-native';
 
-import { kv } from '../../app/kv';
+import { kv } from '../../platform/kv';
 import { navigationRef } from '../../app/navigation';
-import { SESSION_KEY, type Session } from '../../app/session';
+import { SESSION_KEY, type Session } from '../../session/session';
 import { type Assignment, getAssignments, resetLocal, upsertFromRemote } from '../../data/assignments';
 import { setStatus } from '../../data/caseOps';
 import { PHOTO_SLOTS } from '../../data/photoSlots';
 import { setConnected } from '../../../test/setup/netinfoDouble';
 import { EMPTY_TEXT, OFFLINE_TEXT } from './DriverHomeScreen';
-import { DriverStack, opened } from './testStack';
+import { DriverStack, opened } from '../../../test/helpers/driverStack';
 
 // The web view is a native module; its double keeps the page text and passes messages.
 jest.mock('react-native-webview', () => require('../../../test/setup/webviewDouble'));

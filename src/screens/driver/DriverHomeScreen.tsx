@@ -3,10 +3,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useOnline } from '../../app/connectivity';
-import type { ScreenProps } from '../../app/navigation';
-import { clearSession, type Session } from '../../app/session';
-import { colors, radius } from '../../app/theme';
+import { useOnline } from '../../platform/connectivity';
+import type { ScreenProps } from '../routes';
+import { logout as endSession } from '../../session/logout';
+import type { Session } from '../../session/session';
+import { colors, radius } from '../../components/theme';
 import { type Assignment, getAssignments, subscribe } from '../../data/assignments';
 import { cardLines, driverGroups } from './driverList';
 
@@ -46,7 +47,7 @@ export default function DriverHomeScreen({ navigation, session, onLogout }: Prop
 
   const logout = async () => {
     try {
-      await clearSession();
+      await endSession();
     } finally {
       // The root's handler clears the session as well, so a failed removal still signs out.
       onLogout();

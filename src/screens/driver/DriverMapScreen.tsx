@@ -2,13 +2,13 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import type { ScreenProps } from '../../app/navigation';
-import type { Session } from '../../app/session';
-import { colors } from '../../app/theme';
+import type { ScreenProps } from '../routes';
+import type { Session } from '../../session/session';
+import { colors } from '../../components/theme';
 import { getAssignments } from '../../data/assignments';
 import { setGeo } from '../../data/caseOps';
 import { geocode } from '../../services/geocode';
-import { MapFrame } from '../MapView';
+import { MapFrame } from '../../components/MapFrame';
 import { buildMapPoints } from './driverMap';
 import { mapHtml, type MapPoint } from './mapHtml';
 

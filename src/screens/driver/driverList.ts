@@ -1,7 +1,7 @@
 import type { Assignment } from '../../data/assignments';
 import { addrList, photosCount } from '../../data/caseOps';
 import { REQUIRED_PHOTOS } from '../../data/photoSlots';
-import { when } from '../format';
+import { asText, shortTime } from '../../data/read';
 
 export type DriverGroups = {
   toPickUp: Assignment[];
@@ -72,7 +72,7 @@ export function cardLines(c: Assignment, locale?: string, timeZone?: string): Ca
   } else if (c.status === 'recovered') {
     const filled = photosCount(c);
     const tail = filled < REQUIRED_PHOTOS ? '  — add photos' : ' ✓';
-    lines.pickedUp = `Picked up ${when(text(c.recoveredAt), locale, timeZone)} · ${filled}/${REQUIRED_PHOTOS} photos${tail}`;
+    lines.pickedUp = `Picked up ${shortTime(asText(c.recoveredAt), locale, timeZone)} · ${filled}/${REQUIRED_PHOTOS} photos${tail}`;
   } else if (c.status === 'hold') {
     lines.stop = '⏸ On hold — do not run';
   } else if (c.status === 'closed') {

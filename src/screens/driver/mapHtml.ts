@@ -1,4 +1,4 @@
-import { settings } from '../../app/settings';
+import { settings } from '../../platform/settings';
 import { RUN_ORDER_SOURCE } from './runOrder';
 
 /** One drawn case, as handed to the map page. */

@@ -2,15 +2,16 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from '../../app/navigation';
-import { colors, radius } from '../../app/theme';
+import type { ScreenProps } from '../routes';
+import { colors, radius } from '../../components/theme';
 import { addAssignment } from '../../data/assignments';
 import { setGeo } from '../../data/caseOps';
 import { type Driver, getDrivers, subscribeDrivers } from '../../data/drivers';
 import { geocode } from '../../services/geocode';
+import type { Session } from '../../session/session';
 import { type AssignmentForm, assignmentFields, firstAddress } from './assignmentForm';
 
-type Props = ScreenProps<'CreateAssignment'>;
+type Props = ScreenProps<'CreateAssignment'> & { session: Session };
 
 const activeOnly = (list: Driver[]) => list.filter((d) => d.active !== false);
 
@@ -29,7 +30,7 @@ function Input(props: TextInputProps) {
 
 type AddressRow = { key: number; text: string };
 
-export default function CreateAssignmentScreen({ navigation }: Props) {
+export default function CreateAssignmentScreen({ navigation, session }: Props) {
   const insets = useSafeAreaInsets();
   const [vehicle, setVehicle] = useState('');
   const [color, setColor] = useState('');
@@ -80,7 +81,7 @@ export default function CreateAssignmentScreen({ navigation }: Props) {
     const fields = assignmentFields(form);
     let created: { id: string } | undefined;
     try {
-      created = await addAssignment(fields);
+      created = await addAssignment(fields, { agency: session.agencyCode, by: session.name });
     } catch {
       // Stay on the form with everything typed; the user may tap again.
       saving.current = false;

@@ -2,10 +2,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { showDialog } from '../../app/dialog';
-import type { ScreenProps } from '../../app/navigation';
-import { clearSession, type Session } from '../../app/session';
-import { colors, radius } from '../../app/theme';
+import { showDialog } from '../../platform/dialog';
+import type { ScreenProps } from '../routes';
+import { logout as endSession } from '../../session/logout';
+import type { Session } from '../../session/session';
+import { colors, radius } from '../../components/theme';
 import { type Assignment, getAssignments, subscribe } from '../../data/assignments';
 import { setArchived } from '../../data/caseOps';
 import { type Driver, getDrivers, subscribeDrivers } from '../../data/drivers';
@@ -144,7 +145,7 @@ export default function OfficeHomeScreen({ navigation, session, onLogout }: Prop
     if (leaving.current) return;
     leaving.current = true;
     try {
-      await clearSession();
+      await endSession();
     } catch {
       // The root clears the session again on its way to the sign-in screen.
     }

@@ -11,10 +11,10 @@ import {
   View,
 } from 'react-native';
 
-import { useOnline } from '../../app/connectivity';
-import { showDialog } from '../../app/dialog';
-import type { Session } from '../../app/session';
-import { colors, radius } from '../../app/theme';
+import { useOnline } from '../../platform/connectivity';
+import { showDialog } from '../../platform/dialog';
+import type { Session } from '../../session/session';
+import { colors, radius } from '../../components/theme';
 import {
   addTeamMember,
   errorCode,

@@ -2,7 +2,7 @@ import type { Assignment } from '../../data/assignments';
 import { STATUS_LABEL } from '../../data/assignments';
 import { addrList, photosCount } from '../../data/caseOps';
 import { REQUIRED_PHOTOS } from '../../data/photoSlots';
-import { when } from '../format';
+import { asText, shortTime } from '../../data/read';
 
 export type OfficeView = 'active' | 'records' | 'perf';
 export type StatusFilter = 'open' | 'recovered' | 'hold' | 'closed' | 'all';
@@ -152,7 +152,7 @@ export function cardLines(a: Assignment, locale?: string, timeZone?: string): Ca
     address: first ? `📍 ${first.line}` : null,
     pickup:
       status === 'recovered'
-        ? `Picked up ${when(text(r.recoveredAt), locale, timeZone)} · ${photosCount(a)}/${REQUIRED_PHOTOS} photos`
+        ? `Picked up ${shortTime(asText(r.recoveredAt), locale, timeZone)} · ${photosCount(a)}/${REQUIRED_PHOTOS} photos`
         : null,
     pill: statusPill(status),
     archived: r.archived === true,

@@ -11,8 +11,8 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { errorCode, signIn, signUpAgency, type UserProfile } from '../backend/accounts';
-import { cleanCode } from '../backend/identity';
+import { errorCode, signIn, signUpAgency, type UserProfile } from '../../backend/accounts';
+import { cleanCode } from '../../backend/identity';
 import {
   AGENCY_NAME_PLACEHOLDER,
   checkInput,
@@ -22,13 +22,13 @@ import {
   signUpMessage,
   type LoginMode,
 } from './loginMessages';
-import { sessionFor, setSession, type Session } from './session';
-import { switchAgencyCache } from './switchAgencyCache';
-import { colors, radius } from './theme';
+import { sessionFor, setSession, type Session } from '../../session/session';
+import { switchAgencyCache } from '../../data/switchAgencyCache';
+import { colors, radius } from '../../components/theme';
 
-export { switchAgencyCache } from './switchAgencyCache';
+export { switchAgencyCache } from '../../data/switchAgencyCache';
 
-const icon = require('../../assets/icon.png');
+const icon = require('../../../assets/icon.png');
 
 type Props = { onLogin: (session: Session) => void };
 

@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { signIn, signUpAgency, type UserProfile } from '../backend/accounts';
-import { kv } from './kv';
+import { signIn, signUpAgency, type UserProfile } from '../../backend/accounts';
+import { kv } from '../../platform/kv';
 import LoginScreen, { switchAgencyCache } from './LoginScreen';
-import { getSession, SESSION_KEY, sessionFor } from './session';
+import { getSession, SESSION_KEY, sessionFor } from '../../session/session';
 
-jest.mock('../backend/accounts', () => ({
-  errorCode: jest.requireActual('../backend/accounts').errorCode,
+jest.mock('../../backend/accounts', () => ({
+  errorCode: jest.requireActual('../../backend/accounts').errorCode,
   signIn: jest.fn(),
   signUpAgency: jest.fn(),
 }));
