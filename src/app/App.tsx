@@ -22,7 +22,7 @@ import type { RootStackParamList } from '../screens/routes';
 import { navigationRef } from './navigation';
 import { logout as endSession } from '../session/logout';
 import { getSession, type Session } from '../session/session';
-import { colors } from '../components/theme';
+import { colors } from '../platform/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

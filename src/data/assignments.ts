@@ -18,7 +18,6 @@
  */
 import { kv as appKv } from '../platform/kv';
 import type { KeyValueStore } from '../platform/keyValueStore';
-import type { AddressEntry, ConditionReport, StatusEntry, UpdateEntry } from './caseOps';
 import { isMap } from './read';
 import { contentText, createStoreCore, type Listener } from './storeCore';
 
@@ -33,6 +32,38 @@ export const STATUS_LABEL: Readonly<Record<AssignmentStatus, string>> = {
   hold: 'On hold',
   recovered: 'Recovered',
   closed: 'Closed',
+};
+
+/** An element of `addresses` (also the shape of the older single `address`). */
+export type AddressEntry = {
+  line: string;
+  note?: string;
+  category?: string;
+  dwelling?: string;
+  phone?: string;
+};
+
+export type StatusEntry = { status: string; at: string; by: string };
+
+export type UpdateEntry = {
+  uid: string;
+  text: string;
+  by: string;
+  at: string;
+  sos?: boolean;
+  lat?: number;
+  lng?: number;
+};
+
+export type ConditionReport = {
+  odometer?: string;
+  keys?: string;
+  drivable?: string;
+  fuel?: string;
+  pp?: string;
+  ppNotes?: string;
+  damage?: string;
+  [field: string]: unknown;
 };
 
 /** One recovery case. Open: fields from the cloud that this app does not know are kept as they are. */

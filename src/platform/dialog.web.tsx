@@ -2,7 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { DialogButton } from './dialogTypes';
-import { colors, radius } from '../components/theme';
+import { colors, radius } from './theme';
 
 export type { DialogButton } from './dialogTypes';
 

@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { showDialog } from '../../platform/dialog';
 import type { ScreenProps } from '../routes';
 import { settings } from '../../platform/settings';
-import { colors, radius } from '../../components/theme';
+import { colors, radius } from '../../platform/theme';
 import { type Assignment, getAssignment, STATUSES, STATUS_LABEL } from '../../data/assignments';
 import {
   ackSOS,

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../../components/theme';
+import { colors } from '../../platform/theme';
 import { Heading } from './parts';
 import { EmptyTile, Thumb, TILE_W } from './Thumb';
 

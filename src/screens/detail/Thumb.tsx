@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../../components/theme';
+import { colors } from '../../platform/theme';
 import { resolveUri } from '../../sync/media';
 
 export const TILE_W = 100;

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { colors, radius } from '../../components/theme';
+import { colors, radius } from '../../platform/theme';
 import type { FeedLine } from './detailView';
 import { Card, Heading } from './parts';
 

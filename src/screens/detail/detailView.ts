@@ -1,7 +1,7 @@
 // What the detail screen shows for a case, as plain functions. A case may come
 // from another phone with a field of the wrong type, so everything here reads
 // fields defensively and never changes the record it is given.
-import { colors } from '../../components/theme';
+import { colors } from '../../platform/theme';
 
 /** A case as stored: an open record whose fields may be missing or mistyped. */
 export type CaseRecord = { [field: string]: unknown };

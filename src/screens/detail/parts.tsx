@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, radius } from '../../components/theme';
+import { colors, radius } from '../../platform/theme';
 
 /** One label/value row of the information card; "—" for an empty value. */
 export function Field({ label, value }: { label: string; value: string }) {

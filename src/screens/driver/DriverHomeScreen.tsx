@@ -7,7 +7,7 @@ import { useOnline } from '../../platform/connectivity';
 import type { ScreenProps } from '../routes';
 import { logout as endSession } from '../../session/logout';
 import type { Session } from '../../session/session';
-import { colors, radius } from '../../components/theme';
+import { colors, radius } from '../../platform/theme';
 import { type Assignment, getAssignments, subscribe } from '../../data/assignments';
 import { cardLines, driverGroups } from './driverList';
 

@@ -4,7 +4,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../routes';
 import type { Session } from '../../session/session';
-import { colors } from '../../components/theme';
+import { colors } from '../../platform/theme';
 import { getAssignments } from '../../data/assignments';
 import { setGeo } from '../../data/caseOps';
 import { geocode } from '../../services/geocode';

@@ -24,7 +24,7 @@ import {
 } from './loginMessages';
 import { sessionFor, setSession, type Session } from '../../session/session';
 import { switchAgencyCache } from '../../data/switchAgencyCache';
-import { colors, radius } from '../../components/theme';
+import { colors, radius } from '../../platform/theme';
 
 export { switchAgencyCache } from '../../data/switchAgencyCache';
 

@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, type TextInputProps
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../routes';
-import { colors, radius } from '../../components/theme';
+import { colors, radius } from '../../platform/theme';
 import { addAssignment } from '../../data/assignments';
 import { setGeo } from '../../data/caseOps';
 import { type Driver, getDrivers, subscribeDrivers } from '../../data/drivers';

@@ -6,7 +6,7 @@ import { showDialog } from '../../platform/dialog';
 import type { ScreenProps } from '../routes';
 import { logout as endSession } from '../../session/logout';
 import type { Session } from '../../session/session';
-import { colors, radius } from '../../components/theme';
+import { colors, radius } from '../../platform/theme';
 import { type Assignment, getAssignments, subscribe } from '../../data/assignments';
 import { setArchived } from '../../data/caseOps';
 import { type Driver, getDrivers, subscribeDrivers } from '../../data/drivers';

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, radius } from '../../components/theme';
+import { colors, radius } from '../../platform/theme';
 import type { Assignment } from '../../data/assignments';
 import type { Driver } from '../../data/drivers';
 import { monthName, PERF_NOTE, type PerfColumn, perfSummary, type PerfRow } from './perfSummary';

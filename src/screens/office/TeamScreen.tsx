@@ -14,7 +14,7 @@ import {
 import { useOnline } from '../../platform/connectivity';
 import { showDialog } from '../../platform/dialog';
 import type { Session } from '../../session/session';
-import { colors, radius } from '../../components/theme';
+import { colors, radius } from '../../platform/theme';
 import {
   addTeamMember,
   errorCode,
