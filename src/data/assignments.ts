@@ -18,7 +18,7 @@
  */
 import { kv as appKv } from '../platform/kv';
 import type { KeyValueStore } from '../platform/keyValueStore';
-import { isMap } from './read';
+import { asText, isMap } from './read';
 import { contentText, createStoreCore, type Listener } from './storeCore';
 
 export const ASSIGNMENTS_KEY = 'varnel_assignments_v1';
@@ -33,6 +33,12 @@ export const STATUS_LABEL: Readonly<Record<AssignmentStatus, string>> = {
   recovered: 'Recovered',
   closed: 'Closed',
 };
+
+/** The status's label, or the raw value when it has none. */
+export function statusLabel(status: unknown): string {
+  const raw = asText(status);
+  return Object.hasOwn(STATUS_LABEL, raw) ? STATUS_LABEL[raw as AssignmentStatus] : raw;
+}
 
 /** An element of `addresses` (also the shape of the older single `address`). */
 export type AddressEntry = {

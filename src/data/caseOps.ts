@@ -77,7 +77,7 @@ export function addrList(record: Assignment | null | undefined): AddressEntry[] 
 }
 
 /** Filled named slots; extra photos never count. */
-export function photosCount(record: Assignment | null | undefined): number {
+export function photosCount(record: { [field: string]: unknown } | null | undefined): number {
   let n = 0;
   for (const ref of Object.values(asMap<unknown>(record?.photoSlots)))
     if (typeof ref === 'string' && ref !== '') n++;

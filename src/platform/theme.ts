@@ -12,6 +12,10 @@ export const colors = {
   warn: '#92400e',
   warnBg: '#fef3c7',
   bad: '#b91c1c',
+  /** Cards, inputs, chips and bars on the `soft` background. */
+  surface: '#ffffff',
+  /** Text and marks drawn on `navy` or `bad`. */
+  onDark: '#ffffff',
 } as const;
 
 export const radius = {
@@ -20,4 +24,42 @@ export const radius = {
   pill: 999,
 } as const;
 
-export const Theme = { colors, radius } as const;
+export type StatusPair = { bg: string; fg: string };
+
+/** Where a status is shown: the cards of the home lists, or the case screen. */
+export type StatusForm = 'list' | 'case';
+
+const HOLD: StatusPair = { bg: '#fde68a', fg: '#854d0e' };
+const CLOSED: StatusPair = { bg: colors.line, fg: '#475569' };
+
+/**
+ * The status colours of every list and of the case screen. The lists draw the
+ * "recovered" text one shade deeper on their small pills and show an unknown
+ * status in the closed colours; the case screen shows it in the open ones.
+ */
+export const STATUS_COLORS: Record<
+  StatusForm,
+  Record<'open' | 'hold' | 'recovered' | 'closed', StatusPair>
+> = {
+  list: {
+    open: { bg: colors.warnBg, fg: colors.warn },
+    hold: HOLD,
+    recovered: { bg: colors.goodBg, fg: '#166534' },
+    closed: CLOSED,
+  },
+  case: {
+    open: { bg: colors.warnBg, fg: colors.warn },
+    hold: HOLD,
+    recovered: { bg: colors.goodBg, fg: colors.good },
+    closed: CLOSED,
+  },
+};
+
+/** The grey of an archived case ("off driver list"). */
+export const ARCHIVED_COLORS: StatusPair = CLOSED;
+
+export function statusColors(status: unknown, form: StatusForm): StatusPair {
+  const table = STATUS_COLORS[form];
+  if (typeof status === 'string' && Object.hasOwn(table, status)) return table[status as keyof typeof table];
+  return form === 'list' ? table.closed : table.open;
+}

@@ -9,7 +9,7 @@ import { resolveUri } from '../../sync/media';
 import * as camera from '../../../test/setup/imagePickerDouble';
 import * as location from '../../../test/setup/locationDouble';
 import AssignmentDetailScreen from './AssignmentDetailScreen';
-import { when } from './detailView';
+import { longTime as when } from '../../data/read';
 
 // The geocoder is an outside service, and thumbnails of other phones' photos
 // come from the cloud: both answer here as the test says.
