@@ -28,8 +28,8 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const headerStyle: NativeStackNavigationOptions = {
   headerStyle: { backgroundColor: colors.navy },
-  headerTintColor: '#fff',
-  headerTitleStyle: { color: '#fff', fontWeight: '800' },
+  headerTintColor: colors.onDark,
+  headerTitleStyle: { color: colors.onDark, fontWeight: '800' },
 };
 
 /** undefined: not yet read; null: signed out. */

@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { signIn, signUpAgency, type UserProfile } from '../../backend/accounts';
 import { kv } from '../../platform/kv';
-import LoginScreen, { switchAgencyCache } from './LoginScreen';
+import { switchAgencyCache } from '../../data/switchAgencyCache';
+import LoginScreen from './LoginScreen';
 import { getSession, SESSION_KEY, sessionFor } from '../../session/session';
 
 jest.mock('../../backend/accounts', () => ({
