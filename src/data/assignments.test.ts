@@ -129,6 +129,13 @@ describe('addAssignment', () => {
     expect(heard).toHaveLength(1);
   });
 
+  it('takes agency and author from the caller before the injected source', async () => {
+    const { store } = setup();
+    const a = await store.addAssignment({}, { agency: 'other', by: 'Ana' });
+    expect(a.agency).toBe('other');
+    expect(a.statusHistory?.[0].by).toBe('Ana');
+  });
+
   it('without a session uses "" for agency and author', async () => {
     const { store } = setup(null, null);
     const a = await store.addAssignment({});
