@@ -250,7 +250,7 @@ const styles = StyleSheet.create({
   content: { padding: 12, paddingBottom: 16 },
   header: { marginBottom: 4 },
   views: { flexDirection: 'row', gap: 8, marginBottom: 10 },
-  viewChip: { flex: 1, alignItems: 'center' },
+  viewChip: { flex: 1, alignItems: 'center', paddingVertical: 9 },
   search: { marginBottom: 10 },
   filters: { gap: 6, marginBottom: 8 },
   card: { padding: 12, marginBottom: 10, overflow: 'hidden' },
