@@ -1,6 +1,6 @@
 import type { ExpoConfig } from 'expo/config';
 
-// EXPO_PUBLIC_* settings are read by the app itself (src/app/settings.ts); the
+// EXPO_PUBLIC_* settings are read by the app itself (src/platform/settings.ts); the
 // ones here only shape the native build.
 const googleServicesFile = process.env.GOOGLE_SERVICES_JSON || undefined;
 

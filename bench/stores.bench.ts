@@ -3,7 +3,8 @@
 // - upsertFromRemote of an unchanged full snapshot against one JSON comparison pass (and no write).
 import { performance } from 'perf_hooks';
 
-import { createMemoryKV, type KeyValueStore } from '../src/app/kvTypes';
+import type { KeyValueStore } from '../src/platform/keyValueStore';
+import { createMemoryKV } from '../test/helpers/memoryKv';
 import { ASSIGNMENTS_KEY, type Assignment, createAssignmentStore } from '../src/data/assignments';
 import { PHOTO_SLOTS } from '../src/data/photoSlots';
 
@@ -108,7 +109,7 @@ async function measure(n: number): Promise<BenchResult> {
   const kv = countingKV();
   await kv.setItem(ASSIGNMENTS_KEY, JSON.stringify(cases));
   const bytes = JSON.stringify(cases).length;
-  const store = createAssignmentStore(kv, async () => null);
+  const store = createAssignmentStore(kv);
   await store.getAssignments();
 
   const floorKv = createMemoryKV();

@@ -2,7 +2,7 @@
 // batched write of the same 200 documents, in the same run and project.
 import { doc, writeBatch } from 'firebase/firestore';
 
-import { withoutLocalFields } from '../src/sync/engine';
+import { withoutLocalFields } from '../src/data/storeCore';
 import { agencyCode, cloud, phone } from '../test/cloud/phones';
 
 const CASES = 200;

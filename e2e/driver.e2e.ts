@@ -79,7 +79,7 @@ describe('driver screens in a browser', () => {
       },
     });
     await page.getByText('Hi Dana').waitFor();
-    for (const heading of ['TO PICK UP (4)', 'PICKED UP (1)', 'ON HOLD / CLOSED (1)'])
+    for (const heading of ['To pick up (4)', 'Picked up (1)', 'On hold / closed (1)'])
       await page.getByText(heading, { exact: true }).waitFor();
     const text = await visibleText(page);
     expect(text).not.toContain('Archived Jeep');

@@ -2,7 +2,7 @@
 // loopback stand-ins, the page in the same sandboxed iframe the web build uses.
 import type { Browser, Frame, Page } from 'playwright-core';
 
-import { withBridge } from '../src/screens/mapBridge';
+import { withBridge } from '../src/components/mapBridge';
 import { mapHtml, type MapPoint } from '../src/screens/driver/mapHtml';
 import { launch, PHONE, standinsUrl } from './harness';
 import { mapFrame, mapShot, popupTitle, tapInMap } from './mapFrame';

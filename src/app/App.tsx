@@ -15,19 +15,21 @@ import CreateAssignmentScreen from '../screens/office/CreateAssignmentScreen';
 import OfficeHomeScreen from '../screens/office/OfficeHomeScreen';
 import TeamScreen from '../screens/office/TeamScreen';
 import { onNotificationOpen, registerPush } from '../services/push';
-import { startSync, stopSync } from '../sync/engine';
-import { DialogHost } from './dialog';
-import LoginScreen from './LoginScreen';
-import { navigationRef, type RootStackParamList } from './navigation';
-import { clearSession, getSession, type Session } from './session';
-import { colors } from './theme';
+import { startSync, stopSync } from './wiring';
+import { DialogHost } from '../platform/dialog';
+import LoginScreen from '../screens/login/LoginScreen';
+import type { RootStackParamList } from '../screens/routes';
+import { navigationRef } from './navigation';
+import { logout as endSession } from '../session/logout';
+import { getSession, type Session } from '../session/session';
+import { colors } from '../platform/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const headerStyle: NativeStackNavigationOptions = {
   headerStyle: { backgroundColor: colors.navy },
-  headerTintColor: '#fff',
-  headerTitleStyle: { color: '#fff', fontWeight: '800' },
+  headerTintColor: colors.onDark,
+  headerTitleStyle: { color: colors.onDark, fontWeight: '800' },
 };
 
 /** undefined: not yet read; null: signed out. */
@@ -100,7 +102,7 @@ export default function App() {
   }, [openCase]);
 
   const logout = useCallback(async () => {
-    await clearSession();
+    await endSession();
     setSessionState(null);
   }, []);
 
@@ -126,11 +128,9 @@ export default function App() {
               <Stack.Screen name="OfficeHome" options={{ title: 'Varnel · Office' }}>
                 {(props) => <OfficeHomeScreen {...props} session={session} onLogout={logout} />}
               </Stack.Screen>
-              <Stack.Screen
-                name="CreateAssignment"
-                component={CreateAssignmentScreen}
-                options={{ title: 'New assignment' }}
-              />
+              <Stack.Screen name="CreateAssignment" options={{ title: 'New assignment' }}>
+                {(props) => <CreateAssignmentScreen {...props} session={session} />}
+              </Stack.Screen>
               <Stack.Screen name="Drivers" options={{ title: 'Team' }}>
                 {(props) => <TeamScreen {...props} session={session} />}
               </Stack.Screen>

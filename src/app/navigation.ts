@@ -1,17 +1,6 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-export type RootStackParamList = {
-  Login: undefined;
-  OfficeHome: undefined;
-  CreateAssignment: undefined;
-  Drivers: undefined;
-  DriverHome: undefined;
-  DriverMap: undefined;
-  AssignmentDetail: { id: string; by?: string; office?: boolean };
-};
-
-export type ScreenProps<R extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, R>;
+import type { RootStackParamList } from '../screens/routes';
 
 /** Lets the root navigate from outside any screen (notification taps). */
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();

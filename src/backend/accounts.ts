@@ -21,7 +21,6 @@ import {
   writeBatch,
 } from 'firebase/firestore';
 
-import type { Session } from '../app/session';
 import {
   authRef,
   BackendConfig,
@@ -181,7 +180,7 @@ export async function addTeamMember(
     password,
     role,
   }: { name?: string; username: string; password: string; role: 'driver' | 'office' },
-  session: Pick<Session, 'agencyCode' | 'uid'>,
+  session: { agencyCode: string; uid: string },
 ): Promise<UserProfile> {
   const user = cleanUser(username);
   if (user.length < 2) throw new AccountError('varnel/bad-user');
@@ -241,6 +240,8 @@ export async function addTeamMember(
 
 export async function listTeam(agencyCode: string): Promise<UserProfile[]> {
   const snap = await getDocs(query(collection(getDb(), 'users'), where('agencyCode', '==', agencyCode)));
+  // The app writes only "owner", "office" and "driver"; a "lender" profile that
+  // another writer put into the agency's collection is no member of the team.
   return snap.docs.map((d) => ({ uid: d.id, ...d.data() }) as UserProfile).filter((p) => p.role !== 'lender');
 }
 

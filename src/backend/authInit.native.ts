@@ -1,7 +1,7 @@
 import type { FirebaseApp } from 'firebase/app';
 import { getAuth, getReactNativePersistence, initializeAuth, type Auth } from 'firebase/auth';
 
-import { kv } from '../app/kv';
+import { kv } from '../platform/kv';
 
 // The sign-in survives restarts in the same key-value store as the app's data.
 export function createAuth(app: FirebaseApp): Auth {

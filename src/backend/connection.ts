@@ -2,7 +2,7 @@ import { getApps, initializeApp, type FirebaseApp, type FirebaseOptions } from '
 import { connectAuthEmulator, getAuth, signOut, type Auth, type User } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore';
 
-import { settings } from '../app/settings';
+import { settings } from '../platform/settings';
 import { createAuth } from './authInit';
 
 export { cleanCode, cleanUser, synthEmail } from './identity';

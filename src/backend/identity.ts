@@ -1,4 +1,4 @@
-import { settings } from '../app/settings';
+import { settings } from '../platform/settings';
 
 function normalise(text: string | null | undefined, keep: RegExp): string {
   return String(text ?? '')

@@ -1,4 +1,4 @@
-import type { Session } from '../app/session';
+import type { Session } from '../session/session';
 import {
   ASSIGNMENTS_KEY,
   type Assignment,
@@ -7,7 +7,7 @@ import {
   STATUSES,
 } from './assignments';
 import { createCaseOps } from './caseOps';
-import { recordingKV } from './testKv';
+import { recordingKV } from '../../test/helpers/recordingKv';
 
 const SESSION: Session = {
   role: 'office',
@@ -21,7 +21,9 @@ const SESSION: Session = {
 function setup(initial: Assignment[] | string | null = null, session: Session | null = SESSION) {
   const text = typeof initial === 'string' ? initial : initial ? JSON.stringify(initial) : null;
   const disk = recordingKV(text === null ? {} : { [ASSIGNMENTS_KEY]: text });
-  const store = createAssignmentStore(disk.kv, async () => session);
+  const store = createAssignmentStore(disk.kv, async () =>
+    session ? { agency: session.agencyCode, by: session.name } : null,
+  );
   const heard: Assignment[][] = [];
   store.subscribe((list) => heard.push(list));
   return { disk, store, heard, ops: createCaseOps(store) };
@@ -125,6 +127,13 @@ describe('addAssignment', () => {
       _changed: ['*'],
     });
     expect(heard).toHaveLength(1);
+  });
+
+  it('takes agency and author from the caller before the injected source', async () => {
+    const { store } = setup();
+    const a = await store.addAssignment({}, { agency: 'other', by: 'Ana' });
+    expect(a.agency).toBe('other');
+    expect(a.statusHistory?.[0].by).toBe('Ana');
   });
 
   it('without a session uses "" for agency and author', async () => {

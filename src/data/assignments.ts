@@ -16,11 +16,10 @@
  * A clean record has neither field; a dirty record without `_changed` counts
  * as wholly changed.
  */
-import { kv as appKv } from '../app/kv';
-import type { KeyValueStore } from '../app/kvTypes';
-import { getSession as appGetSession, type Session } from '../app/session';
-import type { AddressEntry, ConditionReport, StatusEntry, UpdateEntry } from './caseOps';
-import { createStoreCore, type Listener } from './storeCore';
+import { kv as appKv } from '../platform/kv';
+import type { KeyValueStore } from '../platform/keyValueStore';
+import { asText, isMap } from './read';
+import { contentText, createStoreCore, type Listener } from './storeCore';
 
 export const ASSIGNMENTS_KEY = 'varnel_assignments_v1';
 
@@ -33,6 +32,44 @@ export const STATUS_LABEL: Readonly<Record<AssignmentStatus, string>> = {
   hold: 'On hold',
   recovered: 'Recovered',
   closed: 'Closed',
+};
+
+/** The status's label, or the raw value when it has none. */
+export function statusLabel(status: unknown): string {
+  const raw = asText(status);
+  return Object.hasOwn(STATUS_LABEL, raw) ? STATUS_LABEL[raw as AssignmentStatus] : raw;
+}
+
+/** An element of `addresses` (also the shape of the older single `address`). */
+export type AddressEntry = {
+  line: string;
+  note?: string;
+  category?: string;
+  dwelling?: string;
+  phone?: string;
+};
+
+export type StatusEntry = { status: string; at: string; by: string };
+
+export type UpdateEntry = {
+  uid: string;
+  text: string;
+  by: string;
+  at: string;
+  sos?: boolean;
+  lat?: number;
+  lng?: number;
+};
+
+export type ConditionReport = {
+  odometer?: string;
+  keys?: string;
+  drivable?: string;
+  fuel?: string;
+  pp?: string;
+  ppNotes?: string;
+  damage?: string;
+  [field: string]: unknown;
 };
 
 /** One recovery case. Open: fields from the cloud that this app does not know are kept as they are. */
@@ -87,6 +124,14 @@ export type PatchFields = Partial<Assignment> | ((record: Assignment) => Partial
 /** Local references that were uploaded: by slot key, and by position in `photos`. */
 export type MediaReplacements = { slots: Record<string, string>; photos: Record<number, string> };
 
+/** Who creates a case: the agency it belongs to and the name on its first history entry. */
+export type Author = { agency: string; by: string };
+
+/** Where a store takes the author of a new case when its caller names none. */
+export type AuthorSource = () => Promise<Author | null>;
+
+const NO_AUTHOR: Author = { agency: '', by: '' };
+
 export type AssignmentStore = {
   readAll(): Promise<Assignment[]>;
   writeAll(list: Assignment[]): Promise<void>;
@@ -94,14 +139,10 @@ export type AssignmentStore = {
   subscribe(listener: Listener<Assignment>): () => void;
   getAssignments(): Promise<Assignment[]>;
   getAssignment(id: string): Promise<Assignment | undefined>;
-  addAssignment(fields?: Partial<Assignment>): Promise<Assignment>;
+  addAssignment(fields?: Partial<Assignment>, author?: Author): Promise<Assignment>;
   getDirty(): Promise<Assignment[]>;
   markClean(ids: string[], pushed?: Assignment[]): Promise<void>;
-  markPushed(
-    id: string,
-    pushed: Assignment,
-    remaining: Pick<Memory, '_changed' | '_appended'>,
-  ): Promise<void>;
+  markPushed(id: string, pushed: Assignment, remaining: ChangeMemory): Promise<void>;
   upsertFromRemote(records: Assignment[]): Promise<void>;
   setMediaResolved(
     id: string,
@@ -116,29 +157,8 @@ const WHOLE = '*';
 const MAP_FIELDS = new Set(['cr', 'photoSlots']);
 const LIST_FIELDS = new Set(['updates', 'statusHistory', 'photos', 'addresses']);
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 function same(a: unknown, b: unknown): boolean {
   return a === b || JSON.stringify(a) === JSON.stringify(b);
-}
-
-function sorted(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(sorted);
-  if (isMap(value)) {
-    const out: Record<string, unknown> = {};
-    for (const k of Object.keys(value).sort()) out[k] = sorted(value[k]);
-    return out;
-  }
-  return value;
-}
-
-/** A record's content apart from bookkeeping, for comparing with what a push read. */
-function pushedContent(record: Assignment): string {
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(record)) if (k !== 'dirty' && !k.startsWith('_')) out[k] = v;
-  return JSON.stringify(sorted(out));
 }
 
 /** `after` keeps every element of `before` in place and may add more behind them. */
@@ -148,10 +168,11 @@ function extendsList(before: unknown[], after: unknown[]): boolean {
   return true;
 }
 
-export type Memory = { _changed: string[]; _appended: Record<string, number> };
+/** A dirty record's memory of what this phone changed (see the top of this file). */
+export type ChangeMemory = { _changed: string[]; _appended: Record<string, number> };
 
 /** The change memory of `record` after `fields` are applied to it. */
-function remember(record: Assignment, fields: Partial<Assignment>): Memory {
+function remember(record: Assignment, fields: Partial<Assignment>): ChangeMemory {
   const wasDirty = record.dirty === true;
   const prior = wasDirty ? record._changed : [];
   const appended: Record<string, number> = wasDirty && isMap(record._appended) ? { ...record._appended } : {};
@@ -184,7 +205,7 @@ function remember(record: Assignment, fields: Partial<Assignment>): Memory {
 
 export function createAssignmentStore(
   kv: KeyValueStore,
-  getSession: () => Promise<Session | null>,
+  authorSource: AuthorSource = async () => null,
 ): AssignmentStore {
   const core = createStoreCore<Assignment>(kv, ASSIGNMENTS_KEY);
 
@@ -214,18 +235,18 @@ export function createAssignmentStore(
     return (await core.readAll()).find((r) => r.id === id);
   }
 
-  async function addAssignment(fields: Partial<Assignment> = {}): Promise<Assignment> {
-    const session = await getSession();
+  async function addAssignment(fields: Partial<Assignment> = {}, given?: Author): Promise<Assignment> {
+    const author = given ?? (await authorSource()) ?? NO_AUTHOR;
     let created: Assignment | undefined;
     await core.update((list) => {
       let ms = Date.now();
       // Two cases created within one millisecond would share an id.
       if (fields.id === undefined) while (list.some((r) => r.id === `a-${ms}`)) ms += 1;
-      const { _appended: _drop, ...given } = fields;
+      const { _appended: _drop, ...rest } = fields;
       created = {
         id: `a-${ms}`,
         createdAt: ms,
-        agency: session?.agencyCode ?? '',
+        agency: author.agency,
         status: 'open',
         hazard: false,
         photos: [],
@@ -234,10 +255,10 @@ export function createAssignmentStore(
         cr: {},
         updates: [],
         addresses: [],
-        statusHistory: [{ status: 'open', at: new Date(ms).toISOString(), by: session?.name ?? '' }],
+        statusHistory: [{ status: 'open', at: new Date(ms).toISOString(), by: author.by }],
         assignedTo: '',
         assignedToName: '',
-        ...given,
+        ...rest,
         dirty: true,
         _changed: [WHOLE],
       };
@@ -285,11 +306,11 @@ export function createAssignmentStore(
    * push does not send this phone's older copy of fields it already pushed.
    * A record changed again since `pushed` was read keeps its whole memory.
    */
-  async function markPushed(id: string, pushed: Assignment, remaining: Memory): Promise<void> {
-    const want = pushedContent(pushed);
+  async function markPushed(id: string, pushed: Assignment, remaining: ChangeMemory): Promise<void> {
+    const want = contentText(pushed);
     await core.update((list) =>
       list.map((r) => {
-        if (r.id !== id || r.dirty !== true || pushedContent(r) !== want) return r;
+        if (r.id !== id || r.dirty !== true || contentText(r) !== want) return r;
         return { ...r, _changed: [...remaining._changed], _appended: { ...remaining._appended } };
       }),
     );
@@ -312,7 +333,7 @@ export function createAssignmentStore(
   };
 }
 
-export const defaultAssignmentStore = createAssignmentStore(appKv, appGetSession);
+export const defaultAssignmentStore = createAssignmentStore(appKv);
 
 export const {
   readAll,

@@ -1,4 +1,4 @@
-import { createMemoryKV } from '../app/kvTypes';
+import { createMemoryKV } from '../../test/helpers/memoryKv';
 import { type Assignment, createAssignmentStore } from './assignments';
 import { addrList, createCaseOps, photosComplete, photosCount, SOS_TEXT } from './caseOps';
 import { PHOTO_SLOTS, REQUIRED_PHOTOS } from './photoSlots';
@@ -6,7 +6,7 @@ import { PHOTO_SLOTS, REQUIRED_PHOTOS } from './photoSlots';
 const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
 async function setup(fields: Partial<Assignment> = {}) {
-  const store = createAssignmentStore(createMemoryKV(), async () => null);
+  const store = createAssignmentStore(createMemoryKV());
   await store.upsertFromRemote([{ id: 'a-1', ...fields }]);
   const ops = createCaseOps(store);
   const get = async () => (await store.getAssignment('a-1')) as Assignment;

@@ -1,38 +1,15 @@
-import { type Assignment, type AssignmentStore, defaultAssignmentStore } from './assignments';
+import {
+  type AddressEntry,
+  type Assignment,
+  type AssignmentStore,
+  type ConditionReport,
+  defaultAssignmentStore,
+  type StatusEntry,
+  type UpdateEntry,
+} from './assignments';
 import type { Driver } from './drivers';
 import { REQUIRED_PHOTOS } from './photoSlots';
-
-/** An element of `addresses` (also the shape of the older single `address`). */
-export type AddressEntry = {
-  line: string;
-  note?: string;
-  category?: string;
-  dwelling?: string;
-  phone?: string;
-};
-
-export type StatusEntry = { status: string; at: string; by: string };
-
-export type UpdateEntry = {
-  uid: string;
-  text: string;
-  by: string;
-  at: string;
-  sos?: boolean;
-  lat?: number;
-  lng?: number;
-};
-
-export type ConditionReport = {
-  odometer?: string;
-  keys?: string;
-  drivable?: string;
-  fuel?: string;
-  pp?: string;
-  ppNotes?: string;
-  damage?: string;
-  [field: string]: unknown;
-};
+import { asList, asMap, asText } from './read';
 
 /** A fix of the location service, in degrees. */
 export type Coords = { latitude?: number | null; longitude?: number | null } | null | undefined;
@@ -66,18 +43,6 @@ function nameOr(by: unknown, fallback: string): string {
   return typeof by === 'string' && by !== '' ? by : fallback;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function listOf<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : [];
-}
-
-function mapOf<T>(value: unknown): Record<string, T> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, T>) : {};
-}
-
 /** A coordinate of a fix, or null without a fix; 0 is a coordinate. */
 function coord(coords: Coords, which: 'latitude' | 'longitude'): number | null {
   const value = coords ? coords[which] : undefined;
@@ -100,8 +65,9 @@ export function addrList(record: Assignment | null | undefined): AddressEntry[] 
       entry = { line: item, note: '' };
     } else if (item && typeof item === 'object') {
       const r = item as Record<string, unknown>;
-      const note = text(r.note) || [text(r.category), text(r.dwelling)].filter((s) => s !== '').join(' · ');
-      entry = { line: text(r.line), note, phone: text(r.phone) };
+      const note =
+        asText(r.note) || [asText(r.category), asText(r.dwelling)].filter((s) => s !== '').join(' · ');
+      entry = { line: asText(r.line), note, phone: asText(r.phone) };
     } else {
       continue;
     }
@@ -111,9 +77,9 @@ export function addrList(record: Assignment | null | undefined): AddressEntry[] 
 }
 
 /** Filled named slots; extra photos never count. */
-export function photosCount(record: Assignment | null | undefined): number {
+export function photosCount(record: { [field: string]: unknown } | null | undefined): number {
   let n = 0;
-  for (const ref of Object.values(mapOf<unknown>(record?.photoSlots)))
+  for (const ref of Object.values(asMap<unknown>(record?.photoSlots)))
     if (typeof ref === 'string' && ref !== '') n++;
   return n;
 }
@@ -136,7 +102,7 @@ export function createCaseOps(store: AssignmentStore): CaseOps {
       const at = nowIso();
       const fields: Partial<Assignment> = {
         status,
-        statusHistory: [...listOf<StatusEntry>(r.statusHistory), { status, at, by: nameOr(options.by, '') }],
+        statusHistory: [...asList<StatusEntry>(r.statusHistory), { status, at, by: nameOr(options.by, '') }],
       };
       if (status === 'recovered') {
         fields.recoveredAt = at;
@@ -149,11 +115,11 @@ export function createCaseOps(store: AssignmentStore): CaseOps {
 
   function setRecoveredAddress(id: string, value: string | null | undefined): Result {
     return patch(id, (r) => {
-      const line = text(value).trim();
+      const line = asText(value).trim();
       const fields: Partial<Assignment> = { recoveredAddress: line };
       const lower = line.toLowerCase();
       if (line !== '' && !addrList(r).some((e) => e.line.toLowerCase() === lower)) {
-        let base = listOf<AddressEntry | string>(r.addresses);
+        let base = asList<AddressEntry | string>(r.addresses);
         // An older single address would vanish from `addrList` once `addresses`
         // has an entry, so it moves into the list first.
         if (base.length === 0 && addrList({ id: r.id, address: r.address }).length > 0) {
@@ -170,11 +136,11 @@ export function createCaseOps(store: AssignmentStore): CaseOps {
       const ms = Date.now();
       const entry: UpdateEntry = {
         uid: `u${ms}${Math.floor(Math.random() * 999)}`,
-        text: text(value).trim(),
+        text: asText(value).trim(),
         by: nameOr(by, 'User'),
         at: nowIso(ms),
       };
-      return { updates: [...listOf<UpdateEntry>(r.updates), entry] };
+      return { updates: [...asList<UpdateEntry>(r.updates), entry] };
     });
   }
 
@@ -196,7 +162,7 @@ export function createCaseOps(store: AssignmentStore): CaseOps {
         sosLng: coord(coords, 'longitude'),
         sosAckAt: null,
         sosAckBy: '',
-        updates: [...listOf<UpdateEntry>(r.updates), entry],
+        updates: [...asList<UpdateEntry>(r.updates), entry],
       };
     });
   }
@@ -207,18 +173,18 @@ export function createCaseOps(store: AssignmentStore): CaseOps {
     setHazard: (id, flag) => patch(id, { hazard: !!flag }),
     setAssigned: (id, driver) =>
       patch(id, {
-        assignedTo: text(driver?.id),
-        assignedToName: text(driver?.name),
+        assignedTo: asText(driver?.id),
+        assignedToName: asText(driver?.name),
         ...(driver ? { archived: false } : {}),
       }),
     setArchived: (id, flag) =>
       patch(id, flag ? { archived: true, archivedAt: nowIso() } : { archived: false }),
     setRecoveredAddress,
     setGeo: (id, lat, lng) => patch(id, { geoLat: lat, geoLng: lng }),
-    setCR: (id, fields) => patch(id, (r) => ({ cr: { ...mapOf<unknown>(r.cr), ...fields } })),
+    setCR: (id, fields) => patch(id, (r) => ({ cr: { ...asMap<unknown>(r.cr), ...fields } })),
     setPhotoSlot: (id, key, ref) =>
-      patch(id, (r) => ({ photoSlots: { ...mapOf<string>(r.photoSlots), [key]: ref } })),
-    addPhoto: (id, ref) => patch(id, (r) => ({ photos: [...listOf<string>(r.photos), ref] })),
+      patch(id, (r) => ({ photoSlots: { ...asMap<string>(r.photoSlots), [key]: ref } })),
+    addPhoto: (id, ref) => patch(id, (r) => ({ photos: [...asList<string>(r.photos), ref] })),
     addUpdate,
     sendSOS,
     ackSOS: (id, by) => patch(id, { sosAckAt: nowIso(), sosAckBy: nameOr(by, '') }),

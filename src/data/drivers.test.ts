@@ -1,5 +1,5 @@
 import { createDriverStore, type Driver, DRIVERS_KEY } from './drivers';
-import { recordingKV } from './testKv';
+import { recordingKV } from '../../test/helpers/recordingKv';
 
 function setup(initial: Driver[] | string | null = null) {
   const text = typeof initial === 'string' ? initial : initial ? JSON.stringify(initial) : null;

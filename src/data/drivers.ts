@@ -1,5 +1,5 @@
-import { kv as appKv } from '../app/kv';
-import type { KeyValueStore } from '../app/kvTypes';
+import { kv as appKv } from '../platform/kv';
+import type { KeyValueStore } from '../platform/keyValueStore';
 import { createStoreCore, type Listener } from './storeCore';
 
 export const DRIVERS_KEY = 'varnel_drivers_v1';

@@ -1,4 +1,5 @@
-import type { KeyValueStore } from '../app/kvTypes';
+import type { KeyValueStore } from '../platform/keyValueStore';
+import { isMap } from './read';
 
 /** A keyed record as both local stores hold it: open, JSON-serialisable. */
 export type StoredRecord = { id: string; dirty?: boolean; [field: string]: unknown };
@@ -31,12 +32,7 @@ export type StoreCore<T extends StoredRecord> = {
 };
 
 function isRecord(value: unknown): value is StoredRecord {
-  return (
-    !!value &&
-    typeof value === 'object' &&
-    !Array.isArray(value) &&
-    typeof (value as StoredRecord).id === 'string'
-  );
+  return isMap(value) && typeof value.id === 'string';
 }
 
 type Parsed<T> = { list: T[]; readable: boolean };
@@ -59,10 +55,9 @@ function parseList<T extends StoredRecord>(text: string | null): Parsed<T> {
 /** The value with every object's keys in sorted order, for order-blind comparison. */
 export function canonical(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(canonical);
-  if (value && typeof value === 'object') {
+  if (isMap(value)) {
     const out: Record<string, unknown> = {};
-    for (const k of Object.keys(value as object).sort())
-      out[k] = canonical((value as Record<string, unknown>)[k]);
+    for (const k of Object.keys(value).sort()) out[k] = canonical(value[k]);
     return out;
   }
   return value;
@@ -72,8 +67,15 @@ function isLocalField(key: string): boolean {
   return (LOCAL_FIELDS as readonly string[]).includes(key);
 }
 
+/** The record as the cloud should hold it: no local bookkeeping, no undefined values; a deep copy. */
+export function withoutLocalFields(record: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(record)) if (!isLocalField(k) && v !== undefined) out[k] = v;
+  return JSON.parse(JSON.stringify(out)) as Record<string, unknown>;
+}
+
 /** The record's content for comparing with a pushed snapshot: no bookkeeping, keys in a fixed order. */
-function contentText(record: StoredRecord): string {
+export function contentText(record: StoredRecord): string {
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(record)) if (k !== 'dirty' && !isLocalField(k)) out[k] = v;
   return JSON.stringify(canonical(out));

@@ -1,4 +1,4 @@
-import { settings } from '../app/settings';
+import { settings } from '../platform/settings';
 
 /** A coordinate pair in decimal degrees. */
 export type GeoPoint = { lat: number; lng: number };

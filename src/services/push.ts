@@ -3,6 +3,7 @@ import * as Notifications from 'expo-notifications';
 import { doc, updateDoc } from 'firebase/firestore';
 
 import { getDb } from '../backend/connection';
+import { colors } from '../platform/theme';
 
 /** The Android channel every assignment notification is posted to. */
 export const CHANNEL_ID = 'default';
@@ -11,7 +12,7 @@ export const CHANNEL: Notifications.NotificationChannelInput = {
   name: 'Assignments',
   importance: Notifications.AndroidImportance.MAX,
   vibrationPattern: [0, 250, 250, 250],
-  lightColor: '#f59e0b',
+  lightColor: colors.amber,
 };
 
 /** How long a profile update may wait for the network before registration gives up. */

@@ -1,4 +1,3 @@
-import NetInfo from '@react-native-community/netinfo';
 import {
   arrayUnion,
   collection,
@@ -10,54 +9,35 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 
-import { isOnline } from '../app/connectivity';
-import { getSession as appSession, type Session } from '../app/session';
-import { ENABLED, ensureAuth as appEnsureAuth, getDb as appDb } from '../backend/connection';
-import * as assignmentStore from '../data/assignments';
-import * as driverStore from '../data/drivers';
+import type { Assignment, AssignmentStore, ChangeMemory, MediaReplacements } from '../data/assignments';
+import type { Driver, DriverStore } from '../data/drivers';
 import { PHOTO_SLOTS } from '../data/photoSlots';
-import { canonical } from '../data/storeCore';
-import { isRemote, uploadPhoto as appUploadPhoto, type UploadArgs } from './media';
-
-type Rec = Record<string, unknown> & { id: string };
-type PhotoSlots = Record<string, unknown>;
+import { asMap, isMap } from '../data/read';
+import { canonical, withoutLocalFields } from '../data/storeCore';
+import { isRemote, type UploadArgs } from './media';
 
 /** What the engine needs of the assignment store. */
-export type AssignmentSide = {
-  subscribe(listener: (list: Rec[]) => void): () => void;
-  getDirty(): Promise<Rec[]>;
-  markClean(ids: string[], pushed?: Rec[]): Promise<unknown>;
-  /** Keeps a pushed record dirty for `remaining` only (what the push could not send). */
-  markPushed?(id: string, pushed: Rec, remaining: ChangeMemory): Promise<unknown>;
-  setMediaResolved(
-    id: string,
-    photoSlots: PhotoSlots,
-    photos: unknown[],
-    uploaded?: Uploaded,
-  ): Promise<unknown>;
-  upsertFromRemote(records: Rec[]): Promise<unknown>;
-};
+export type AssignmentSide = Pick<
+  AssignmentStore,
+  'subscribe' | 'getDirty' | 'markClean' | 'setMediaResolved' | 'upsertFromRemote'
+> &
+  Partial<Pick<AssignmentStore, 'markPushed'>>;
 
 /** What the engine needs of the driver roster store. */
-export type DriverSide = {
-  subscribeDrivers(listener: (list: Rec[]) => void): () => void;
-  getDirtyDrivers(): Promise<Rec[]>;
-  markCleanDrivers(ids: string[], pushed?: Rec[]): Promise<unknown>;
-  upsertDriversFromRemote(records: Rec[]): Promise<unknown>;
-};
+export type DriverSide = Pick<
+  DriverStore,
+  'subscribeDrivers' | 'getDirtyDrivers' | 'markCleanDrivers' | 'upsertDriversFromRemote'
+>;
 
-/** A dirty record's memory of what this phone changed (see the assignment store). */
-export type ChangeMemory = { _changed: string[]; _appended: Record<string, number> };
+/** What the engine reads of the signed-in session. */
+export type SyncSession = { uid?: string; agencyCode?: string; name?: string };
 
 /** Reports whether the phone is connected, at once and on every change. */
 export type Connectivity = (listener: (connected: boolean) => void) => () => void;
 
-/** Local references that were uploaded, by slot key and by extra-photo position. */
-export type Uploaded = { slots: Record<string, string>; photos: Record<number, string> };
-
 export type SyncDeps = {
   enabled?: boolean;
-  getSession(): Promise<Session | null>;
+  getSession(): Promise<SyncSession | null>;
   getDb(): Firestore;
   ensureAuth(): Promise<unknown>;
   assignments: AssignmentSide;
@@ -69,13 +49,10 @@ export type SyncDeps = {
   warn?: (...args: unknown[]) => void;
 };
 
-export type MediaResult = { photoSlots: PhotoSlots; photos: unknown[] };
-
 export type SyncEngine = {
   startSync(): Promise<void>;
   stopSync(): void;
   push(): Promise<void>;
-  uploadMedia(record: Rec, session: Session | null): Promise<MediaResult>;
   /** Resolves once no pass runs and none is owed. */
   idle(): Promise<void>;
   /** How many subscriptions are in place (five while running). */
@@ -104,24 +81,8 @@ function clone<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
 }
 
-function asMap(value: unknown): PhotoSlots {
-  return value && typeof value === 'object' && !Array.isArray(value) ? { ...(value as PhotoSlots) } : {};
-}
-
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-/** Phone-only bookkeeping fields start with an underscore and never reach the cloud. */
-function isLocalField(key: string): boolean {
-  return key.startsWith('_');
-}
-
-/** The record as the cloud should hold it: no local bookkeeping, no undefined values. */
-export function withoutLocalFields(record: Record<string, unknown>): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(record)) if (!isLocalField(k) && v !== undefined) out[k] = v;
-  return clone(out);
 }
 
 /** Equal apart from bookkeeping (`dirty`, local fields) and key order. */
@@ -142,7 +103,7 @@ export function sameContent(a: Record<string, unknown>, b: Record<string, unknow
  * its changes (created here, or stored before changes were remembered) goes
  * up whole.
  */
-export function pushPayload(record: Rec): Record<string, unknown> {
+export function pushPayload(record: Assignment): Record<string, unknown> {
   const body = withoutLocalFields(record);
   const changed = record._changed;
   if (!Array.isArray(changed) || changed.includes('*')) return { ...body, dirty: false };
@@ -156,7 +117,7 @@ export function pushPayload(record: Rec): Record<string, unknown> {
     const field = path.slice(0, dot);
     const key = path.slice(dot + 1);
     const map = asMap(body[field]);
-    if (!(key in map) || (field in out && !isPlainMap(out[field]))) continue;
+    if (!(key in map) || (field in out && !isMap(out[field]))) continue;
     out[field] = { ...asMap(out[field]), [key]: map[key] };
   }
   const appended = asMap(record._appended);
@@ -171,17 +132,13 @@ export function pushPayload(record: Rec): Record<string, unknown> {
   return out;
 }
 
-function isPlainMap(value: unknown): boolean {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 type Failed = { slots: string[]; extras: boolean };
 
 /**
  * What a record still has to push after a write that went up except for the
  * photos that failed to upload.
  */
-export function remainingAfter(record: Rec, failed: Failed): ChangeMemory {
+export function remainingAfter(record: Assignment, failed: Failed): ChangeMemory {
   const changed = Array.isArray(record._changed) ? (record._changed as string[]) : ['*'];
   const whole = changed.includes('*');
   const appended = asMap(record._appended);
@@ -239,8 +196,8 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
   // The latest delivery of each live query, applied again once a pass has
   // marked records clean: the delivery that carried this phone's own write
   // arrived while those records were still dirty and was skipped for them.
-  let lastAssignments: Rec[] | null = null;
-  let lastDrivers: Rec[] | null = null;
+  let lastAssignments: Assignment[] | null = null;
+  let lastDrivers: Driver[] | null = null;
 
   // The engine's own store writes (marking clean, storing uploaded references,
   // re-applying a delivery) notify it too; those are not new work. Anything a
@@ -282,18 +239,25 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
     return Promise.race([work, stall, pass.ending]).finally(() => clearTimeout(timer));
   }
 
+  type Uploads = {
+    photoSlots: Record<string, string>;
+    photos: string[];
+    failed: Failed;
+    uploaded: MediaReplacements;
+  };
+
   async function uploadAll(
-    record: Rec,
-    session: Session | null,
-    pass: PassState | null,
-  ): Promise<MediaResult & { failed: Failed; uploaded: Uploaded }> {
+    record: Assignment,
+    session: SyncSession | null,
+    pass: PassState,
+  ): Promise<Uploads> {
     const by = session?.name ?? '';
     const agency = typeof record.agency === 'string' ? record.agency : '';
-    const photoSlots = asMap(record.photoSlots);
+    const photoSlots = { ...asMap<string>(record.photoSlots) };
     const photos = Array.isArray(record.photos) ? [...record.photos] : [];
-    const uploaded: Uploaded = { slots: {}, photos: {} };
+    const uploaded: MediaReplacements = { slots: {}, photos: {} };
     const failed: Failed = { slots: [], extras: false };
-    const run = (args: UploadArgs) => (pass ? bounded(pass, deps.uploadPhoto(args)) : deps.uploadPhoto(args));
+    const run = (args: UploadArgs) => bounded(pass, deps.uploadPhoto(args));
 
     for (const key of Object.keys(photoSlots)) {
       const value = photoSlots[key];
@@ -339,16 +303,11 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
     return { photoSlots, photos, failed, uploaded };
   }
 
-  async function uploadMedia(record: Rec, session: Session | null): Promise<MediaResult> {
-    const { photoSlots, photos } = await uploadAll(record, session, null);
-    return { photoSlots, photos };
-  }
-
-  type Write = { id: string; pushed: Rec; done: Promise<void>; remaining: ChangeMemory | null };
+  type Write<T> = { id: string; pushed: T; done: Promise<void>; remaining: ChangeMemory | null };
 
   /** Waits for the writes in the order issued; delivers those that were acknowledged. */
-  async function acknowledged(pass: PassState, writes: Write[]): Promise<Write[]> {
-    const acked: Write[] = [];
+  async function acknowledged<T>(pass: PassState, writes: Write<T>[]): Promise<Write<T>[]> {
+    const acked: Write<T>[] = [];
     for (const w of writes) {
       if (pass.ended) break;
       try {
@@ -373,7 +332,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
     return done;
   }
 
-  type Outcome = { agency: string; assignments: Map<string, Rec>; drivers: Map<string, Rec> };
+  type Outcome = { agency: string; assignments: Map<string, Assignment>; drivers: Map<string, Driver> };
 
   /** One pass; delivers what it handled, or null when it ended early. */
   async function pass(db: Firestore, state: PassState): Promise<Outcome | null> {
@@ -381,9 +340,9 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
     const session = await deps.getSession();
     const agency = session?.agencyCode ?? '';
 
-    const handled = new Map<string, Rec>();
-    const handledDrivers = new Map<string, Rec>();
-    const writes: Write[] = [];
+    const handled = new Map<string, Assignment>();
+    const handledDrivers = new Map<string, Driver>();
+    const writes: Write<Assignment>[] = [];
     let stopped = false;
     try {
       const dirty = await deps.assignments.getDirty();
@@ -392,7 +351,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
         if (!record.agency || record.agency !== agency) continue;
         const snapshot = clone(record);
         const media = await uploadAll(snapshot, session, state);
-        const pushed: Rec = { ...snapshot, photoSlots: media.photoSlots, photos: media.photos };
+        const pushed: Assignment = { ...snapshot, photoSlots: media.photoSlots, photos: media.photos };
         const payload = pushPayload(pushed);
         handled.set(record.id, pushed);
         writes.push({
@@ -433,7 +392,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
     if (stopped || state.ended) return null;
 
     const dirtyDrivers = await deps.drivers.getDirtyDrivers();
-    const driverWrites: Write[] = [];
+    const driverWrites: Write<Driver>[] = [];
     for (const record of dirtyDrivers) {
       if (!record.agency || record.agency !== agency) continue;
       const pushed = clone(record);
@@ -461,7 +420,11 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
   }
 
   /** Whether a record of the agency is dirty in a form this pass did not push. */
-  function unpushed(dirty: Rec[], handled: Map<string, Rec>, agency: string): boolean {
+  function unpushed<T extends Assignment | Driver>(
+    dirty: T[],
+    handled: Map<string, T>,
+    agency: string,
+  ): boolean {
     return dirty.some((r) => {
       if (!r.agency || r.agency !== agency) return false;
       const pushed = handled.get(r.id);
@@ -540,9 +503,9 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
 
       // A live query that failed, or that slept through a dead zone, is opened
       // afresh: it then delivers the agency's whole current state once more.
-      const live = (
+      const live = <T>(
         name: 'assignments' | 'drivers',
-        deliver: (records: Rec[]) => void,
+        deliver: (records: T[]) => void,
       ): { cancel: () => void; reopen: () => void } => {
         let cancel: (() => void) | null = null;
         let retry: ReturnType<typeof setTimeout> | null = null;
@@ -553,7 +516,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
             query(collection(db, name), where('agency', '==', agency)),
             (snap) => {
               delay = 2000;
-              deliver(snap.docs.map((d) => d.data() as Rec));
+              deliver(snap.docs.map((d) => d.data() as T));
             },
             () => {
               cancel = null;
@@ -594,13 +557,13 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
       add(deps.drivers.subscribeDrivers(storeChanged));
       lastAssignments = null;
       lastDrivers = null;
-      const cases = live('assignments', (records) => {
+      const cases = live<Assignment>('assignments', (records) => {
         lastAssignments = records;
         deps.assignments.upsertFromRemote(records).catch(() => undefined);
       });
       queries.push(cases);
       add(cases.cancel);
-      const roster = live('drivers', (records) => {
+      const roster = live<Driver>('drivers', (records) => {
         lastDrivers = records;
         deps.drivers.upsertDriversFromRemote(records).catch(() => undefined);
       });
@@ -620,29 +583,8 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
     startSync,
     stopSync,
     push,
-    uploadMedia,
     idle,
     subscriptionCount: () => subscriptions.length,
     passCount: () => passes,
   };
 }
-
-const netInfoConnectivity: Connectivity = (listener) =>
-  NetInfo.addEventListener((state) => listener(isOnline(state)));
-
-const engine = createSyncEngine({
-  enabled: ENABLED,
-  getSession: appSession,
-  getDb: appDb,
-  ensureAuth: appEnsureAuth,
-  assignments: assignmentStore as unknown as AssignmentSide,
-  drivers: driverStore as unknown as DriverSide,
-  uploadPhoto: appUploadPhoto,
-  connectivity: netInfoConnectivity,
-});
-
-export const startSync = (): Promise<void> => engine.startSync();
-export const stopSync = (): void => engine.stopSync();
-export const push = (): Promise<void> => engine.push();
-export const uploadMedia = (record: Rec, session: Session | null): Promise<MediaResult> =>
-  engine.uploadMedia(record, session);

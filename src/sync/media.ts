@@ -1,10 +1,10 @@
 import { manipulateAsync, SaveFormat } from 'expo-image-manipulator';
 import { doc, getDoc, setDoc, type Firestore } from 'firebase/firestore';
 
-import { kv as appKv } from '../app/kv';
-import type { KeyValueStore } from '../app/kvTypes';
+import { kv as appKv } from '../platform/kv';
+import type { KeyValueStore } from '../platform/keyValueStore';
 import { getDb as appDb } from '../backend/connection';
-import { openLocal } from './localFiles';
+import { openLocal } from '../platform/localFiles';
 
 /** Width in pixels of the full-size copy. */
 export const MAX_W = 1280;

@@ -2,13 +2,13 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 
 import App from '../../src/app/App';
 import { navigationRef } from '../../src/app/navigation';
-import { getSession, setSession, type Session } from '../../src/app/session';
-import { kv } from '../../src/app/kv';
+import { getSession, setSession, type Session } from '../../src/session/session';
+import { kv } from '../../src/platform/kv';
 
 const mockCalls: string[] = [];
 let mockTap: ((id: string) => void) | null = null;
 
-jest.mock('../../src/sync/engine', () => ({
+jest.mock('../../src/app/wiring', () => ({
   startSync: jest.fn(async () => {
     mockCalls.push('start');
   }),
@@ -42,7 +42,7 @@ function mockStandIn(name: string) {
     return { __esModule: true, default: StandInScreen };
   };
 }
-jest.mock('../../src/app/LoginScreen', () => mockStandIn('Login')());
+jest.mock('../../src/screens/login/LoginScreen', () => mockStandIn('Login')());
 jest.mock('../../src/screens/office/OfficeHomeScreen', () => mockStandIn('OfficeHome')());
 jest.mock('../../src/screens/office/CreateAssignmentScreen', () => mockStandIn('CreateAssignment')());
 jest.mock('../../src/screens/office/TeamScreen', () => mockStandIn('Team')());

@@ -8,7 +8,7 @@ import { getApps } from 'firebase/app';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { setLogLevel } from 'firebase/firestore';
 
-import type { OfficeSession, Session } from '../../src/app/session';
+import type { OfficeSession, Session } from '../../src/session/session';
 import {
   addTeamMember,
   listTeam,

@@ -1,7 +1,7 @@
 import http from 'http';
 import type { AddressInfo } from 'net';
 
-import { settings } from '../../src/app/settings';
+import { settings } from '../../src/platform/settings';
 import { geocode, GEOCODE_TIMEOUT_MS } from '../../src/services/geocode';
 
 type Seen = { url: string; headers: http.IncomingHttpHeaders };

@@ -12,7 +12,7 @@ import {
   THUMB_W,
   createMedia,
 } from '../../src/sync/media';
-import { createMemoryKV } from '../../src/app/kvTypes';
+import { createMemoryKV } from '../helpers/memoryKv';
 import { agencyCode, cloud, cloudDoc, device, offline, online, seed, type Device } from './phones';
 
 const CAMERA = 'file:///data/camera/IMG_0001.jpg';

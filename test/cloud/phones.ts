@@ -6,7 +6,7 @@ import path from 'path';
 
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { createUserWithEmailAndPassword, signOut, type Auth } from 'firebase/auth';
+import { createUserWithEmailAndPassword, type Auth } from 'firebase/auth';
 import {
   collection,
   disableNetwork,
@@ -18,8 +18,8 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 
-import { createMemoryKV } from '../../src/app/kvTypes';
-import { createSessionStore, type Session } from '../../src/app/session';
+import { createMemoryKV } from '../helpers/memoryKv';
+import { createSessionStore, type Session } from '../../src/session/session';
 import { BackendConfig, firestoreFor, plainAuthFor, synthEmail } from '../../src/backend/connection';
 import { createAssignmentStore } from '../../src/data/assignments';
 import { createCaseOps } from '../../src/data/caseOps';
@@ -199,7 +199,7 @@ export async function device(agency: string, role: Role, name: string, warming =
           agencyName: `Agency ${agency}`,
         };
   const kv = createMemoryKV();
-  const sessions = createSessionStore(kv, () => signOut(auth));
+  const sessions = createSessionStore(kv);
   await sessions.setSession(session);
   const media = createMedia({ kv, getDb: () => db });
   return {
@@ -292,7 +292,10 @@ export async function phone(
   overrides: (base: SyncDeps) => Partial<SyncDeps> = () => ({}),
 ): Promise<Phone> {
   const dev = await device(agency, role, name);
-  const store = createAssignmentStore(dev.kv, dev.sessions.getSession);
+  const store = createAssignmentStore(dev.kv, async () => {
+    const s = await dev.sessions.getSession();
+    return s ? { agency: s.agencyCode, by: s.name } : null;
+  });
   const ops = createCaseOps(store);
   const drivers = createDriverStore(dev.kv);
   const net = switchableNet();
@@ -301,8 +304,8 @@ export async function phone(
     getSession: dev.sessions.getSession,
     getDb: () => dev.db,
     ensureAuth: async () => dev.auth.currentUser,
-    assignments: store as unknown as SyncDeps['assignments'],
-    drivers: drivers as unknown as SyncDeps['drivers'],
+    assignments: store,
+    drivers,
     uploadPhoto: dev.media.uploadPhoto,
     connectivity: net.source,
     writeTimeoutMs: 8000,

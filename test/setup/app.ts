@@ -1,5 +1,5 @@
 // Everything a phone alone has is doubled here, in one place.
-jest.mock('../../src/app/kv', () => ({ kv: require('../../src/app/kvTypes').createMemoryKV() }));
+jest.mock('../../src/platform/kv', () => ({ kv: require('../helpers/memoryKv').createMemoryKV() }));
 jest.mock('@react-native-community/netinfo', () => require('./netinfoDouble'));
 jest.mock('expo-image-manipulator', () => require('./imageManipulatorDouble'));
 jest.mock('expo-notifications', () => require('./notificationsDouble'));
@@ -16,7 +16,7 @@ jest.mock(
 require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
 jest.mock('react-native-webview', () => require('./webviewDouble'));
 // The phone's file system: photos stay where the camera double put them.
-jest.mock('../../src/sync/localFiles', () => ({
+jest.mock('../../src/platform/localFiles', () => ({
   keepPhoto: async (uri: string) => uri,
   openLocal: async (ref: string) => ref,
 }));

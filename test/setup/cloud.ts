@@ -12,7 +12,7 @@ const run = Math.random().toString(36).slice(2, 8);
 process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID = `demo-varnel-test-${run}-${file.toLowerCase().replace(/[^a-z0-9]+/g, '-')}`;
 
 // A phone's own services are doubled; everything cloud-side is the real emulator.
-jest.mock('../../src/app/kv', () => ({ kv: require('../../src/app/kvTypes').createMemoryKV() }));
+jest.mock('../../src/platform/kv', () => ({ kv: require('../helpers/memoryKv').createMemoryKV() }));
 jest.mock('@react-native-community/netinfo', () => require('./netinfoDouble'));
 jest.mock('expo-image-manipulator', () => require('./imageManipulatorDouble'));
 jest.mock('expo-notifications', () => require('./notificationsDouble'));

@@ -9,7 +9,7 @@ import { resolveUri } from '../../sync/media';
 import * as camera from '../../../test/setup/imagePickerDouble';
 import * as location from '../../../test/setup/locationDouble';
 import AssignmentDetailScreen from './AssignmentDetailScreen';
-import { when } from './detailView';
+import { longTime as when } from '../../data/read';
 
 // The geocoder is an outside service, and thumbnails of other phones' photos
 // come from the cloud: both answer here as the test says.
@@ -20,7 +20,7 @@ jest.mock('../../sync/media', () => ({
   ),
 }));
 // The web view is native; the page text it gets is what matters here.
-jest.mock('../MapView', () => {
+jest.mock('../../components/MapFrame', () => {
   const { Text } = require('react-native');
   return { MapFrame: ({ html }: { html: string }) => <Text testID="map-page">{html}</Text> };
 });

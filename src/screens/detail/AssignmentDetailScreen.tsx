@@ -1,12 +1,26 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { showDialog } from '../../app/dialog';
-import type { ScreenProps } from '../../app/navigation';
-import { settings } from '../../app/settings';
-import { colors, radius } from '../../app/theme';
-import { type Assignment, getAssignment, STATUSES, STATUS_LABEL } from '../../data/assignments';
+import { Banner } from '../../components/Banner';
+import { Button } from '../../components/Button';
+import { Card } from '../../components/Card';
+import { Chip, ChipRow } from '../../components/Chip';
+import { MapFrame } from '../../components/MapFrame';
+import { SectionHeading } from '../../components/SectionHeading';
+import { StatusPill } from '../../components/StatusPill';
+import { TextField } from '../../components/TextField';
+import { showDialog } from '../../platform/dialog';
+import type { ScreenProps } from '../routes';
+import { settings } from '../../platform/settings';
+import { ARCHIVED_COLORS, colors, radius, statusColors } from '../../platform/theme';
+import {
+  type Assignment,
+  type ConditionReport,
+  getAssignment,
+  STATUSES,
+  statusLabel,
+} from '../../data/assignments';
 import {
   ackSOS,
   addPhoto,
@@ -25,13 +39,12 @@ import {
 } from '../../data/caseOps';
 import { type Driver, getDrivers } from '../../data/drivers';
 import { PHOTO_SLOTS, REQUIRED_PHOTOS } from '../../data/photoSlots';
+import { asText, longTime } from '../../data/read';
 import { geocode } from '../../services/geocode';
-import { MapFrame } from '../MapView';
 import { takePhoto } from './camera';
 import { ConditionForm } from './ConditionForm';
 import {
   type CaseRecord,
-  type ConditionFields,
   conditionOf,
   directionsUrl,
   extrasOf,
@@ -45,22 +58,16 @@ import {
   recoveredLine,
   sectionsFor,
   slotsOf,
-  statusColors,
-  statusLabel,
-  text,
   titleFor,
-  when,
 } from './detailView';
+import { Field } from './Field';
 import { gps } from './gps';
 import { miniMapHtml } from './miniMapHtml';
 import { openUrl } from './openUrl';
-import { Card, ChipRow, Field, Heading, SelChip } from './parts';
 import { PhotoGrid } from './PhotoGrid';
 import { UpdatesFeed } from './UpdatesFeed';
 
 export const SAVED_MARK_MS = 1600;
-
-const LABELS: Record<string, string> = STATUS_LABEL;
 
 export default function AssignmentDetailScreen({ navigation, route }: ScreenProps<'AssignmentDetail'>) {
   const { id, by, office } = readParams(route.params);
@@ -72,7 +79,7 @@ export default function AssignmentDetailScreen({ navigation, route }: ScreenProp
   const [roster, setRoster] = useState<Driver[]>([]);
   const [otherOpen, setOtherOpen] = useState(false);
   const [otherText, setOtherText] = useState('');
-  const [cr, setCr] = useState<ConditionFields>({});
+  const [cr, setCr] = useState<ConditionReport>({});
   const [updateText, setUpdateText] = useState('');
   const [saved, setSaved] = useState(false);
 
@@ -135,7 +142,7 @@ export default function AssignmentDetailScreen({ navigation, route }: ScreenProp
   }, [navigation, reload, loadRoster]);
 
   // Header title follows the vehicle.
-  const vehicle = text(item?.vehicle);
+  const vehicle = asText(item?.vehicle);
   useEffect(() => {
     navigation.setOptions({ title: titleFor(item) });
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -160,7 +167,7 @@ export default function AssignmentDetailScreen({ navigation, route }: ScreenProp
       setPoint(target.point);
       return;
     }
-    const caseId = text(item.id);
+    const caseId = asText(item.id);
     const startedFor = pointKey;
     geocode(target.lookup).then((found) => {
       if (!found || !Number.isFinite(found.lat) || !Number.isFinite(found.lng)) return;
@@ -202,12 +209,12 @@ export default function AssignmentDetailScreen({ navigation, route }: ScreenProp
   }, [id, by, reload]);
 
   const changeStatus = (status: string) => {
-    if (!item || status === text(item.status)) return;
+    if (!item || status === asText(item.status)) return;
     if (status === 'recovered') {
       void recover();
       return;
     }
-    const label = statusLabel(status, LABELS);
+    const label = statusLabel(status);
     showDialog(`Set to "${label}"?`, '', [
       { text: 'Cancel', style: 'cancel' },
       { text: label, onPress: act(() => setStatus(id, status, { by })) },
@@ -289,13 +296,13 @@ export default function AssignmentDetailScreen({ navigation, route }: ScreenProp
   if (!item) return <View style={styles.screen} />;
 
   const show = sectionsFor(item, office);
-  const status = text(item.status);
-  const pair = statusColors(status);
-  const recoveredAddress = text(item.recoveredAddress);
-  const assignedTo = text(item.assignedTo);
-  const color = text(item.color);
-  const notes = text(item.driverNotes);
-  const client = text(item.client) || text(item.lienholder);
+  const status = asText(item.status);
+  const pair = statusColors(status, 'case');
+  const recoveredAddress = asText(item.recoveredAddress);
+  const assignedTo = asText(item.assignedTo);
+  const color = asText(item.color);
+  const notes = asText(item.driverNotes);
+  const client = asText(item.client) || asText(item.lienholder);
 
   return (
     <ScrollView
@@ -304,8 +311,8 @@ export default function AssignmentDetailScreen({ navigation, route }: ScreenProp
       keyboardShouldPersistTaps="handled"
     >
       {show.sosBanner ? (
-        <View style={[styles.banner, { backgroundColor: colors.bad }]}>
-          <Text style={styles.bannerStrong}>{`🚨 SOS SENT ${when(item.sosAt)}`}</Text>
+        <Banner tone="bad">
+          <Text style={styles.bannerStrong}>{`🚨 SOS SENT ${longTime(item.sosAt)}`}</Text>
           {office ? (
             <Pressable
               accessibilityRole="button"
@@ -317,35 +324,33 @@ export default function AssignmentDetailScreen({ navigation, route }: ScreenProp
           ) : (
             <Text style={styles.sosNote}>The office has been alerted with your location.</Text>
           )}
-        </View>
+        </Banner>
       ) : null}
 
       {show.hazardBanner ? (
-        <View style={[styles.banner, { backgroundColor: colors.bad }]}>
+        <Banner tone="bad">
           <Text style={styles.bannerStrong}>⚠ HAZARD — USE CAUTION</Text>
-        </View>
+        </Banner>
       ) : null}
 
       {show.archivedBanner ? (
-        <View style={[styles.banner, { backgroundColor: '#e2e8f0' }]}>
-          <Text style={[styles.bannerText, { color: '#475569' }]}>
+        <Banner tone={ARCHIVED_COLORS}>
+          <Text style={[styles.bannerText, { color: ARCHIVED_COLORS.fg }]}>
             Off the driver&apos;s list — kept in Records
           </Text>
-        </View>
+        </Banner>
       ) : null}
 
       <Card>
         <View style={styles.headRow}>
           <Text style={styles.vehicle}>{`${color ? `${color} ` : ''}${vehicle}`}</Text>
-          <View style={[styles.pill, { backgroundColor: pair.bg }]}>
-            <Text style={[styles.pillText, { color: pair.fg }]}>{statusLabel(status, LABELS)}</Text>
-          </View>
+          <StatusPill label={statusLabel(status)} pair={pair} />
         </View>
-        <Field label="Plate" value={text(item.plate)} />
-        <Field label="VIN" value={text(item.vin)} />
-        <Field label="Name" value={text(item.debtorName)} />
+        <Field label="Plate" value={asText(item.plate)} />
+        <Field label="VIN" value={asText(item.vin)} />
+        <Field label="Name" value={asText(item.debtorName)} />
         <Field label="Client" value={client} />
-        <Field label="Driver" value={text(item.assignedToName) || 'Unassigned'} />
+        <Field label="Driver" value={asText(item.assignedToName) || 'Unassigned'} />
         {notes ? (
           <View style={styles.notes}>
             <Text style={styles.notesLabel}>Notes from office</Text>
@@ -409,66 +414,57 @@ export default function AssignmentDetailScreen({ navigation, route }: ScreenProp
       ) : null}
 
       {show.recovered ? (
-        <View style={[styles.banner, { backgroundColor: pair.bg }]}>
+        <Banner tone={pair}>
           <Text style={[styles.bannerTitle, { color: pair.fg }]}>Picked up</Text>
           <Text style={[styles.bannerText, { color: colors.ink }]}>{recoveredLine(item)}</Text>
           {recoveredAddress ? (
             <Text style={[styles.bannerStrongDark, { color: pair.fg }]}>{`📍 ${recoveredAddress}`}</Text>
           ) : null}
-        </View>
+        </Banner>
       ) : null}
 
       {show.recovered ? (
         <View>
-          <Heading>{`Recovered at${recoveredAddress === '' ? '  — pick one' : ''}`}</Heading>
+          <SectionHeading>{`Recovered at${recoveredAddress === '' ? '  — pick one' : ''}`}</SectionHeading>
           <ChipRow>
             {addresses.map((entry, i) => (
-              <SelChip
+              <Chip
                 key={`${i}:${entry.line}`}
                 label={entry.line}
-                active={recoveredAddress === entry.line}
+                selected={recoveredAddress === entry.line}
                 onPress={act(async () => {
                   await setRecoveredAddress(id, entry.line);
                   setOtherOpen(false);
                 })}
               />
             ))}
-            <SelChip
-              label="Other address…"
-              active={otherOpen}
-              onPress={() => setOtherOpen((open) => !open)}
-            />
+            <Chip label="Other address…" selected={otherOpen} onPress={() => setOtherOpen((open) => !open)} />
           </ChipRow>
           {otherOpen ? (
-            <View style={styles.otherCard}>
-              <TextInput
-                style={styles.input}
+            <Card style={styles.otherCard}>
+              <TextField
                 value={otherText}
                 onChangeText={setOtherText}
                 placeholder="Address where you picked it up"
-                placeholderTextColor={colors.muted}
               />
-              <Pressable
-                accessibilityRole="button"
-                accessibilityState={{ disabled: otherText.trim() === '' }}
+              <Button
+                label="Save — adds it to the case"
+                kind="dark"
                 disabled={otherText.trim() === ''}
                 onPress={() => void saveOther()}
-                style={[styles.navyButton, otherText.trim() === '' && styles.disabled]}
-              >
-                <Text style={styles.navyText}>Save — adds it to the case</Text>
-              </Pressable>
-            </View>
+              />
+            </Card>
           ) : null}
         </View>
       ) : null}
 
       {show.holdBanner ? (
-        <View style={[styles.banner, { backgroundColor: pair.bg }]}>
+        <Banner tone={pair}>
           <Text style={[styles.bannerTitle, { color: pair.fg }]}>
             {status === 'hold' ? 'On hold — do not run' : 'Closed — do not run'}
           </Text>
           <Text style={[styles.bannerText, { color: pair.fg }]}>Contact the office with any questions.</Text>
-        </View>
+        </Banner>
       ) : null}
 
       {show.undo ? (
@@ -479,53 +475,44 @@ export default function AssignmentDetailScreen({ navigation, route }: ScreenProp
 
       {show.officeControls ? (
         <View>
-          <Heading>Status</Heading>
+          <SectionHeading>Status</SectionHeading>
           <ChipRow>
             {STATUSES.map((s) => (
-              <SelChip
-                key={s}
-                label={statusLabel(s, LABELS)}
-                active={status === s}
-                onPress={() => changeStatus(s)}
-              />
+              <Chip key={s} label={statusLabel(s)} selected={status === s} onPress={() => changeStatus(s)} />
             ))}
           </ChipRow>
-          <Heading>Driver</Heading>
+          <SectionHeading>Driver</SectionHeading>
           <ChipRow>
-            <SelChip
+            <Chip
               label="Unassigned"
-              active={assignedTo === ''}
+              selected={assignedTo === ''}
               onPress={act(() => setAssigned(id, null))}
             />
             {roster.map((d) => (
-              <SelChip
+              <Chip
                 key={d.id}
-                label={text(d.name)}
-                active={assignedTo !== '' && assignedTo === d.id}
+                label={asText(d.name)}
+                selected={assignedTo !== '' && assignedTo === d.id}
                 onPress={act(() => setAssigned(id, d))}
               />
             ))}
           </ChipRow>
-          <Pressable
-            accessibilityRole="button"
-            onPress={act(() => setArchived(id, item.archived !== true))}
-            style={[styles.wide, styles.whiteButton]}
-          >
-            <Text style={styles.whiteText}>
-              {item.archived === true
+          <Button
+            label={
+              item.archived === true
                 ? "↩ Put back on driver's list"
-                : "Remove from driver's list (keep in Records)"}
-            </Text>
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
+                : "Remove from driver's list (keep in Records)"
+            }
+            kind="secondary"
+            onPress={act(() => setArchived(id, item.archived !== true))}
+            style={styles.wide}
+          />
+          <Button
+            label={item.hazard === true ? '⚠ Hazard flag on — tap to clear' : 'Flag as hazard'}
+            kind={item.hazard === true ? 'danger' : 'secondary'}
             onPress={act(() => setHazard(id, item.hazard !== true))}
-            style={[styles.wide, item.hazard === true ? styles.badButton : styles.whiteButton]}
-          >
-            <Text style={item.hazard === true ? styles.badText : styles.whiteText}>
-              {item.hazard === true ? '⚠ Hazard flag on — tap to clear' : 'Flag as hazard'}
-            </Text>
-          </Pressable>
+            style={styles.wide}
+          />
         </View>
       ) : null}
 
@@ -553,8 +540,8 @@ export default function AssignmentDetailScreen({ navigation, route }: ScreenProp
 
       {show.history ? (
         <View>
-          <Heading>History</Heading>
-          {historyLines(item, LABELS).map((line) => (
+          <SectionHeading>History</SectionHeading>
+          {historyLines(item).map((line) => (
             <Text key={line.key} style={styles.history}>
               {line.text}
             </Text>
@@ -570,15 +557,14 @@ export default function AssignmentDetailScreen({ navigation, route }: ScreenProp
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.soft },
   content: { padding: 14, gap: 10 },
-  banner: { borderRadius: radius.md, padding: 14, gap: 6 },
-  bannerStrong: { color: '#fff', fontWeight: '900', fontSize: 16 },
+  bannerStrong: { color: colors.onDark, fontWeight: '900', fontSize: 16 },
   bannerStrongDark: { fontWeight: '800', fontSize: 15 },
   bannerTitle: { fontWeight: '900', fontSize: 17 },
   bannerText: { fontSize: 14 },
   sosNote: { color: '#fecaca', fontSize: 14 },
   ackButton: {
     alignSelf: 'flex-start',
-    backgroundColor: '#fff',
+    backgroundColor: colors.surface,
     borderRadius: radius.pill,
     paddingHorizontal: 16,
     paddingVertical: 8,
@@ -586,8 +572,6 @@ const styles = StyleSheet.create({
   ackText: { color: colors.bad, fontWeight: '800' },
   headRow: { flexDirection: 'row', alignItems: 'center', gap: 10, marginBottom: 8 },
   vehicle: { flex: 1, color: colors.ink, fontSize: 20, fontWeight: '900' },
-  pill: { borderRadius: radius.pill, paddingHorizontal: 10, paddingVertical: 4 },
-  pillText: { fontWeight: '800', fontSize: 12 },
   notes: { backgroundColor: '#fffbeb', borderRadius: 10, padding: 10, marginTop: 8 },
   notesLabel: {
     color: colors.warn,
@@ -605,14 +589,14 @@ const styles = StyleSheet.create({
   map: {
     height: 150,
     width: '100%',
-    borderRadius: radius.md,
+    borderRadius: radius.lg,
     overflow: 'hidden',
     backgroundColor: '#e5e7eb',
   },
   callRow: { flexDirection: 'row', gap: 10 },
   call: {
     flex: 1,
-    backgroundColor: '#fff',
+    backgroundColor: colors.surface,
     borderWidth: 1,
     borderColor: colors.bad,
     borderRadius: radius.md,
@@ -627,7 +611,7 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     alignItems: 'center',
   },
-  sosText: { color: '#fff', fontWeight: '900', fontSize: 16 },
+  sosText: { color: colors.onDark, fontWeight: '900', fontSize: 16 },
   pickup: {
     backgroundColor: colors.amber,
     borderRadius: radius.lg,
@@ -637,38 +621,9 @@ const styles = StyleSheet.create({
   pickupText: { color: colors.amberInk, fontWeight: '900', fontSize: 20 },
   busy: { opacity: 0.6 },
   hint: { color: colors.muted, fontSize: 12, textAlign: 'center', marginTop: 6 },
-  otherCard: {
-    marginTop: 10,
-    backgroundColor: '#fff',
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: colors.line,
-    padding: 12,
-    gap: 10,
-  },
-  input: {
-    borderWidth: 1,
-    borderColor: colors.line,
-    borderRadius: radius.md,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: 15,
-    color: colors.ink,
-  },
-  navyButton: {
-    backgroundColor: colors.navy,
-    borderRadius: radius.md,
-    paddingVertical: 12,
-    alignItems: 'center',
-  },
-  navyText: { color: '#fff', fontWeight: '800' },
-  disabled: { opacity: 0.5 },
+  otherCard: { marginTop: 10, padding: 12, gap: 10 },
   undo: { alignSelf: 'center', paddingVertical: 10 },
   undoText: { color: colors.muted, fontWeight: '700', textDecorationLine: 'underline' },
-  wide: { marginTop: 12, borderRadius: radius.md, paddingVertical: 13, alignItems: 'center' },
-  whiteButton: { backgroundColor: '#fff', borderWidth: 1, borderColor: colors.line },
-  whiteText: { color: colors.ink, fontWeight: '700' },
-  badButton: { backgroundColor: colors.bad },
-  badText: { color: '#fff', fontWeight: '800' },
+  wide: { marginTop: 12 },
   history: { color: colors.ink, fontSize: 13, paddingVertical: 3 },
 });

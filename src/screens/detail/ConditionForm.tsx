@@ -1,8 +1,12 @@
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, radius } from '../../app/theme';
-import type { ConditionFields } from './detailView';
-import { Card, ChipRow, Heading, SelChip } from './parts';
+import { Button } from '../../components/Button';
+import { Card } from '../../components/Card';
+import { Chip, ChipRow } from '../../components/Chip';
+import { SectionHeading } from '../../components/SectionHeading';
+import { TextField } from '../../components/TextField';
+import type { ConditionReport } from '../../data/assignments';
+import { colors } from '../../platform/theme';
 
 type ChipField = 'keys' | 'drivable' | 'fuel' | 'pp';
 
@@ -19,22 +23,22 @@ export function toggled(current: string | undefined, choice: string): string {
 }
 
 type Props = {
-  value: ConditionFields;
-  onChange: (next: ConditionFields) => void;
+  value: ConditionReport;
+  onChange: (next: ConditionReport) => void;
   onSave: () => void;
   saved: boolean;
 };
 
 export function ConditionForm({ value, onChange, onSave, saved }: Props) {
-  const set = (field: keyof ConditionFields, v: string) => onChange({ ...value, [field]: v });
+  const set = (field: keyof ConditionReport, v: string) => onChange({ ...value, [field]: v });
 
   const chips = (field: ChipField) => (
     <ChipRow>
       {CHOICES[field].map((choice) => (
-        <SelChip
+        <Chip
           key={choice}
           label={choice}
-          active={value[field] === choice}
+          selected={value[field] === choice}
           onPress={() => set(field, toggled(value[field], choice))}
         />
       ))}
@@ -43,15 +47,14 @@ export function ConditionForm({ value, onChange, onSave, saved }: Props) {
 
   return (
     <View>
-      <Heading>Condition</Heading>
+      <SectionHeading>Condition</SectionHeading>
       <Card>
         <Text style={styles.label}>Odometer</Text>
-        <TextInput
-          style={styles.input}
+        <TextField
+          label="Odometer"
           value={value.odometer ?? ''}
           onChangeText={(t) => set('odometer', t)}
           placeholder="miles"
-          placeholderTextColor={colors.muted}
           keyboardType="numeric"
         />
         <Text style={styles.label}>Keys</Text>
@@ -63,33 +66,30 @@ export function ConditionForm({ value, onChange, onSave, saved }: Props) {
         <Text style={styles.label}>Personal property</Text>
         {chips('pp')}
         {value.pp === 'Yes' ? (
-          <TextInput
-            style={[styles.input, styles.multi]}
+          <TextField
+            label="Personal property list"
+            style={styles.multi}
             value={value.ppNotes ?? ''}
             onChangeText={(t) => set('ppNotes', t)}
             placeholder="List it"
-            placeholderTextColor={colors.muted}
             multiline
           />
         ) : null}
         <Text style={styles.label}>Damage / notes</Text>
-        <TextInput
-          style={[styles.input, styles.multi]}
+        <TextField
+          label="Damage / notes"
+          style={styles.multi}
           value={value.damage ?? ''}
           onChangeText={(t) => set('damage', t)}
           placeholder="Dents, glass, tires, where it's stored…"
-          placeholderTextColor={colors.muted}
           multiline
         />
-        <Pressable
-          accessibilityRole="button"
+        <Button
+          label={saved ? '✓ Saved' : 'Save condition'}
           onPress={onSave}
-          style={[styles.save, saved && styles.saveDone]}
-        >
-          <Text style={[styles.saveText, saved && styles.saveTextDone]}>
-            {saved ? '✓ Saved' : 'Save condition'}
-          </Text>
-        </Pressable>
+          kind={saved ? 'done' : 'dark'}
+          style={styles.save}
+        />
       </Card>
     </View>
   );
@@ -97,25 +97,6 @@ export function ConditionForm({ value, onChange, onSave, saved }: Props) {
 
 const styles = StyleSheet.create({
   label: { color: colors.ink, fontWeight: '800', fontSize: 14, marginTop: 12, marginBottom: 6 },
-  input: {
-    borderWidth: 1,
-    borderColor: colors.line,
-    borderRadius: radius.md,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: 15,
-    color: colors.ink,
-    backgroundColor: '#fff',
-  },
-  multi: { minHeight: 70, textAlignVertical: 'top', marginTop: 8 },
-  save: {
-    marginTop: 16,
-    backgroundColor: colors.navy,
-    borderRadius: radius.md,
-    paddingVertical: 13,
-    alignItems: 'center',
-  },
-  saveDone: { backgroundColor: colors.goodBg },
-  saveText: { color: '#fff', fontWeight: '800', fontSize: 15 },
-  saveTextDone: { color: colors.good },
+  multi: { minHeight: 70, marginTop: 8 },
+  save: { marginTop: 16 },
 });

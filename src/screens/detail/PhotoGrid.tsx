@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../../app/theme';
-import { Heading } from './parts';
+import { colors } from '../../platform/theme';
+import { SectionHeading } from '../../components/SectionHeading';
 import { EmptyTile, Thumb, TILE_W } from './Thumb';
 
 type Props = {
@@ -17,7 +17,7 @@ type Props = {
 export function PhotoGrid({ heading, slots, filled, extras, onSlot, onExtra }: Props) {
   return (
     <View>
-      <Heading>{heading}</Heading>
+      <SectionHeading>{heading}</SectionHeading>
       <View style={styles.grid}>
         {slots.map((slot) => (
           <Pressable

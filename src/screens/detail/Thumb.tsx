@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../../app/theme';
+import { colors } from '../../platform/theme';
 import { resolveUri } from '../../sync/media';
 
 export const TILE_W = 100;
@@ -77,8 +77,13 @@ const styles = StyleSheet.create({
   },
   loading: { backgroundColor: '#eee' },
   image: { width: TILE_W, height: TILE_H },
-  pending: { borderWidth: 1, borderColor: colors.line, backgroundColor: '#fff' },
-  empty: { borderWidth: 2, borderStyle: 'dashed', borderColor: colors.amber, backgroundColor: '#fff' },
+  pending: { borderWidth: 1, borderColor: colors.line, backgroundColor: colors.surface },
+  empty: {
+    borderWidth: 2,
+    borderStyle: 'dashed',
+    borderColor: colors.amber,
+    backgroundColor: colors.surface,
+  },
   plus: { fontSize: 28, color: colors.amberDark, fontWeight: '700' },
   dots: { color: colors.muted, fontSize: 16 },
 });

@@ -1,8 +1,11 @@
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, radius } from '../../app/theme';
+import { Button } from '../../components/Button';
+import { Card } from '../../components/Card';
+import { SectionHeading } from '../../components/SectionHeading';
+import { TextField } from '../../components/TextField';
+import { colors } from '../../platform/theme';
 import type { FeedLine } from './detailView';
-import { Card, Heading } from './parts';
 
 type Props = {
   lines: FeedLine[];
@@ -17,7 +20,7 @@ export function UpdatesFeed({ lines, withInput, text, onChangeText, onPost }: Pr
   const canPost = text.trim() !== '';
   return (
     <View>
-      <Heading>Updates</Heading>
+      <SectionHeading>Updates</SectionHeading>
       <Card>
         {lines.length === 0 ? (
           <Text style={styles.muted}>No updates yet.</Text>
@@ -31,23 +34,14 @@ export function UpdatesFeed({ lines, withInput, text, onChangeText, onPost }: Pr
         )}
         {withInput ? (
           <View style={styles.compose}>
-            <TextInput
+            <TextField
               style={styles.input}
               value={text}
               onChangeText={onChangeText}
               placeholder="Add an update"
-              placeholderTextColor={colors.muted}
               multiline
             />
-            <Pressable
-              accessibilityRole="button"
-              accessibilityState={{ disabled: !canPost }}
-              disabled={!canPost}
-              onPress={onPost}
-              style={[styles.post, !canPost && styles.disabled]}
-            >
-              <Text style={styles.postText}>Post</Text>
-            </Pressable>
+            <Button label="Post" onPress={onPost} kind="dark" disabled={!canPost} style={styles.post} />
           </View>
         ) : null}
       </Card>
@@ -61,25 +55,6 @@ const styles = StyleSheet.create({
   text: { color: colors.ink, fontSize: 15, marginTop: 2 },
   sos: { color: colors.bad, fontWeight: '800' },
   compose: { marginTop: 12 },
-  input: {
-    borderWidth: 1,
-    borderColor: colors.line,
-    borderRadius: radius.md,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    minHeight: 60,
-    fontSize: 15,
-    color: colors.ink,
-    textAlignVertical: 'top',
-  },
-  post: {
-    marginTop: 8,
-    alignSelf: 'flex-end',
-    backgroundColor: colors.navy,
-    borderRadius: radius.md,
-    paddingHorizontal: 22,
-    paddingVertical: 10,
-  },
-  disabled: { opacity: 0.5 },
-  postText: { color: '#fff', fontWeight: '800' },
+  input: { minHeight: 60 },
+  post: { marginTop: 8, alignSelf: 'flex-end', paddingHorizontal: 22, paddingVertical: 10 },
 });

@@ -1,6 +1,6 @@
 import * as ImagePicker from 'expo-image-picker';
 
-import { keepPhoto } from '../../sync/localFiles';
+import { keepPhoto } from '../../platform/localFiles';
 
 export type Shot = { kind: 'taken'; uri: string } | { kind: 'denied' } | { kind: 'none' };
 

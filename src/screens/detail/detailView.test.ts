@@ -12,13 +12,9 @@ import {
   recoveredLine,
   sectionsFor,
   slotsOf,
-  statusColors,
-  statusLabel,
   titleFor,
-  when,
 } from './detailView';
 
-const LABELS = { open: 'Open', hold: 'On hold', recovered: 'Recovered', closed: 'Closed' };
 const AT = '2024-03-05T14:07:09.000Z';
 
 describe('route parameters', () => {
@@ -51,16 +47,7 @@ describe('route parameters', () => {
   });
 });
 
-describe('times and the recovered line', () => {
-  it('writes the long form with seconds in the given locale and zone', () => {
-    expect(when(AT, 'en-US', 'UTC')).toBe('3/5/2024, 2:07:09 PM');
-    expect(when(AT, 'de-DE', 'Europe/Berlin')).toBe('5.3.2024, 15:07:09');
-  });
-
-  it.each([[undefined], [null], [''], [{}]])('gives an empty text for %j', (t) => {
-    expect(when(t, 'en-US', 'UTC')).toBe('');
-  });
-
+describe('the recovered line', () => {
   it.each([
     [{ lat: 44.47591, lng: -73.21207 }, '  ·  44.4759, -73.2121'],
     [{ lat: 0, lng: -73.2 }, '  ·  no GPS fix'],
@@ -70,20 +57,6 @@ describe('times and the recovered line', () => {
     [{ lat: -1.00005, lng: 0 }, '  ·  -1.0001, 0.0000'],
   ])('%j ends in %j', (coords, tail) => {
     expect(recoveredLine({ recoveredAt: AT, ...coords }, 'en-US', 'UTC')).toBe(`3/5/2024, 2:07:09 PM${tail}`);
-  });
-});
-
-describe('status', () => {
-  it.each([
-    ['open', '#fef3c7', '#92400e', 'Open'],
-    ['hold', '#fde68a', '#854d0e', 'On hold'],
-    ['recovered', '#dcfce7', '#16a34a', 'Recovered'],
-    ['closed', '#e2e8f0', '#475569', 'Closed'],
-    ['towed', '#fef3c7', '#92400e', 'towed'],
-    ['constructor', '#fef3c7', '#92400e', 'constructor'],
-  ])('%s has %s on %s and reads %s', (status, bg, fg, label) => {
-    expect(statusColors(status)).toEqual({ bg, fg });
-    expect(statusLabel(status, LABELS)).toBe(label);
   });
 });
 
@@ -243,7 +216,7 @@ describe('feed and history', () => {
         { status: 'towed', at: '2024-03-06T09:00:00.000Z' },
       ],
     };
-    expect(historyLines(c, LABELS, 'en-US', 'UTC').map((l) => l.text)).toEqual([
+    expect(historyLines(c, 'en-US', 'UTC').map((l) => l.text)).toEqual([
       '• towed — 3/6/2024, 9:00:00 AM',
       '• Open — 3/5/2024, 2:07:09 PM · Olive',
     ]);

@@ -1,39 +1,17 @@
 // What the detail screen shows for a case, as plain functions. A case may come
 // from another phone with a field of the wrong type, so everything here reads
 // fields defensively and never changes the record it is given.
-import { colors } from '../../app/theme';
+import { type ConditionReport, statusLabel } from '../../data/assignments';
+import { photosCount } from '../../data/caseOps';
+import { asText, coordinate, finite, isMap, longTime } from '../../data/read';
 
 /** A case as stored: an open record whose fields may be missing or mistyped. */
-export type CaseRecord = { [field: string]: unknown };
-
-export const STATUS_ORDER = ['open', 'hold', 'recovered', 'closed'] as const;
-
-// ---- reading fields ---------------------------------------------------------
-
-/** A text field; numbers are shown as written, anything else reads as empty. */
-export function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-/** A coordinate that is really set: a finite number other than zero. */
-export function coordinate(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : null;
-}
-
-function finite(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+export type CaseRecord = { id?: string; [field: string]: unknown };
 
 /** The slot map; a list or any other shape reads as no photos. */
 export function slotsOf(c: CaseRecord | null | undefined): Record<string, string> {
   const raw = c?.photoSlots;
-  if (!isRecord(raw)) return {};
+  if (!isMap(raw)) return {};
   const out: Record<string, string> = {};
   for (const [key, value] of Object.entries(raw)) {
     if (typeof value === 'string' && value !== '') out[key] = value;
@@ -48,91 +26,32 @@ export function extrasOf(c: CaseRecord | null | undefined): string[] {
   return raw.filter((v): v is string => typeof v === 'string' && v !== '');
 }
 
-/** The number of filled named slots among the catalogue's keys and any others stored. */
-export function photoCount(c: CaseRecord | null | undefined): number {
-  return Object.keys(slotsOf(c)).length;
-}
-
 export function photoHeading(c: CaseRecord | null | undefined, required: number): string {
-  const n = photoCount(c);
+  const n = photosCount(c);
   return `Photos (${n}/${required})${n >= required ? '  ✓' : ''}`;
 }
-
-export type ConditionFields = {
-  odometer?: string;
-  keys?: string;
-  drivable?: string;
-  fuel?: string;
-  pp?: string;
-  ppNotes?: string;
-  damage?: string;
-};
 
 const CR_FIELDS = ['odometer', 'keys', 'drivable', 'fuel', 'pp', 'ppNotes', 'damage'] as const;
 
 /** The stored condition report as texts, for the working copy; other shapes read as empty. */
-export function conditionOf(c: CaseRecord | null | undefined): ConditionFields {
+export function conditionOf(c: CaseRecord | null | undefined): ConditionReport {
   const raw = c?.cr;
-  if (!isRecord(raw)) return {};
-  const out: ConditionFields = {};
+  if (!isMap(raw)) return {};
+  const out: ConditionReport = {};
   for (const field of CR_FIELDS) {
-    if (field in raw) out[field] = text(raw[field]);
+    if (field in raw) out[field] = asText(raw[field]);
   }
   return out;
 }
 
-// ---- status -----------------------------------------------------------------
-
-export type StatusPair = { bg: string; fg: string };
-
-const PAIRS: Record<string, StatusPair> = {
-  open: { bg: colors.warnBg, fg: colors.warn },
-  hold: { bg: '#fde68a', fg: '#854d0e' },
-  recovered: { bg: colors.goodBg, fg: colors.good },
-  closed: { bg: '#e2e8f0', fg: '#475569' },
-};
-
-export function statusColors(status: unknown): StatusPair {
-  return (
-    (typeof status === 'string' && Object.hasOwn(PAIRS, status) ? PAIRS[status] : undefined) ?? PAIRS.open
-  );
-}
-
-/** The status's label, or the raw value when it has none. */
-export function statusLabel(status: unknown, labels: Record<string, string>): string {
-  const raw = text(status);
-  return Object.hasOwn(labels, raw) ? labels[raw] : raw;
-}
-
 // ---- times ------------------------------------------------------------------
-
-/**
- * Long date-time text of the detail screen: the locale's default date and time
- * with seconds, in the phone's time zone unless one is given (tests pin both).
- */
-export function when(t: unknown, locale?: string, timeZone?: string): string {
-  if (typeof t !== 'string' && typeof t !== 'number') return '';
-  if (t === '') return '';
-  const d = new Date(t);
-  // A stamp that cannot be read is shown as stored rather than as "Invalid Date".
-  if (Number.isNaN(d.getTime())) return String(t);
-  return d.toLocaleString(locale, {
-    timeZone,
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: '2-digit',
-    second: '2-digit',
-  });
-}
 
 /** "{time}  ·  {lat}, {lng}" with four decimals, or "{time}  ·  no GPS fix". */
 export function recoveredLine(c: CaseRecord, locale?: string, timeZone?: string): string {
   const lat = coordinate(c.lat);
   const lng = finite(c.lng);
   const where = lat !== null && lng !== null ? `${lat.toFixed(4)}, ${lng.toFixed(4)}` : 'no GPS fix';
-  return `${when(c.recoveredAt, locale, timeZone)}  ·  ${where}`;
+  return `${longTime(c.recoveredAt, locale, timeZone)}  ·  ${where}`;
 }
 
 // ---- lists ------------------------------------------------------------------
@@ -140,20 +59,15 @@ export function recoveredLine(c: CaseRecord, locale?: string, timeZone?: string)
 export type HistoryLine = { key: string; text: string };
 
 /** "• {label} — {time}[ · {by}]", newest first; entries that are not records are skipped. */
-export function historyLines(
-  c: CaseRecord,
-  labels: Record<string, string>,
-  locale?: string,
-  timeZone?: string,
-): HistoryLine[] {
+export function historyLines(c: CaseRecord, locale?: string, timeZone?: string): HistoryLine[] {
   const raw = Array.isArray(c.statusHistory) ? c.statusHistory : [];
   const lines: HistoryLine[] = [];
   raw.forEach((entry, i) => {
-    if (!isRecord(entry)) return;
-    const by = text(entry.by);
+    if (!isMap(entry)) return;
+    const by = asText(entry.by);
     lines.push({
       key: `h${i}`,
-      text: `• ${statusLabel(entry.status, labels)} — ${when(entry.at, locale, timeZone)}${by ? ` · ${by}` : ''}`,
+      text: `• ${statusLabel(entry.status)} — ${longTime(entry.at, locale, timeZone)}${by ? ` · ${by}` : ''}`,
     });
   });
   return lines.reverse();
@@ -166,12 +80,12 @@ export function feedLines(c: CaseRecord, locale?: string, timeZone?: string): Fe
   const raw = Array.isArray(c.updates) ? c.updates : [];
   const lines: FeedLine[] = [];
   raw.forEach((entry, i) => {
-    if (!isRecord(entry)) return;
+    if (!isMap(entry)) return;
     // The index keeps keys unique when two phones made the same uid.
     lines.push({
-      key: `${text(entry.uid)}#${i}`,
-      head: `${text(entry.by)} · ${when(entry.at, locale, timeZone)}`,
-      text: text(entry.text),
+      key: `${asText(entry.uid)}#${i}`,
+      head: `${asText(entry.by)} · ${longTime(entry.at, locale, timeZone)}`,
+      text: asText(entry.text),
       sos: entry.sos === true,
     });
   });
@@ -197,12 +111,12 @@ export type Sections = {
 };
 
 export function sectionsFor(c: CaseRecord, office: boolean): Sections {
-  const status = text(c.status);
+  const status = asText(c.status);
   const doNotRun = !office && (status === 'hold' || status === 'closed');
   const recovered = status === 'recovered';
   return {
     doNotRun,
-    sosBanner: text(c.sosAt) !== '' && !c.sosAckAt,
+    sosBanner: asText(c.sosAt) !== '' && !c.sosAckAt,
     hazardBanner: c.hazard === true,
     archivedBanner: office && c.archived === true,
     callRow: !office && !doNotRun,
@@ -213,7 +127,7 @@ export function sectionsFor(c: CaseRecord, office: boolean): Sections {
     officeControls: office,
     photos: !doNotRun && (recovered || office || extrasOf(c).length > 0),
     updateInput: !doNotRun,
-    history: office && Array.isArray(c.statusHistory) && c.statusHistory.some(isRecord),
+    history: office && Array.isArray(c.statusHistory) && c.statusHistory.some(isMap),
   };
 }
 
@@ -227,13 +141,13 @@ export function readParams(
 ): DetailParams {
   return {
     id: typeof params?.id === 'string' ? params.id : '',
-    by: params?.by === undefined || params?.by === null ? 'User' : text(params.by),
+    by: params?.by === undefined || params?.by === null ? 'User' : asText(params.by),
     office: params?.office === true,
   };
 }
 
 export function titleFor(c: CaseRecord | null | undefined): string {
-  return text(c?.vehicle) || 'Assignment';
+  return asText(c?.vehicle) || 'Assignment';
 }
 
 // ---- map point --------------------------------------------------------------
@@ -252,7 +166,7 @@ export function mapTarget(
   if (!c) return null;
   const lat = coordinate(c.lat);
   const lng = finite(c.lng);
-  if (text(c.status) === 'recovered' && lat !== null && lng !== null) return { point: { lat, lng } };
+  if (asText(c.status) === 'recovered' && lat !== null && lng !== null) return { point: { lat, lng } };
   const geoLat = coordinate(c.geoLat);
   const geoLng = finite(c.geoLng);
   if (geoLat !== null && geoLng !== null) return { point: { lat: geoLat, lng: geoLng } };
@@ -263,7 +177,7 @@ export function mapTarget(
 /** What decides whether the map point rule runs again. */
 export function mapKey(c: CaseRecord | null | undefined): string {
   if (!c) return '';
-  return JSON.stringify([text(c.id), text(c.status), c.lat ?? null, c.geoLat ?? null]);
+  return JSON.stringify([asText(c.id), asText(c.status), c.lat ?? null, c.geoLat ?? null]);
 }
 
 // ---- links ------------------------------------------------------------------

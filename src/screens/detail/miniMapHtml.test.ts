@@ -1,4 +1,4 @@
-import { LEAFLET_CSS_INTEGRITY, LEAFLET_JS_INTEGRITY } from '../driver/mapHtml';
+import { LEAFLET_CSS_INTEGRITY, LEAFLET_JS_INTEGRITY } from '../../components/mapPage';
 import { miniMapHtml } from './miniMapHtml';
 
 const options = {

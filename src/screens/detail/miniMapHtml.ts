@@ -1,12 +1,4 @@
-import { settings } from '../../app/settings';
-import { escapeAttr, LEAFLET_CSS_INTEGRITY, LEAFLET_JS_INTEGRITY, scriptJson } from '../driver/mapHtml';
-
-export type MiniMapOptions = {
-  /** Folder holding leaflet.js and leaflet.css of the pinned Leaflet version. */
-  leafletUrl?: string;
-  /** Tile template with {z}, {x}, {y} and optionally {s}. */
-  tileUrl?: string;
-};
+import { mapPage, type MapPageOptions, scriptJson } from '../../components/mapPage';
 
 export const MINI_MAP_ZOOM = 14;
 
@@ -18,27 +10,15 @@ export const MINI_MAP_ZOOM = 14;
  */
 export function miniMapHtml(
   point: { lat: unknown; lng: unknown },
-  options: MiniMapOptions = {},
+  options: MapPageOptions = {},
 ): string | null {
   const { lat, lng } = point ?? {};
   if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng)) {
     return null;
   }
-  const leaflet = (options.leafletUrl ?? settings.leafletUrl).replace(/\/+$/, '');
-  const tileUrl = options.tileUrl ?? settings.tileUrl;
-  return `<!DOCTYPE html>
-<html>
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">
-<link rel="stylesheet" href="${escapeAttr(`${leaflet}/leaflet.css`)}" integrity="${LEAFLET_CSS_INTEGRITY}" crossorigin="anonymous">
-<style>html, body, #map { height: 100%; width: 100%; margin: 0; padding: 0; background: #e5e7eb; }</style>
-</head>
-<body>
-<div id="map"></div>
-<script src="${escapeAttr(`${leaflet}/leaflet.js`)}" integrity="${LEAFLET_JS_INTEGRITY}" crossorigin="anonymous"></script>
-<script>
-(function () {
+  return mapPage(options, {
+    style: 'html, body, #map { height: 100%; width: 100%; margin: 0; padding: 0; background: #e5e7eb; }',
+    script: (tileUrl) => `(function () {
   if (typeof L === 'undefined') return;
   var at = [${scriptJson(lat)}, ${scriptJson(lng)}];
   var map = L.map('map', {
@@ -50,9 +30,6 @@ export function miniMapHtml(
   }).setView(at, ${MINI_MAP_ZOOM});
   L.tileLayer(${scriptJson(tileUrl)}).addTo(map);
   L.marker(at).addTo(map);
-})();
-</script>
-</body>
-</html>
-`;
+})();`,
+  });
 }

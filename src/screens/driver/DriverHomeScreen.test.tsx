@@ -8,15 +8,15 @@ import {
   within,
 } from '@testing-library/react-native';
 
-import { kv } from '../../app/kv';
+import { kv } from '../../platform/kv';
 import { navigationRef } from '../../app/navigation';
-import { SESSION_KEY, type Session } from '../../app/session';
+import { SESSION_KEY, type Session } from '../../session/session';
 import { type Assignment, getAssignments, resetLocal, upsertFromRemote } from '../../data/assignments';
 import { setStatus } from '../../data/caseOps';
 import { PHOTO_SLOTS } from '../../data/photoSlots';
 import { setConnected } from '../../../test/setup/netinfoDouble';
 import { EMPTY_TEXT, OFFLINE_TEXT } from './DriverHomeScreen';
-import { DriverStack, opened } from './testStack';
+import { DriverStack, opened } from '../../../test/helpers/driverStack';
 
 // The web view is a native module; its double keeps the page text and passes messages.
 jest.mock('react-native-webview', () => require('../../../test/setup/webviewDouble'));
@@ -77,9 +77,9 @@ describe('DriverHomeScreen', () => {
     ]);
     await show();
 
-    expect(screen.getByText('TO PICK UP (1)')).toBeTruthy();
-    expect(screen.getByText('PICKED UP (2)')).toBeTruthy();
-    expect(screen.getByText('ON HOLD / CLOSED (2)')).toBeTruthy();
+    expect(screen.getByText('To pick up (1)')).toBeTruthy();
+    expect(screen.getByText('Picked up (2)')).toBeTruthy();
+    expect(screen.getByText('On hold / closed (2)')).toBeTruthy();
     for (const hidden of ['Not mine', 'Archived open', 'Archived pickup'])
       expect(screen.queryByText(hidden)).toBeNull();
 
@@ -117,9 +117,9 @@ describe('DriverHomeScreen', () => {
   it('shows the empty text under a zero heading, also above other groups', async () => {
     await seed([rec('a-1', { status: 'hold' })]);
     await show();
-    expect(screen.getByText('TO PICK UP (0)')).toBeTruthy();
+    expect(screen.getByText('To pick up (0)')).toBeTruthy();
     expect(screen.getByText(EMPTY_TEXT)).toBeTruthy();
-    expect(screen.getByText('ON HOLD / CLOSED (1)')).toBeTruthy();
+    expect(screen.getByText('On hold / closed (1)')).toBeTruthy();
     expect(screen.queryByText(/PICKED UP \(/)).toBeNull();
   });
 
@@ -141,8 +141,8 @@ describe('DriverHomeScreen', () => {
     await seed([rec('a-1', { vehicle: 'Live unit' })]);
     await show();
     await act(() => setStatus('a-1', 'hold', { by: 'Office' }));
-    expect(await screen.findByText('ON HOLD / CLOSED (1)')).toBeTruthy();
-    expect(screen.getByText('TO PICK UP (0)')).toBeTruthy();
+    expect(await screen.findByText('On hold / closed (1)')).toBeTruthy();
+    expect(screen.getByText('To pick up (0)')).toBeTruthy();
 
     fireEvent.press(screen.getByRole('button', { name: 'Live unit' }));
     await screen.findByText('Detail a-1');

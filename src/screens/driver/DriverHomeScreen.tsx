@@ -3,10 +3,15 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useOnline } from '../../app/connectivity';
-import type { ScreenProps } from '../../app/navigation';
-import { clearSession, type Session } from '../../app/session';
-import { colors, radius } from '../../app/theme';
+import { useOnline } from '../../platform/connectivity';
+import type { ScreenProps } from '../routes';
+import { logout as endSession } from '../../session/logout';
+import type { Session } from '../../session/session';
+import { colors, radius } from '../../platform/theme';
+import { Banner } from '../../components/Banner';
+import { TextButton } from '../../components/Button';
+import { Card } from '../../components/Card';
+import { SectionHeading } from '../../components/SectionHeading';
 import { type Assignment, getAssignments, subscribe } from '../../data/assignments';
 import { cardLines, driverGroups } from './driverList';
 
@@ -46,7 +51,7 @@ export default function DriverHomeScreen({ navigation, session, onLogout }: Prop
 
   const logout = async () => {
     try {
-      await clearSession();
+      await endSession();
     } finally {
       // The root's handler clears the session as well, so a failed removal still signs out.
       onLogout();
@@ -55,11 +60,7 @@ export default function DriverHomeScreen({ navigation, session, onLogout }: Prop
 
   return (
     <View style={styles.screen}>
-      {!online && (
-        <View style={styles.banner}>
-          <Text style={styles.bannerText}>{OFFLINE_TEXT}</Text>
-        </View>
-      )}
+      {!online && <Banner tone="warn" flush text={OFFLINE_TEXT} />}
       <ScrollView contentContainerStyle={styles.list}>
         <View style={styles.head}>
           <Text style={styles.greeting} numberOfLines={1}>
@@ -73,59 +74,48 @@ export default function DriverHomeScreen({ navigation, session, onLogout }: Prop
             <Text style={styles.pillText}>🗺 Map</Text>
           </Pressable>
         </View>
-        <Heading text={`To pick up (${groups.toPickUp.length})`} />
+        <SectionHeading>{`To pick up (${groups.toPickUp.length})`}</SectionHeading>
         {groups.toPickUp.length === 0 ? (
           <Text style={styles.empty}>{EMPTY_TEXT}</Text>
         ) : (
-          groups.toPickUp.map((c) => <Card key={c.id} item={c} onPress={open} />)
+          groups.toPickUp.map((c) => <CaseCard key={c.id} item={c} onPress={open} />)
         )}
         {groups.pickedUp.length > 0 && (
           <>
-            <Heading text={`Picked up (${groups.pickedUp.length})`} />
+            <SectionHeading>{`Picked up (${groups.pickedUp.length})`}</SectionHeading>
             {groups.pickedUp.map((c) => (
-              <Card key={c.id} item={c} onPress={open} />
+              <CaseCard key={c.id} item={c} onPress={open} />
             ))}
           </>
         )}
         {groups.holdClosed.length > 0 && (
           <>
-            <Heading text={`On hold / closed (${groups.holdClosed.length})`} />
+            <SectionHeading>{`On hold / closed (${groups.holdClosed.length})`}</SectionHeading>
             {groups.holdClosed.map((c) => (
-              <Card key={c.id} item={c} onPress={open} />
+              <CaseCard key={c.id} item={c} onPress={open} />
             ))}
           </>
         )}
       </ScrollView>
       <View style={[styles.footer, { paddingBottom: 10 + insets.bottom }]}>
-        <Pressable accessibilityRole="button" onPress={logout} hitSlop={8}>
-          <Text style={styles.logout}>Log out</Text>
-        </Pressable>
+        <TextButton label="Log out" tone="muted" onPress={logout} />
       </View>
     </View>
   );
 }
 
-function Heading({ text }: { text: string }) {
-  return (
-    <Text accessibilityRole="header" style={styles.heading}>
-      {text.toUpperCase()}
-    </Text>
-  );
-}
-
-function Card({ item, onPress }: { item: Assignment; onPress: (c: Assignment) => void }) {
+function CaseCard({ item, onPress }: { item: Assignment; onPress: (c: Assignment) => void }) {
   const lines = cardLines(item);
   return (
-    <Pressable
-      accessibilityRole="button"
+    <Card
       accessibilityLabel={lines.title}
       onPress={() => onPress(item)}
-      style={({ pressed }) => [
+      style={[
         styles.card,
         lines.frame === 'hold' && styles.holdCard,
-        pressed && styles.pressed,
-        lines.frame === 'closed' && (pressed ? styles.closedPressed : styles.closedCard),
+        lines.frame === 'closed' && styles.closedCard,
       ]}
+      pressedStyle={lines.frame === 'closed' ? styles.closedPressed : undefined}
     >
       <View style={styles.titleRow}>
         <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
@@ -141,14 +131,12 @@ function Card({ item, onPress }: { item: Assignment; onPress: (c: Assignment) =>
       )}
       {lines.pickedUp !== undefined && <Text style={styles.line}>{lines.pickedUp}</Text>}
       {lines.stop !== undefined && <Text style={styles.stop}>{lines.stop}</Text>}
-    </Pressable>
+    </Card>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.soft },
-  banner: { backgroundColor: colors.warnBg, paddingHorizontal: 14, paddingVertical: 10 },
-  bannerText: { color: colors.warn, fontWeight: '600' },
   list: { padding: 16, paddingBottom: 24 },
   head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 },
   greeting: { flex: 1, color: colors.ink, fontSize: 24, fontWeight: '800', marginRight: 12 },
@@ -158,26 +146,11 @@ const styles = StyleSheet.create({
     borderRadius: radius.pill,
     paddingHorizontal: 14,
     paddingVertical: 7,
-    backgroundColor: '#fff',
+    backgroundColor: colors.surface,
   },
   pillText: { color: colors.ink, fontWeight: '700' },
-  heading: {
-    color: colors.muted,
-    fontSize: 12,
-    fontWeight: '800',
-    letterSpacing: 0.8,
-    marginTop: 18,
-    marginBottom: 8,
-  },
   empty: { color: colors.muted, paddingVertical: 8 },
-  card: {
-    backgroundColor: '#fff',
-    borderWidth: 1,
-    borderColor: colors.line,
-    borderRadius: radius.md,
-    padding: 14,
-    marginBottom: 10,
-  },
+  card: { marginBottom: 10 },
   holdCard: { backgroundColor: '#fffbeb', borderColor: '#f1e3a0' },
   closedCard: { opacity: 0.6 },
   closedPressed: { opacity: 0.45 },
@@ -190,9 +163,8 @@ const styles = StyleSheet.create({
   footer: {
     borderTopWidth: 1,
     borderTopColor: colors.line,
-    backgroundColor: '#fff',
+    backgroundColor: colors.surface,
     alignItems: 'center',
     paddingTop: 10,
   },
-  logout: { color: colors.muted, fontWeight: '700', fontSize: 15, paddingVertical: 4 },
 });

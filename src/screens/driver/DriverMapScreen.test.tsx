@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { navigationRef } from '../../app/navigation';
-import type { Session } from '../../app/session';
+import type { Session } from '../../session/session';
 import { type Assignment, getAssignment, resetLocal, upsertFromRemote } from '../../data/assignments';
 import { markRecovered } from '../../data/caseOps';
 import { NO_STOPS_TEXT } from './DriverMapScreen';
-import { DriverStack, opened } from './testStack';
+import { DriverStack, opened } from '../../../test/helpers/driverStack';
 
 // The web view is a native module; its double keeps the page text and passes messages.
 jest.mock('react-native-webview', () => require('../../../test/setup/webviewDouble'));

@@ -1,14 +1,15 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import type { ScreenProps } from '../../app/navigation';
-import type { Session } from '../../app/session';
-import { colors } from '../../app/theme';
+import type { ScreenProps } from '../routes';
+import type { Session } from '../../session/session';
+import { Banner } from '../../components/Banner';
+import { colors } from '../../platform/theme';
 import { getAssignments } from '../../data/assignments';
 import { setGeo } from '../../data/caseOps';
 import { geocode } from '../../services/geocode';
-import { MapFrame } from '../MapView';
+import { MapFrame } from '../../components/MapFrame';
 import { buildMapPoints } from './driverMap';
 import { mapHtml, type MapPoint } from './mapHtml';
 
@@ -69,11 +70,7 @@ export default function DriverMapScreen({ navigation, session }: Props) {
 
   return (
     <View style={styles.screen}>
-      {points.length === 0 && (
-        <View style={styles.banner}>
-          <Text style={styles.bannerText}>{NO_STOPS_TEXT}</Text>
-        </View>
-      )}
+      {points.length === 0 && <Banner tone="warn" flush center text={NO_STOPS_TEXT} />}
       <MapFrame html={html} onMessage={onMessage} style={styles.map} />
     </View>
   );
@@ -82,7 +79,5 @@ export default function DriverMapScreen({ navigation, session }: Props) {
 const styles = StyleSheet.create({
   loading: { flex: 1, backgroundColor: colors.navy, alignItems: 'center', justifyContent: 'center' },
   screen: { flex: 1, backgroundColor: colors.soft },
-  banner: { backgroundColor: colors.warnBg, paddingHorizontal: 14, paddingVertical: 10 },
-  bannerText: { color: colors.warn, textAlign: 'center', fontWeight: '600' },
   map: { flex: 1 },
 });

@@ -1,20 +1,13 @@
 import type { Assignment } from '../../data/assignments';
 import { addrList, photosCount } from '../../data/caseOps';
 import { REQUIRED_PHOTOS } from '../../data/photoSlots';
-import { when } from '../format';
+import { asText, shortTime } from '../../data/read';
 
 export type DriverGroups = {
   toPickUp: Assignment[];
   pickedUp: Assignment[];
   holdClosed: Assignment[];
 };
-
-/** A field as display text: records from the cloud may hold anything. */
-export function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
 
 /**
  * The driver's own cases that are still on their list. A session without a
@@ -28,7 +21,7 @@ export function mine(cases: readonly Assignment[], driverId: string): Assignment
 /** The three groups of the driver's home list; a case with any other status is in none. */
 export function driverGroups(cases: readonly Assignment[], driverId: string): DriverGroups {
   const own = mine(cases, driverId);
-  const recoveredAt = (c: Assignment) => text(c.recoveredAt);
+  const recoveredAt = (c: Assignment) => asText(c.recoveredAt);
   return {
     toPickUp: own.filter((c) => c.status === 'open'),
     // The stamps are ISO texts of one fixed form, so text order is time order.
@@ -56,10 +49,10 @@ export type CardLines = {
 
 /** The lines of one case card. `locale` and `timeZone` default to the phone's. */
 export function cardLines(c: Assignment, locale?: string, timeZone?: string): CardLines {
-  const color = text(c.color);
-  const vehicle = text(c.vehicle);
-  const plate = text(c.plate);
-  const debtor = text(c.debtorName);
+  const color = asText(c.color);
+  const vehicle = asText(c.vehicle);
+  const plate = asText(c.plate);
+  const debtor = asText(c.debtorName);
   const lines: CardLines = {
     title: color ? `${color} ${vehicle}` : vehicle,
     hazard: c.hazard === true,
@@ -72,7 +65,7 @@ export function cardLines(c: Assignment, locale?: string, timeZone?: string): Ca
   } else if (c.status === 'recovered') {
     const filled = photosCount(c);
     const tail = filled < REQUIRED_PHOTOS ? '  — add photos' : ' ✓';
-    lines.pickedUp = `Picked up ${when(text(c.recoveredAt), locale, timeZone)} · ${filled}/${REQUIRED_PHOTOS} photos${tail}`;
+    lines.pickedUp = `Picked up ${shortTime(asText(c.recoveredAt), locale, timeZone)} · ${filled}/${REQUIRED_PHOTOS} photos${tail}`;
   } else if (c.status === 'hold') {
     lines.stop = '⏸ On hold — do not run';
   } else if (c.status === 'closed') {

@@ -1,22 +1,13 @@
 import type { Assignment } from '../../data/assignments';
 import { addrList } from '../../data/caseOps';
 import type { GeoPoint } from '../../services/geocode';
-import { text } from './driverList';
+import { asText, coordinate, finite } from '../../data/read';
 import type { MapPoint } from './mapHtml';
 
 /** Every case of the driver, of any status, archived ones included. */
 export function driverCases(cases: readonly Assignment[], driverId: string): Assignment[] {
   if (!driverId) return [];
   return cases.filter((c) => c.assignedTo === driverId);
-}
-
-/** A stored coordinate that can be drawn: a finite number, and 0 counts as none. */
-function coordinate(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : null;
-}
-
-function finite(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
 /** The address to look up for an open case that has no usable coordinates yet, or null. */
@@ -36,12 +27,19 @@ export function mapPoints(cases: readonly Assignment[], driverId: string): MapPo
       const lng = finite(c.geoLng);
       if (lat === null || lng === null) continue;
       const first = addrList(c)[0];
-      points.push({ id: c.id, lat, lng, label: text(c.vehicle), sub: first ? first.line : '', kind: 'open' });
+      points.push({
+        id: c.id,
+        lat,
+        lng,
+        label: asText(c.vehicle),
+        sub: first ? first.line : '',
+        kind: 'open',
+      });
     } else if (c.status === 'recovered') {
       const lat = coordinate(c.lat);
       const lng = finite(c.lng);
       if (lat === null || lng === null) continue;
-      points.push({ id: c.id, lat, lng, label: text(c.vehicle), sub: 'Recovered', kind: 'rec' });
+      points.push({ id: c.id, lat, lng, label: asText(c.vehicle), sub: 'Recovered', kind: 'rec' });
     }
   }
   return points;

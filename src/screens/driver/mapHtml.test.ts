@@ -2,7 +2,8 @@ import { createHash } from 'crypto';
 import fs from 'fs';
 import path from 'path';
 
-import { cleanPoints, LEAFLET_CSS_INTEGRITY, LEAFLET_JS_INTEGRITY, mapHtml, scriptJson } from './mapHtml';
+import { LEAFLET_CSS_INTEGRITY, LEAFLET_JS_INTEGRITY, scriptJson } from '../../components/mapPage';
+import { cleanPoints, mapHtml } from './mapHtml';
 
 const leafletFile = (name: string) => path.join(__dirname, '../../../node_modules/leaflet/dist', name);
 const sri = (file: string) => `sha384-${createHash('sha384').update(fs.readFileSync(file)).digest('base64')}`;

@@ -1,4 +1,5 @@
-import { settings } from '../../app/settings';
+import { mapPage, type MapPageOptions, scriptJson } from '../../components/mapPage';
+import { asText } from '../../data/read';
 import { RUN_ORDER_SOURCE } from './runOrder';
 
 /** One drawn case, as handed to the map page. */
@@ -12,50 +13,8 @@ export type MapPoint = {
   kind: string;
 };
 
-export type MapPageOptions = {
-  /** Folder holding leaflet.js and leaflet.css of Leaflet 1.9.4. */
-  leafletUrl?: string;
-  /** Tile template with {z}, {x}, {y} and optionally {s}. */
-  tileUrl?: string;
-};
-
-// Subresource Integrity of the pinned Leaflet 1.9.4 files: a changed file on the
-// configured host is refused by the page instead of being run.
-export const LEAFLET_JS_INTEGRITY = 'sha384-cxOPjt7s7Iz04uaHJceBmS+qpjv2JkIHNVcuOrM+YHwZOmJGBXI00mdUXEq65HTH';
-export const LEAFLET_CSS_INTEGRITY =
-  'sha384-sHL9NAb7lN7rfvG5lfHpm643Xkcjzp4jFvuavGOndn6pjVqS6ny56CAt3nsEVT4H';
-
 export const INITIAL_CENTER = { lat: 44.0, lng: -72.7 };
 export const INITIAL_ZOOM = 7;
-
-/**
- * JSON that can sit inside a <script> element: no text in it can close the
- * element or open a comment, and the two line separators that older engines
- * treat as line ends are escaped too.
- */
-export function scriptJson(value: unknown): string {
-  return JSON.stringify(value)
-    .replace(/</g, '\\u003c')
-    .replace(/>/g, '\\u003e')
-    .replace(/&/g, '\\u0026')
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
-}
-
-export function escapeAttr(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;');
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
 
 /** Points as the page may take them: finite coordinates only, every text a string. */
 export function cleanPoints(points: readonly unknown[]): MapPoint[] {
@@ -66,7 +25,14 @@ export function cleanPoints(points: readonly unknown[]): MapPoint[] {
     const { lat, lng } = p;
     if (typeof lat !== 'number' || typeof lng !== 'number') continue;
     if (!Number.isFinite(lat) || !Number.isFinite(lng)) continue;
-    out.push({ id: text(p.id), lat, lng, label: text(p.label), sub: text(p.sub), kind: text(p.kind) });
+    out.push({
+      id: asText(p.id),
+      lat,
+      lng,
+      label: asText(p.label),
+      sub: asText(p.sub),
+      kind: asText(p.kind),
+    });
   }
   return out;
 }
@@ -183,29 +149,14 @@ const PAGE_SCRIPT = `
 
 /** The complete map page: the points as data, Leaflet from the configured folder. */
 export function mapHtml(points: readonly unknown[], options: MapPageOptions = {}): string {
-  const leaflet = (options.leafletUrl ?? settings.leafletUrl).replace(/\/+$/, '');
-  const tileUrl = options.tileUrl ?? settings.tileUrl;
   const initial = { lat: INITIAL_CENTER.lat, lng: INITIAL_CENTER.lng, zoom: INITIAL_ZOOM };
-  return `<!DOCTYPE html>
-<html>
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">
-<link rel="stylesheet" href="${escapeAttr(`${leaflet}/leaflet.css`)}" integrity="${LEAFLET_CSS_INTEGRITY}" crossorigin="anonymous">
-<style>${STYLE}</style>
-</head>
-<body>
-<div id="map"></div>
-<div id="unavailable">The map could not load. It needs signal.</div>
-<script src="${escapeAttr(`${leaflet}/leaflet.js`)}" integrity="${LEAFLET_JS_INTEGRITY}" crossorigin="anonymous"></script>
-<script>
-var POINTS = ${scriptJson(cleanPoints(points))};
+  return mapPage(options, {
+    style: STYLE,
+    body: '<div id="unavailable">The map could not load. It needs signal.</div>\n',
+    script: (tileUrl) => `var POINTS = ${scriptJson(cleanPoints(points))};
 var TILE_URL = ${scriptJson(tileUrl)};
 var INITIAL = ${scriptJson(initial)};
 ${RUN_ORDER_SOURCE}
-${PAGE_SCRIPT}
-</script>
-</body>
-</html>
-`;
+${PAGE_SCRIPT}`,
+  });
 }

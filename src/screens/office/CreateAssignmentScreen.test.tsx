@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { getAssignments, resetLocal } from '../../data/assignments';
 import { resetLocalDrivers, upsertDriversFromRemote } from '../../data/drivers';
 import * as geo from '../../services/geocode';
+import type { Session } from '../../session/session';
 import CreateAssignmentScreen from './CreateAssignmentScreen';
 
 function nav() {
@@ -14,6 +15,15 @@ function nav() {
   };
 }
 
+const OFFICE: Session = {
+  role: 'office',
+  isOwner: false,
+  name: 'Olga',
+  uid: 'u1',
+  agencyCode: 'acme',
+  agencyName: 'Acme',
+};
+
 const roster = [
   { id: 'd1', name: 'Ana', agency: 'acme', active: true },
   { id: 'd2', name: 'Ben', agency: 'acme' },
@@ -24,6 +34,7 @@ async function show() {
   const navigation = nav();
   render(
     <CreateAssignmentScreen
+      session={OFFICE}
       navigation={navigation as never}
       route={{ key: 'CreateAssignment', name: 'CreateAssignment' } as never}
     />,
@@ -133,7 +144,9 @@ describe('CreateAssignmentScreen', () => {
       addresses: [{ line: '12 Main St' }, { line: '400 Pine St' }],
       assignedTo: 'd2',
       assignedToName: 'Ben',
+      agency: 'acme',
       status: 'open',
+      statusHistory: [expect.objectContaining({ status: 'open', by: 'Olga' })],
     });
     expect(geocode).toHaveBeenCalledWith('12 Main St');
     await waitFor(async () =>

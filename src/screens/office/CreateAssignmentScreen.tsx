@@ -1,35 +1,26 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from '../../app/navigation';
-import { colors, radius } from '../../app/theme';
+import { Button } from '../../components/Button';
+import { Chip, ChipRow } from '../../components/Chip';
+import { TextField } from '../../components/TextField';
+import type { ScreenProps } from '../routes';
+import { colors, radius } from '../../platform/theme';
 import { addAssignment } from '../../data/assignments';
 import { setGeo } from '../../data/caseOps';
 import { type Driver, getDrivers, subscribeDrivers } from '../../data/drivers';
 import { geocode } from '../../services/geocode';
+import type { Session } from '../../session/session';
 import { type AssignmentForm, assignmentFields, firstAddress } from './assignmentForm';
 
-type Props = ScreenProps<'CreateAssignment'>;
+type Props = ScreenProps<'CreateAssignment'> & { session: Session };
 
 const activeOnly = (list: Driver[]) => list.filter((d) => d.active !== false);
 
-function Field({ label, children }: { label: string; children: ReactNode }) {
-  return (
-    <View style={styles.field}>
-      <Text style={styles.label}>{label}</Text>
-      {children}
-    </View>
-  );
-}
-
-function Input(props: TextInputProps) {
-  return <TextInput placeholderTextColor={colors.muted} {...props} style={[styles.input, props.style]} />;
-}
-
 type AddressRow = { key: number; text: string };
 
-export default function CreateAssignmentScreen({ navigation }: Props) {
+export default function CreateAssignmentScreen({ navigation, session }: Props) {
   const insets = useSafeAreaInsets();
   const [vehicle, setVehicle] = useState('');
   const [color, setColor] = useState('');
@@ -80,7 +71,7 @@ export default function CreateAssignmentScreen({ navigation }: Props) {
     const fields = assignmentFields(form);
     let created: { id: string } | undefined;
     try {
-      created = await addAssignment(fields);
+      created = await addAssignment(fields, { agency: session.agencyCode, by: session.name });
     } catch {
       // Stay on the form with everything typed; the user may tap again.
       saving.current = false;
@@ -107,41 +98,56 @@ export default function CreateAssignmentScreen({ navigation }: Props) {
       contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}
       keyboardShouldPersistTaps="handled"
     >
-      <Field label="Unit (year / make / model)">
-        <Input value={vehicle} onChangeText={setVehicle} placeholder="2019 Chevrolet Silverado" />
-      </Field>
+      <TextField
+        label="Unit (year / make / model)"
+        showLabel
+        value={vehicle}
+        onChangeText={setVehicle}
+        placeholder="2019 Chevrolet Silverado"
+      />
       <View style={styles.half}>
         <View style={styles.halfCell}>
-          <Field label="Color">
-            <Input value={color} onChangeText={setColor} placeholder="Silver" />
-          </Field>
+          <TextField label="Color" showLabel value={color} onChangeText={setColor} placeholder="Silver" />
         </View>
         <View style={styles.halfCell}>
-          <Field label="Plate">
-            <Input value={plate} onChangeText={setPlate} placeholder="GHT4471" autoCapitalize="characters" />
-          </Field>
+          <TextField
+            label="Plate"
+            showLabel
+            value={plate}
+            onChangeText={setPlate}
+            placeholder="GHT4471"
+            autoCapitalize="characters"
+          />
         </View>
       </View>
-      <Field label="VIN">
-        <Input
-          value={vin}
-          onChangeText={setVin}
-          placeholder="17 characters"
-          autoCapitalize="characters"
-          autoCorrect={false}
-        />
-      </Field>
-      <Field label="Name (who the driver is looking for)">
-        <Input value={debtorName} onChangeText={setDebtorName} placeholder="Debtor name" />
-      </Field>
-      <Field label="Client / lienholder">
-        <Input value={client} onChangeText={setClient} placeholder="Larchmere Credit Union" />
-      </Field>
+      <TextField
+        label="VIN"
+        showLabel
+        value={vin}
+        onChangeText={setVin}
+        placeholder="17 characters"
+        autoCapitalize="characters"
+        autoCorrect={false}
+      />
+      <TextField
+        label="Name (who the driver is looking for)"
+        showLabel
+        value={debtorName}
+        onChangeText={setDebtorName}
+        placeholder="Debtor name"
+      />
+      <TextField
+        label="Client / lienholder"
+        showLabel
+        value={client}
+        onChangeText={setClient}
+        placeholder="Larchmere Credit Union"
+      />
 
       <Text style={styles.heading}>Addresses</Text>
       {addresses.map((row, i) => (
         <View key={row.key} style={styles.addressRow}>
-          <Input
+          <TextField
             style={styles.addressInput}
             value={row.text}
             onChangeText={(t) => setAddress(row.key, t)}
@@ -163,16 +169,16 @@ export default function CreateAssignmentScreen({ navigation }: Props) {
         <Text style={styles.addLinkText}>＋ Add another address</Text>
       </Pressable>
 
-      <Field label="Notes for the driver">
-        <Input
-          style={styles.notes}
-          value={driverNotes}
-          onChangeText={setDriverNotes}
-          placeholder="Gate code, where it's parked, keys, anything useful"
-          multiline
-          textAlignVertical="top"
-        />
-      </Field>
+      <TextField
+        label="Notes for the driver"
+        showLabel
+        style={styles.notes}
+        value={driverNotes}
+        onChangeText={setDriverNotes}
+        placeholder="Gate code, where it's parked, keys, anything useful"
+        multiline
+        textAlignVertical="top"
+      />
 
       <Pressable
         accessibilityRole="button"
@@ -189,33 +195,27 @@ export default function CreateAssignmentScreen({ navigation }: Props) {
       {roster.length === 0 ? (
         <Text style={styles.noDrivers}>No drivers yet — add them under Team.</Text>
       ) : (
-        <View style={styles.chips}>
+        <ChipRow style={styles.chips}>
           {roster.map((d) => {
             const on = chosen?.id === d.id;
             return (
-              <Pressable
+              <Chip
                 key={d.id}
-                accessibilityRole="button"
-                accessibilityState={{ selected: on }}
+                label={d.name ?? ''}
+                selected={on}
                 onPress={() => setChosenId(on ? null : d.id)}
-                style={[styles.chip, on && styles.chipOn]}
-              >
-                <Text style={[styles.chipText, on && styles.chipTextOn]}>{d.name}</Text>
-              </Pressable>
+              />
             );
           })}
-        </View>
+        </ChipRow>
       )}
 
-      <Pressable
-        accessibilityRole="button"
-        accessibilityState={{ disabled: blank }}
+      <Button
+        label={chosen ? 'Send to driver' : 'Save (unassigned)'}
         disabled={blank}
         onPress={() => void save()}
-        style={[styles.save, blank && styles.disabled]}
-      >
-        <Text style={styles.saveText}>{chosen ? 'Send to driver' : 'Save (unassigned)'}</Text>
-      </Pressable>
+        style={styles.save}
+      />
     </ScrollView>
   );
 }
@@ -223,18 +223,6 @@ export default function CreateAssignmentScreen({ navigation }: Props) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.soft },
   content: { padding: 14 },
-  field: { marginBottom: 12 },
-  label: { fontWeight: '700', color: colors.ink, marginBottom: 5, fontSize: 13 },
-  input: {
-    backgroundColor: '#fff',
-    borderWidth: 1,
-    borderColor: colors.line,
-    borderRadius: radius.md,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: 15,
-    color: colors.ink,
-  },
   half: { flexDirection: 'row', gap: 10 },
   halfCell: { flex: 1 },
   heading: { fontWeight: '800', color: colors.ink, fontSize: 15, marginTop: 4, marginBottom: 8 },
@@ -255,7 +243,7 @@ const styles = StyleSheet.create({
   hazard: {
     borderWidth: 1,
     borderColor: colors.line,
-    backgroundColor: '#fff',
+    backgroundColor: colors.surface,
     borderRadius: radius.md,
     paddingVertical: 12,
     alignItems: 'center',
@@ -263,26 +251,8 @@ const styles = StyleSheet.create({
   },
   hazardOn: { backgroundColor: colors.bad, borderColor: colors.bad },
   hazardText: { color: colors.ink, fontWeight: '700' },
-  hazardTextOn: { color: '#fff' },
+  hazardTextOn: { color: colors.onDark },
   noDrivers: { color: colors.muted, marginBottom: 16 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 16 },
-  chip: {
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-    borderRadius: radius.pill,
-    borderWidth: 1,
-    borderColor: colors.line,
-    backgroundColor: '#fff',
-  },
-  chipOn: { backgroundColor: colors.amber, borderColor: colors.amber },
-  chipText: { color: colors.ink, fontWeight: '600' },
-  chipTextOn: { color: colors.amberInk, fontWeight: '800' },
-  save: {
-    backgroundColor: colors.navy,
-    borderRadius: radius.md,
-    paddingVertical: 14,
-    alignItems: 'center',
-  },
-  disabled: { opacity: 0.5 },
-  saveText: { color: '#fff', fontWeight: '800', fontSize: 16 },
+  chips: { marginBottom: 16 },
+  save: { paddingVertical: 14 },
 });

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
-import { kv } from '../../app/kv';
-import { getSession, SESSION_KEY, type Session } from '../../app/session';
+import { kv } from '../../platform/kv';
+import { getSession, SESSION_KEY, type Session } from '../../session/session';
 import { getAssignments, resetLocal, upsertFromRemote } from '../../data/assignments';
 import { resetLocalDrivers, upsertDriversFromRemote } from '../../data/drivers';
 import OfficeHomeScreen from './OfficeHomeScreen';

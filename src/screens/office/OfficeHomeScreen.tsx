@@ -1,11 +1,17 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { showDialog } from '../../app/dialog';
-import type { ScreenProps } from '../../app/navigation';
-import { clearSession, type Session } from '../../app/session';
-import { colors, radius } from '../../app/theme';
+import { Button } from '../../components/Button';
+import { Card } from '../../components/Card';
+import { Chip, ChipRow } from '../../components/Chip';
+import { StatusPill } from '../../components/StatusPill';
+import { TextField } from '../../components/TextField';
+import { showDialog } from '../../platform/dialog';
+import type { ScreenProps } from '../routes';
+import { logout as endSession } from '../../session/logout';
+import type { Session } from '../../session/session';
+import { colors, radius, STATUS_COLORS } from '../../platform/theme';
 import { type Assignment, getAssignments, subscribe } from '../../data/assignments';
 import { setArchived } from '../../data/caseOps';
 import { type Driver, getDrivers, subscribeDrivers } from '../../data/drivers';
@@ -30,14 +36,10 @@ type Props = ScreenProps<'OfficeHome'> & {
 
 const activeOnly = (list: Driver[]) => list.filter((d) => d.active !== false);
 
-function Card({ a, onOpen }: { a: Assignment; onOpen: () => void }) {
+function CaseCard({ a, onOpen }: { a: Assignment; onOpen: () => void }) {
   const c = cardLines(a);
   return (
-    <Pressable
-      accessibilityRole="button"
-      onPress={onOpen}
-      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
-    >
+    <Card onPress={onOpen} style={styles.card} pressedStyle={styles.pressed}>
       {c.sos ? (
         <View style={styles.sos}>
           <Text style={styles.sosText}>{c.sos}</Text>
@@ -59,19 +61,13 @@ function Card({ a, onOpen }: { a: Assignment; onOpen: () => void }) {
       ) : null}
       {c.pickup ? <Text style={styles.pickup}>{c.pickup}</Text> : null}
       <View style={styles.bottomRow}>
-        <View style={[styles.pill, { backgroundColor: c.pill.bg }]}>
-          <Text style={[styles.pillText, { color: c.pill.fg }]}>{c.pill.label}</Text>
-        </View>
-        {c.archived ? (
-          <View style={[styles.pill, { backgroundColor: ARCHIVED_PILL.bg }]}>
-            <Text style={[styles.pillText, { color: ARCHIVED_PILL.fg }]}>{ARCHIVED_PILL.label}</Text>
-          </View>
-        ) : null}
+        <StatusPill label={c.pill.label} pair={c.pill} />
+        {c.archived ? <StatusPill label={ARCHIVED_PILL.label} pair={ARCHIVED_PILL} /> : null}
         <Text style={styles.driver} numberOfLines={1}>
           {c.driver}
         </Text>
       </View>
-    </Pressable>
+    </Card>
   );
 }
 
@@ -144,7 +140,7 @@ export default function OfficeHomeScreen({ navigation, session, onLogout }: Prop
     if (leaving.current) return;
     leaving.current = true;
     try {
-      await clearSession();
+      await endSession();
     } catch {
       // The root clears the session again on its way to the sign-in screen.
     }
@@ -161,51 +157,40 @@ export default function OfficeHomeScreen({ navigation, session, onLogout }: Prop
   const header = (
     <View style={styles.header}>
       <View style={styles.views}>
-        {VIEWS.map((v) => {
-          const on = v.view === view;
-          return (
-            <Pressable
-              key={v.view}
-              accessibilityRole="button"
-              accessibilityState={{ selected: on }}
-              onPress={() => chooseView(v.view)}
-              style={[styles.viewChip, on && styles.viewChipOn]}
-            >
-              <Text style={[styles.viewChipText, on && styles.viewChipTextOn]}>{v.label}</Text>
-            </Pressable>
-          );
-        })}
+        {VIEWS.map((v) => (
+          <Chip
+            key={v.view}
+            label={v.label}
+            selected={v.view === view}
+            onPress={() => chooseView(v.view)}
+            size="sm"
+            style={styles.viewChip}
+          />
+        ))}
       </View>
       {listView ? (
         <>
-          <TextInput
+          <TextField
             style={styles.search}
             value={search}
             onChangeText={setSearch}
             placeholder="Search unit, plate, VIN, name, driver"
-            placeholderTextColor={colors.muted}
             autoCorrect={false}
             autoCapitalize="none"
             clearButtonMode="while-editing"
           />
-          <View style={styles.filters}>
-            {FILTERS.map((f) => {
-              const on = f.filter === filter;
-              return (
-                <Pressable
-                  key={f.filter}
-                  accessibilityRole="button"
-                  accessibilityState={{ selected: on }}
-                  onPress={() => setFilter(f.filter)}
-                  style={[styles.filterChip, on && styles.filterChipOn]}
-                >
-                  <Text style={[styles.filterText, on && styles.filterTextOn]}>
-                    {`${f.label} ${counts[f.filter]}`}
-                  </Text>
-                </Pressable>
-              );
-            })}
-          </View>
+          <ChipRow style={styles.filters}>
+            {FILTERS.map((f) => (
+              <Chip
+                key={f.filter}
+                label={`${f.label} ${counts[f.filter]}`}
+                selected={f.filter === filter}
+                onPress={() => setFilter(f.filter)}
+                tone="navy"
+                size="sm"
+              />
+            ))}
+          </ChipRow>
         </>
       ) : (
         <PerfBlock roster={roster} assignments={list} now={new Date()} />
@@ -220,26 +205,20 @@ export default function OfficeHomeScreen({ navigation, session, onLogout }: Prop
         contentContainerStyle={styles.content}
         data={listView ? items : []}
         keyExtractor={(a) => a.id}
-        renderItem={({ item }) => <Card a={item} onOpen={() => open(item.id)} />}
+        renderItem={({ item }) => <CaseCard a={item} onOpen={() => open(item.id)} />}
         ListHeaderComponent={header}
         ListEmptyComponent={listView && emptyText ? <Text style={styles.empty}>{emptyText}</Text> : null}
         keyboardShouldPersistTaps="handled"
       />
       <View style={[styles.bar, { paddingBottom: 10 + insets.bottom }]}>
-        <Pressable
-          accessibilityRole="button"
-          onPress={() => navigation.navigate('CreateAssignment')}
-          style={({ pressed }) => [styles.main, pressed && styles.pressed]}
-        >
-          <Text style={styles.mainText}>＋ New assignment</Text>
-        </Pressable>
+        <Button label="＋ New assignment" onPress={() => navigation.navigate('CreateAssignment')} />
         <View style={styles.barRow}>
           <Pressable
             accessibilityRole="button"
             onPress={() => navigation.navigate('Drivers')}
             style={({ pressed }) => [styles.barButton, pressed && styles.pressed]}
           >
-            <Text style={styles.barText}>Team</Text>
+            <Text style={[styles.barText, styles.teamText]}>Team</Text>
           </Pressable>
           {view === 'active' ? (
             <Pressable
@@ -257,7 +236,7 @@ export default function OfficeHomeScreen({ navigation, session, onLogout }: Prop
             onPress={() => void logOut()}
             style={({ pressed }) => [styles.barButton, pressed && styles.pressed]}
           >
-            <Text style={styles.barText}>Log out</Text>
+            <Text style={[styles.barText, styles.logoutText]}>Log out</Text>
           </Pressable>
         </View>
       </View>
@@ -271,50 +250,10 @@ const styles = StyleSheet.create({
   content: { padding: 12, paddingBottom: 16 },
   header: { marginBottom: 4 },
   views: { flexDirection: 'row', gap: 8, marginBottom: 10 },
-  viewChip: {
-    flex: 1,
-    alignItems: 'center',
-    paddingVertical: 9,
-    borderRadius: radius.pill,
-    backgroundColor: '#fff',
-    borderWidth: 1,
-    borderColor: colors.line,
-  },
-  viewChipOn: { backgroundColor: colors.amber, borderColor: colors.amber },
-  viewChipText: { fontWeight: '700', color: colors.ink, fontSize: 13 },
-  viewChipTextOn: { color: colors.amberInk },
-  search: {
-    backgroundColor: '#fff',
-    borderWidth: 1,
-    borderColor: colors.line,
-    borderRadius: radius.md,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: 15,
-    color: colors.ink,
-    marginBottom: 10,
-  },
-  filters: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginBottom: 8 },
-  filterChip: {
-    paddingHorizontal: 12,
-    paddingVertical: 7,
-    borderRadius: radius.pill,
-    backgroundColor: '#fff',
-    borderWidth: 1,
-    borderColor: colors.line,
-  },
-  filterChipOn: { backgroundColor: colors.navy, borderColor: colors.navy },
-  filterText: { color: colors.ink, fontWeight: '600', fontSize: 13 },
-  filterTextOn: { color: '#fff' },
-  card: {
-    backgroundColor: '#fff',
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: colors.line,
-    padding: 12,
-    marginBottom: 10,
-    overflow: 'hidden',
-  },
+  viewChip: { flex: 1, alignItems: 'center', paddingVertical: 9 },
+  search: { marginBottom: 10 },
+  filters: { gap: 6, marginBottom: 8 },
+  card: { padding: 12, marginBottom: 10, overflow: 'hidden' },
   pressed: { opacity: 0.7 },
   sos: {
     backgroundColor: colors.bad,
@@ -324,32 +263,23 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     paddingHorizontal: 12,
   },
-  sosText: { color: '#fff', fontWeight: '800' },
+  sosText: { color: colors.onDark, fontWeight: '800' },
   vehicleRow: { flexDirection: 'row', alignItems: 'center' },
   vehicle: { flex: 1, fontSize: 16, fontWeight: '800', color: colors.ink },
   hazard: { color: colors.bad, fontSize: 18, fontWeight: '800', marginLeft: 6 },
   identity: { color: colors.muted, marginTop: 2 },
   line: { color: colors.ink, marginTop: 4 },
-  pickup: { color: '#166534', marginTop: 4, fontWeight: '600' },
+  pickup: { color: STATUS_COLORS.list.recovered.fg, marginTop: 4, fontWeight: '600' },
   bottomRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 8 },
-  pill: { paddingHorizontal: 9, paddingVertical: 3, borderRadius: radius.pill },
-  pillText: { fontSize: 12, fontWeight: '700' },
   driver: { flex: 1, textAlign: 'right', color: colors.ink, fontWeight: '600' },
   empty: { textAlign: 'center', color: colors.muted, marginTop: 32, fontSize: 15 },
   bar: {
-    backgroundColor: '#fff',
+    backgroundColor: colors.surface,
     borderTopWidth: 1,
     borderTopColor: colors.line,
     paddingHorizontal: 12,
     paddingTop: 10,
   },
-  main: {
-    backgroundColor: colors.amber,
-    borderRadius: radius.md,
-    paddingVertical: 13,
-    alignItems: 'center',
-  },
-  mainText: { color: colors.amberInk, fontWeight: '800', fontSize: 16 },
   barRow: { flexDirection: 'row', gap: 8, marginTop: 8 },
   barButton: {
     flex: 1,
@@ -362,4 +292,6 @@ const styles = StyleSheet.create({
   },
   barWide: { flex: 2 },
   barText: { color: colors.ink, fontWeight: '700', fontSize: 13 },
+  teamText: { color: colors.amberDark },
+  logoutText: { color: colors.muted },
 });

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, radius } from '../../app/theme';
+import { colors, radius } from '../../platform/theme';
 import type { Assignment } from '../../data/assignments';
 import type { Driver } from '../../data/drivers';
 import { monthName, PERF_NOTE, type PerfColumn, perfSummary, type PerfRow } from './perfSummary';
@@ -87,7 +87,7 @@ const styles = StyleSheet.create({
   tiles: { flexDirection: 'row', gap: 8, marginBottom: 12 },
   tile: {
     flex: 1,
-    backgroundColor: '#fff',
+    backgroundColor: colors.surface,
     borderRadius: radius.md,
     borderWidth: 1,
     borderColor: colors.line,
@@ -98,7 +98,7 @@ const styles = StyleSheet.create({
   tileNumber: { fontSize: 24, fontWeight: '800', color: colors.ink },
   tileLabel: { fontSize: 10, fontWeight: '700', color: colors.muted, marginTop: 2, letterSpacing: 0.4 },
   table: {
-    backgroundColor: '#fff',
+    backgroundColor: colors.surface,
     borderRadius: radius.md,
     borderWidth: 1,
     borderColor: colors.line,

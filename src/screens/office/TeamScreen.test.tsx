@@ -5,7 +5,7 @@ import { createRef } from 'react';
 import { Alert, StyleSheet, Text } from 'react-native';
 
 import { setConnected } from '../../../test/setup/netinfoDouble';
-import type { OfficeSession } from '../../app/session';
+import type { OfficeSession } from '../../session/session';
 import { addTeamMember, listTeam, setMemberDisabled, type UserProfile } from '../../backend/accounts';
 import TeamScreen from './TeamScreen';
 

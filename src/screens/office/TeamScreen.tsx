@@ -1,20 +1,17 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Keyboard,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { ActivityIndicator, FlatList, Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useOnline } from '../../app/connectivity';
-import { showDialog } from '../../app/dialog';
-import type { Session } from '../../app/session';
-import { colors, radius } from '../../app/theme';
+import { Banner } from '../../components/Banner';
+import { Button } from '../../components/Button';
+import { Card } from '../../components/Card';
+import { Chip, ChipRow } from '../../components/Chip';
+import { SectionHeading } from '../../components/SectionHeading';
+import { TextField } from '../../components/TextField';
+import { useOnline } from '../../platform/connectivity';
+import { showDialog } from '../../platform/dialog';
+import type { Session } from '../../session/session';
+import { colors } from '../../platform/theme';
 import {
   addTeamMember,
   errorCode,
@@ -121,77 +118,54 @@ export default function TeamScreen({ session }: Props) {
     ]);
   }
 
-  const addDisabled = busy || !online;
   const header = (
     <View>
       {!online ? (
-        <View style={styles.banner}>
-          <Text style={styles.bannerText}>
-            You&apos;re offline — adding or changing logins needs a connection.
-          </Text>
-        </View>
-      ) : null}
-      <Text style={styles.heading}>Add a team member</Text>
-      <View style={styles.card}>
-        <View style={styles.chips}>
-          {(['driver', 'office'] as const).map((r) => {
-            const selected = role === r;
-            return (
-              <Pressable
-                key={r}
-                onPress={() => setRole(r)}
-                style={[styles.chip, selected && styles.chipOn]}
-                accessibilityRole="radio"
-                accessibilityState={{ selected, checked: selected }}
-              >
-                <Text style={[styles.chipText, selected && styles.chipTextOn]}>
-                  {r === 'driver' ? 'Driver' : 'Office'}
-                </Text>
-              </Pressable>
-            );
-          })}
-        </View>
-        <TextInput
-          style={styles.input}
-          placeholder="Full name (shown on assignments)"
-          placeholderTextColor={colors.muted}
-          value={name}
-          onChangeText={setName}
+        <Banner
+          tone="warn"
+          text="You're offline — adding or changing logins needs a connection."
+          style={styles.banner}
         />
-        <TextInput
-          style={styles.input}
+      ) : null}
+      <SectionHeading style={styles.heading}>Add a team member</SectionHeading>
+      <Card style={styles.card}>
+        <ChipRow style={styles.chips}>
+          {(['driver', 'office'] as const).map((r) => (
+            <Chip
+              key={r}
+              label={r === 'driver' ? 'Driver' : 'Office'}
+              selected={role === r}
+              onPress={() => setRole(r)}
+              tone="navy"
+              role="radio"
+            />
+          ))}
+        </ChipRow>
+        <TextField placeholder="Full name (shown on assignments)" value={name} onChangeText={setName} />
+        <TextField
           placeholder="Username (they type this to sign in)"
-          placeholderTextColor={colors.muted}
           value={username}
           onChangeText={setUsername}
           autoCapitalize="none"
           autoCorrect={false}
         />
-        <TextInput
-          style={styles.input}
+        <TextField
           placeholder="Temporary password (6+ characters)"
-          placeholderTextColor={colors.muted}
           value={password}
           onChangeText={setPassword}
           secureTextEntry
           autoCapitalize="none"
           autoCorrect={false}
         />
-        <Pressable
-          style={[styles.button, addDisabled && styles.buttonOff]}
-          onPress={add}
-          disabled={addDisabled}
-          accessibilityRole="button"
-          accessibilityLabel={addButtonLabel(role)}
-          accessibilityState={{ disabled: addDisabled, busy }}
+        <Button
+          label={addButtonLabel(role)}
+          onPress={() => void add()}
+          disabled={!online}
+          busy={busy}
           testID="team-add"
-        >
-          {busy ? (
-            <ActivityIndicator color={colors.amberInk} testID="team-add-busy" />
-          ) : (
-            <Text style={styles.buttonText}>{addButtonLabel(role)}</Text>
-          )}
-        </Pressable>
+          busyTestID="team-add-busy"
+          style={styles.button}
+        />
         {outcome ? (
           <Text
             style={[styles.outcome, { color: outcome.ok ? colors.good : colors.bad }]}
@@ -203,8 +177,8 @@ export default function TeamScreen({ session }: Props) {
         <Text style={styles.hint}>
           Agency code for everyone on your team: <Text style={styles.code}>{session.agencyCode}</Text>
         </Text>
-      </View>
-      <Text style={styles.heading}>Your team ({members.length})</Text>
+      </Card>
+      <SectionHeading style={styles.heading}>{`Your team (${members.length})`}</SectionHeading>
       {loading ? (
         <ActivityIndicator color={colors.amber} style={styles.spinner} testID="team-loading" />
       ) : null}
@@ -229,7 +203,7 @@ export default function TeamScreen({ session }: Props) {
       renderItem={({ item }) => {
         const off = item.disabled === true;
         return (
-          <View style={[styles.row, off && styles.rowOff]} testID={`member-${item.uid}`}>
+          <Card style={[styles.row, off && styles.rowOff]} testID={`member-${item.uid}`}>
             <View style={styles.rowText}>
               <Text style={styles.rowTitle}>{rowTitle(item, viewer)}</Text>
               <Text style={styles.rowMeta}>{rowMeta(item)}</Text>
@@ -241,7 +215,7 @@ export default function TeamScreen({ session }: Props) {
                 </Text>
               </Pressable>
             ) : null}
-          </View>
+          </Card>
         );
       }}
     />
@@ -251,73 +225,17 @@ export default function TeamScreen({ session }: Props) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.soft },
   content: { padding: 16, paddingBottom: 40 },
-  banner: { backgroundColor: colors.warnBg, borderRadius: radius.md, padding: 12, marginBottom: 12 },
-  bannerText: { color: colors.warn, fontWeight: '700' },
-  heading: {
-    color: colors.muted,
-    fontSize: 12,
-    fontWeight: '800',
-    letterSpacing: 0.8,
-    textTransform: 'uppercase',
-    marginTop: 8,
-    marginBottom: 8,
-  },
-  card: {
-    backgroundColor: '#fff',
-    borderRadius: radius.lg,
-    borderWidth: 1,
-    borderColor: colors.line,
-    padding: 14,
-    gap: 10,
-    marginBottom: 12,
-  },
-  chips: { flexDirection: 'row', gap: 8 },
-  chip: {
-    borderRadius: radius.pill,
-    borderWidth: 1,
-    borderColor: colors.line,
-    paddingHorizontal: 16,
-    paddingVertical: 8,
-    backgroundColor: '#fff',
-  },
-  chipOn: { backgroundColor: colors.navy, borderColor: colors.navy },
-  chipText: { color: colors.ink, fontWeight: '700' },
-  chipTextOn: { color: '#fff' },
-  input: {
-    borderWidth: 1,
-    borderColor: colors.line,
-    borderRadius: radius.md,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: 16,
-    color: colors.ink,
-    backgroundColor: '#fff',
-  },
-  button: {
-    backgroundColor: colors.amber,
-    borderRadius: radius.md,
-    paddingVertical: 13,
-    alignItems: 'center',
-    justifyContent: 'center',
-    minHeight: 48,
-  },
-  buttonOff: { opacity: 0.5 },
-  buttonText: { color: colors.amberInk, fontWeight: '800', fontSize: 16 },
+  banner: { padding: 12, marginBottom: 12 },
+  heading: { marginTop: 8 },
+  card: { gap: 10, marginBottom: 12 },
+  chips: { flexWrap: 'nowrap' },
+  button: { minHeight: 48 },
   outcome: { fontWeight: '700' },
   hint: { color: colors.muted, fontSize: 13 },
   code: { fontWeight: '800', color: colors.ink },
   spinner: { marginVertical: 16 },
   empty: { color: colors.muted, textAlign: 'center', marginTop: 12 },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: '#fff',
-    borderRadius: radius.lg,
-    borderWidth: 1,
-    borderColor: colors.line,
-    padding: 14,
-    marginBottom: 8,
-  },
+  row: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
   rowOff: { opacity: 0.55 },
   rowText: { flex: 1 },
   rowTitle: { color: colors.ink, fontWeight: '800', fontSize: 16 },

@@ -1,4 +1,4 @@
-import type { AddressEntry } from '../../data/caseOps';
+import type { AddressEntry } from '../../data/assignments';
 
 export type AssignmentForm = {
   vehicle: string;

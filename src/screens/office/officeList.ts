@@ -1,11 +1,11 @@
-import type { Assignment } from '../../data/assignments';
-import { STATUS_LABEL } from '../../data/assignments';
+import { type Assignment, type AssignmentStatus, statusLabel, STATUSES } from '../../data/assignments';
 import { addrList, photosCount } from '../../data/caseOps';
 import { REQUIRED_PHOTOS } from '../../data/photoSlots';
-import { when } from '../format';
+import { asText, shortTime } from '../../data/read';
+import { ARCHIVED_COLORS, type StatusPair, statusColors } from '../../platform/theme';
 
 export type OfficeView = 'active' | 'records' | 'perf';
-export type StatusFilter = 'open' | 'recovered' | 'hold' | 'closed' | 'all';
+export type StatusFilter = AssignmentStatus | 'all';
 
 /** The view chips, with the filter each one selects when tapped. */
 export const VIEWS: { view: OfficeView; label: string; filter: StatusFilter }[] = [
@@ -26,13 +26,6 @@ export const FILTERS: { filter: StatusFilter; label: string }[] = [
 export const EMPTY_STORE_TEXT = 'No assignments yet. Tap “New assignment”.';
 export const NOTHING_HERE_TEXT = 'Nothing here.';
 
-/** Records come from the cloud as received, so any field may be missing or of another type. */
-export function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
 export function filterForView(view: OfficeView): StatusFilter {
   return VIEWS.find((v) => v.view === view)?.filter ?? 'all';
 }
@@ -47,8 +40,8 @@ export function filterCounts(records: Assignment[]): Record<StatusFilter, number
   const counts: Record<StatusFilter, number> = { open: 0, recovered: 0, hold: 0, closed: 0, all: 0 };
   for (const a of records) {
     counts.all += 1;
-    const s = text(a.status);
-    if (s === 'open' || s === 'recovered' || s === 'hold' || s === 'closed') counts[s] += 1;
+    const s = asText(a.status) as AssignmentStatus;
+    if (STATUSES.includes(s)) counts[s] += 1;
   }
   return counts;
 }
@@ -67,7 +60,7 @@ export function matchesSearch(record: Assignment, search: string): boolean {
   const q = search.trim().toLowerCase();
   if (q === '') return true;
   const r = record as Record<string, unknown>;
-  return SEARCH_FIELDS.some((f) => text(r[f]).toLowerCase().includes(q));
+  return SEARCH_FIELDS.some((f) => asText(r[f]).toLowerCase().includes(q));
 }
 
 function createdAt(a: Assignment): number {
@@ -78,7 +71,7 @@ function createdAt(a: Assignment): number {
 export function sortForFilter(records: Assignment[], filter: StatusFilter): Assignment[] {
   const out = records.slice();
   if (filter === 'recovered') {
-    out.sort((a, b) => text(b.recoveredAt).localeCompare(text(a.recoveredAt)));
+    out.sort((a, b) => asText(b.recoveredAt).localeCompare(asText(a.recoveredAt)));
   } else {
     out.sort((a, b) => createdAt(b) - createdAt(a));
   }
@@ -92,32 +85,19 @@ export function officeList(list: Assignment[], { view, filter, search }: OfficeL
   const records = viewRecords(list, view);
   const counts = filterCounts(records);
   const kept = records.filter(
-    (a) => matchesSearch(a, search) && (filter === 'all' || text(a.status) === filter),
+    (a) => matchesSearch(a, search) && (filter === 'all' || asText(a.status) === filter),
   );
   const items = sortForFilter(kept, filter);
   const emptyText = items.length > 0 ? null : list.length === 0 ? EMPTY_STORE_TEXT : NOTHING_HERE_TEXT;
   return { counts, items, emptyText };
 }
 
-export type PillColors = { bg: string; fg: string };
+export type PillColors = StatusPair;
 
-const STATUS_COLORS: Record<string, PillColors> = {
-  open: { bg: '#fef3c7', fg: '#92400e' },
-  recovered: { bg: '#dcfce7', fg: '#166534' },
-  hold: { bg: '#fde68a', fg: '#854d0e' },
-  closed: { bg: '#e2e8f0', fg: '#475569' },
-};
-
-export const ARCHIVED_PILL = { label: 'off driver list', bg: '#e2e8f0', fg: '#475569' };
-
-function own<T>(map: Record<string, T>, key: string): T | undefined {
-  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
-}
+export const ARCHIVED_PILL = { label: 'off driver list', ...ARCHIVED_COLORS };
 
 export function statusPill(status: unknown): { label: string } & PillColors {
-  const s = text(status);
-  const label = own(STATUS_LABEL as Record<string, string>, s) ?? s;
-  return { label, ...(own(STATUS_COLORS, s) ?? STATUS_COLORS.closed) };
+  return { label: statusLabel(status), ...statusColors(asText(status), 'list') };
 }
 
 export type CardLines = {
@@ -134,25 +114,25 @@ export type CardLines = {
 
 export function cardLines(a: Assignment, locale?: string, timeZone?: string): CardLines {
   const r = a as Record<string, unknown>;
-  const driverName = text(r.assignedToName);
-  const status = text(r.status);
-  const color = text(r.color);
-  const plate = text(r.plate);
-  const debtor = text(r.debtorName);
-  const client = text(r.client) || text(r.lienholder);
+  const driverName = asText(r.assignedToName);
+  const status = asText(r.status);
+  const color = asText(r.color);
+  const plate = asText(r.plate);
+  const debtor = asText(r.debtorName);
+  const client = asText(r.client) || asText(r.lienholder);
   let identity = `Plate ${plate || '—'}`;
   if (debtor) identity += ` · ${debtor}`;
   if (client) identity += ` · ${client}`;
   const first = status === 'open' ? addrList(a)[0] : undefined;
   return {
     sos: r.sosAt && !r.sosAckAt ? `🚨 SOS from ${driverName || 'driver'} — tap to open` : null,
-    vehicle: color ? `${color} ${text(r.vehicle)}` : text(r.vehicle),
+    vehicle: color ? `${color} ${asText(r.vehicle)}` : asText(r.vehicle),
     hazard: r.hazard === true,
     identity,
     address: first ? `📍 ${first.line}` : null,
     pickup:
       status === 'recovered'
-        ? `Picked up ${when(text(r.recoveredAt), locale, timeZone)} · ${photosCount(a)}/${REQUIRED_PHOTOS} photos`
+        ? `Picked up ${shortTime(asText(r.recoveredAt), locale, timeZone)} · ${photosCount(a)}/${REQUIRED_PHOTOS} photos`
         : null,
     pill: statusPill(status),
     archived: r.archived === true,
@@ -163,7 +143,7 @@ export function cardLines(a: Assignment, locale?: string, timeZone?: string): Ca
 /** Units "Clear picked-up & closed" takes off the drivers' lists, from the whole store. */
 export function clearable(list: Assignment[]): Assignment[] {
   return list.filter(
-    (a) => a.archived !== true && (text(a.status) === 'recovered' || text(a.status) === 'closed'),
+    (a) => a.archived !== true && (asText(a.status) === 'recovered' || asText(a.status) === 'closed'),
   );
 }
 

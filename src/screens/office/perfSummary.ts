@@ -1,6 +1,6 @@
 import type { Assignment } from '../../data/assignments';
 import type { Driver } from '../../data/drivers';
-import { text } from './officeList';
+import { asText } from '../../data/read';
 
 export type PerfRow = {
   name: string;
@@ -49,12 +49,12 @@ export function perfSummary(roster: Driver[], assignments: Assignment[], now: Da
     return r;
   };
 
-  for (const d of roster) row(text(d.id), text(d.name));
+  for (const d of roster) row(asText(d.id), asText(d.name));
 
   const bounds = perfBounds(now);
   for (const a of assignments) {
-    const r = row(text(a.assignedTo), text(a.assignedToName));
-    if (text(a.status) === 'open' && a.archived !== true) r.open += 1;
+    const r = row(asText(a.assignedTo), asText(a.assignedToName));
+    if (asText(a.status) === 'open' && a.archived !== true) r.open += 1;
     const t = pickupTime(a.recoveredAt);
     if (t === null) continue;
     r.all += 1;

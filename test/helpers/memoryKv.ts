@@ -1,13 +1,4 @@
-/**
- * The persistent key-value store of texts behind every storage key of the app
- * (and, on phones, behind Firebase Auth's own persistence). The shape matches
- * AsyncStorage so the same object can be handed to the auth SDK.
- */
-export interface KeyValueStore {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  removeItem(key: string): Promise<void>;
-}
+import type { KeyValueStore } from '../../src/platform/keyValueStore';
 
 /** An in-memory store: the Jest double, and one "phone" each in multi-phone tests. */
 export function createMemoryKV(initial: Record<string, string> = {}): KeyValueStore & {

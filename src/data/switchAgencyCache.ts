@@ -1,6 +1,6 @@
-import { resetLocal } from '../data/assignments';
-import { resetLocalDrivers } from '../data/drivers';
-import { kv } from './kv';
+import { resetLocal } from './assignments';
+import { resetLocalDrivers } from './drivers';
+import { kv } from '../platform/kv';
 
 export const LAST_AGENCY_KEY = 'varnel_last_agency_v1';
 

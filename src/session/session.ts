@@ -1,6 +1,5 @@
-import { signOutUser } from '../backend/connection';
-import { kv as defaultKv } from './kv';
-import type { KeyValueStore } from './kvTypes';
+import { kv as defaultKv } from '../platform/kv';
+import type { KeyValueStore } from '../platform/keyValueStore';
 
 export const SESSION_KEY = 'varnel_session_v1';
 
@@ -67,10 +66,8 @@ export type SessionStore = {
   clearSession(): Promise<void>;
 };
 
-export function createSessionStore(
-  store: KeyValueStore,
-  signOut: () => Promise<void> = signOutUser,
-): SessionStore {
+/** The stored session over `store`; signing out of the backend is `logout`'s part. */
+export function createSessionStore(store: KeyValueStore): SessionStore {
   return {
     async getSession() {
       const text = await store.getItem(SESSION_KEY);
@@ -89,7 +86,6 @@ export function createSessionStore(
     },
     async clearSession() {
       await store.removeItem(SESSION_KEY);
-      await signOut();
     },
   };
 }

@@ -4,10 +4,11 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Text } from 'react-native';
 
-import { navigationRef, type RootStackParamList } from '../../app/navigation';
-import type { Session } from '../../app/session';
-import DriverHomeScreen from './DriverHomeScreen';
-import DriverMapScreen from './DriverMapScreen';
+import { navigationRef } from '../../src/app/navigation';
+import type { RootStackParamList } from '../../src/screens/routes';
+import type { Session } from '../../src/session/session';
+import DriverHomeScreen from '../../src/screens/driver/DriverHomeScreen';
+import DriverMapScreen from '../../src/screens/driver/DriverMapScreen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -1,4 +1,5 @@
-import { createMemoryKV, type KeyValueStore } from '../app/kvTypes';
+import type { KeyValueStore } from '../../src/platform/keyValueStore';
+import { createMemoryKV } from './memoryKv';
 
 /**
  * An in-memory key-value store that records every call and can be told to

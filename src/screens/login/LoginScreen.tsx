@@ -1,18 +1,12 @@
 import { useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  Keyboard,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-} from 'react-native';
+import { Image, Keyboard, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { errorCode, signIn, signUpAgency, type UserProfile } from '../backend/accounts';
-import { cleanCode } from '../backend/identity';
+import { Button } from '../../components/Button';
+import { TextField } from '../../components/TextField';
+
+import { errorCode, signIn, signUpAgency, type UserProfile } from '../../backend/accounts';
+import { cleanCode } from '../../backend/identity';
 import {
   AGENCY_NAME_PLACEHOLDER,
   checkInput,
@@ -22,13 +16,11 @@ import {
   signUpMessage,
   type LoginMode,
 } from './loginMessages';
-import { sessionFor, setSession, type Session } from './session';
-import { switchAgencyCache } from './switchAgencyCache';
-import { colors, radius } from './theme';
+import { sessionFor, setSession, type Session } from '../../session/session';
+import { switchAgencyCache } from '../../data/switchAgencyCache';
+import { colors } from '../../platform/theme';
 
-export { switchAgencyCache } from './switchAgencyCache';
-
-const icon = require('../../assets/icon.png');
+const icon = require('../../../assets/icon.png');
 
 type Props = { onLogin: (session: Session) => void };
 
@@ -94,36 +86,32 @@ export default function LoginScreen({ onLogin }: Props) {
         <Text style={styles.tagline}>{text.tagline}</Text>
 
         {mode === 'signup' ? (
-          <TextInput
-            style={styles.input}
+          <TextField
+            tone="dark"
             placeholder={AGENCY_NAME_PLACEHOLDER}
-            placeholderTextColor={colors.muted}
             value={agencyName}
             onChangeText={setAgencyName}
           />
         ) : null}
-        <TextInput
-          style={styles.input}
+        <TextField
+          tone="dark"
           placeholder={text.codePlaceholder}
-          placeholderTextColor={colors.muted}
           value={agencyCode}
           onChangeText={setAgencyCode}
           autoCapitalize="none"
           autoCorrect={false}
         />
-        <TextInput
-          style={styles.input}
+        <TextField
+          tone="dark"
           placeholder={text.userPlaceholder}
-          placeholderTextColor={colors.muted}
           value={username}
           onChangeText={setUsername}
           autoCapitalize="none"
           autoCorrect={false}
         />
-        <TextInput
-          style={styles.input}
+        <TextField
+          tone="dark"
           placeholder={PASSWORD_PLACEHOLDER}
-          placeholderTextColor={colors.muted}
           value={password}
           onChangeText={setPassword}
           secureTextEntry
@@ -134,21 +122,14 @@ export default function LoginScreen({ onLogin }: Props) {
 
         {message ? <Text style={styles.error}>{message}</Text> : null}
 
-        <Pressable
-          style={[styles.button, busy && styles.buttonBusy]}
-          onPress={submit}
-          disabled={busy}
-          accessibilityRole="button"
-          accessibilityLabel={text.button}
-          accessibilityState={{ disabled: busy, busy }}
+        <Button
+          label={text.button}
+          onPress={() => void submit()}
+          busy={busy}
           testID="login-submit"
-        >
-          {busy ? (
-            <ActivityIndicator color={colors.amberInk} testID="login-busy" />
-          ) : (
-            <Text style={styles.buttonText}>{text.button}</Text>
-          )}
-        </Pressable>
+          busyTestID="login-busy"
+          style={styles.button}
+        />
 
         <Text style={styles.help}>{text.help}</Text>
         <Pressable onPress={switchMode} accessibilityRole="link" hitSlop={8}>
@@ -163,29 +144,17 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.navy },
   content: { flexGrow: 1, justifyContent: 'center', padding: 24, gap: 12 },
   icon: { width: 88, height: 88, borderRadius: 20, alignSelf: 'center', marginBottom: 4 },
-  wordmark: { color: '#fff', fontSize: 40, fontWeight: '900', textAlign: 'center', letterSpacing: 0.5 },
+  wordmark: {
+    color: colors.onDark,
+    fontSize: 40,
+    fontWeight: '900',
+    textAlign: 'center',
+    letterSpacing: 0.5,
+  },
   accent: { color: colors.amber },
   tagline: { color: '#94a3b8', fontSize: 15, textAlign: 'center', marginBottom: 12 },
-  input: {
-    backgroundColor: '#fff',
-    borderRadius: radius.md,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    fontSize: 16,
-    color: colors.ink,
-  },
   error: { color: '#fecaca', fontWeight: '700', textAlign: 'center' },
-  button: {
-    backgroundColor: colors.amber,
-    borderRadius: radius.md,
-    paddingVertical: 14,
-    alignItems: 'center',
-    marginTop: 4,
-    minHeight: 50,
-    justifyContent: 'center',
-  },
-  buttonBusy: { opacity: 0.6 },
-  buttonText: { color: colors.amberInk, fontSize: 16, fontWeight: '800' },
+  button: { paddingVertical: 14, marginTop: 4, minHeight: 50 },
   help: { color: '#94a3b8', fontSize: 13, textAlign: 'center' },
   link: { color: colors.amber, fontWeight: '700', textAlign: 'center', paddingVertical: 6 },
 });

@@ -1,12 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { signIn, signUpAgency, type UserProfile } from '../backend/accounts';
-import { kv } from './kv';
-import LoginScreen, { switchAgencyCache } from './LoginScreen';
-import { getSession, SESSION_KEY, sessionFor } from './session';
+import { signIn, signUpAgency, type UserProfile } from '../../backend/accounts';
+import { kv } from '../../platform/kv';
+import { switchAgencyCache } from '../../data/switchAgencyCache';
+import LoginScreen from './LoginScreen';
+import { getSession, SESSION_KEY, sessionFor } from '../../session/session';
 
-jest.mock('../backend/accounts', () => ({
-  errorCode: jest.requireActual('../backend/accounts').errorCode,
+jest.mock('../../backend/accounts', () => ({
+  errorCode: jest.requireActual('../../backend/accounts').errorCode,
   signIn: jest.fn(),
   signUpAgency: jest.fn(),
 }));

@@ -1,6 +1,6 @@
 import { createStore, del, get, set } from 'idb-keyval';
 
-import type { KeyValueStore } from './kvTypes';
+import type { KeyValueStore } from './keyValueStore';
 
 // IndexedDB rather than localStorage: an agency's records outgrow localStorage's
 // few megabytes long before they outgrow the phone.

@@ -1,0 +1,47 @@
+import { StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
+
+import { colors, radius } from '../platform/theme';
+
+export type TextFieldProps = TextInputProps & {
+  /** Shown above the input when `showLabel`; always the input's name for screen readers. */
+  label?: string;
+  showLabel?: boolean;
+  /** `dark` for an input on the navy sign-in screen. */
+  tone?: 'light' | 'dark';
+};
+
+/** The one text input of the app; without a label its placeholder names it for screen readers. */
+export function TextField({ label, showLabel = false, tone = 'light', style, ...input }: TextFieldProps) {
+  const field = (
+    <TextInput
+      placeholderTextColor={colors.muted}
+      accessibilityLabel={label ?? input.placeholder}
+      {...input}
+      style={[styles.input, tone === 'dark' && styles.dark, input.multiline && styles.multiline, style]}
+    />
+  );
+  if (!label || !showLabel) return field;
+  return (
+    <View style={styles.field}>
+      <Text style={styles.label}>{label}</Text>
+      {field}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { marginBottom: 12 },
+  label: { fontWeight: '700', color: colors.ink, marginBottom: 5, fontSize: 13 },
+  input: {
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: colors.line,
+    borderRadius: radius.md,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 15,
+    color: colors.ink,
+  },
+  dark: { borderWidth: 0, paddingHorizontal: 14, paddingVertical: 12, fontSize: 16 },
+  multiline: { textAlignVertical: 'top' },
+});
