@@ -4,6 +4,7 @@ import NetInfo from '@react-native-community/netinfo';
 import { ENABLED, ensureAuth, getDb } from '../backend/connection';
 import { defaultAssignmentStore } from '../data/assignments';
 import { defaultDriverStore } from '../data/drivers';
+import { defaultPhotoJobs } from '../data/photoJobs';
 import { isOnline } from '../platform/connectivity';
 import { getSession } from '../session/session';
 import { createSyncEngine, type Connectivity } from '../sync/engine';
@@ -21,7 +22,12 @@ const engine = createSyncEngine({
   drivers: defaultDriverStore,
   uploadPhoto,
   connectivity: netInfoConnectivity,
+  photoJobs: defaultPhotoJobs,
 });
+
+/** The engine's scheduler and photo state, for the screens that show sync status. */
+export const syncStatus = () => engine.status();
+export const subscribeSyncStatus = engine.subscribeStatus;
 
 export const startSync = (): Promise<void> => engine.startSync();
 export const stopSync = (): void => engine.stopSync();

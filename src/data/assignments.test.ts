@@ -107,8 +107,9 @@ describe('addAssignment', () => {
     const { store, heard } = setup();
     const a = await store.addAssignment({ vehicle: 'Camry', hazard: true, dirty: false, assignedTo: 'd1' });
     jest.restoreAllMocks();
+    expect(a.id).toMatch(/^a-1700000000000-[0-9a-z]{8}$/);
     expect(a).toEqual({
-      id: 'a-1700000000000',
+      id: a.id,
       createdAt: 1700000000000,
       agency: 'acme',
       status: 'open',
@@ -143,14 +144,17 @@ describe('addAssignment', () => {
     expect(a.statusHistory?.[0].by).toBe('');
   });
 
-  it('puts each new case first and never reuses an id within one millisecond', async () => {
+  it('puts each new case first; ids made in one millisecond keep its time and still differ', async () => {
     jest.spyOn(Date, 'now').mockReturnValue(5);
     const { store } = setup([rec('a-old')]);
     const first = await store.addAssignment({ vehicle: 'A' });
     const second = await store.addAssignment({ vehicle: 'B' });
     jest.restoreAllMocks();
-    expect(ids(await store.getAssignments())).toEqual(['a-6', 'a-5', 'a-old']);
-    expect([first.id, second.id]).toEqual(['a-5', 'a-6']);
+    expect(ids(await store.getAssignments())).toEqual([second.id, first.id, 'a-old']);
+    expect(first.id).toMatch(/^a-5-[0-9a-z]{8}$/);
+    expect(second.id).toMatch(/^a-5-[0-9a-z]{8}$/);
+    expect(second.id).not.toBe(first.id);
+    expect([first.createdAt, second.createdAt]).toEqual([5, 5]);
   });
 });
 

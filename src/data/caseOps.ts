@@ -8,6 +8,8 @@ import {
   type UpdateEntry,
 } from './assignments';
 import type { Driver } from './drivers';
+import { defaultPhotoJobs, type PhotoJobStore } from './photoJobs';
+import { isLocalRef, photoDocId, randomPart } from './photoRefs';
 import { REQUIRED_PHOTOS } from './photoSlots';
 import { asList, asMap, asText } from './read';
 
@@ -88,10 +90,34 @@ export function photosComplete(record: Assignment | null | undefined): boolean {
   return photosCount(record) >= REQUIRED_PHOTOS;
 }
 
-export function createCaseOps(store: AssignmentStore): CaseOps {
+export function createCaseOps(store: AssignmentStore, jobs?: PhotoJobStore): CaseOps {
   // Each change is computed from the record inside the very list that the
   // patch replaces, so a merge or another change that lands meanwhile is kept.
   const { patch } = store;
+
+  /**
+   * A photo taken on this phone becomes a job of the photo queue before it is
+   * put into the case, with its document id fixed now: a retry overwrites the
+   * same documents and a retake gets a new reference.
+   */
+  async function queuePhoto(id: string, key: string, ref: string, extra: boolean): Promise<void> {
+    if (!jobs || !isLocalRef(ref)) return;
+    if (!(await store.getAssignment(id))) return;
+    // A retake replaces a photo that could not be read.
+    for (const old of await jobs.all()) {
+      if (old.caseId === id && old.key === key && old.state === 'failed') await jobs.remove(old.id);
+    }
+    await jobs.add({
+      id: photoDocId(id, key, randomPart(10)),
+      caseId: id,
+      key,
+      extra,
+      localUri: ref,
+      takenAt: nowIso(),
+      state: 'waiting',
+      attempts: 0,
+    });
+  }
 
   function setStatus(
     id: string,
@@ -182,16 +208,21 @@ export function createCaseOps(store: AssignmentStore): CaseOps {
     setRecoveredAddress,
     setGeo: (id, lat, lng) => patch(id, { geoLat: lat, geoLng: lng }),
     setCR: (id, fields) => patch(id, (r) => ({ cr: { ...asMap<unknown>(r.cr), ...fields } })),
-    setPhotoSlot: (id, key, ref) =>
-      patch(id, (r) => ({ photoSlots: { ...asMap<string>(r.photoSlots), [key]: ref } })),
-    addPhoto: (id, ref) => patch(id, (r) => ({ photos: [...asList<string>(r.photos), ref] })),
+    setPhotoSlot: async (id, key, ref) => {
+      await queuePhoto(id, key, ref, false);
+      return patch(id, (r) => ({ photoSlots: { ...asMap<string>(r.photoSlots), [key]: ref } }));
+    },
+    addPhoto: async (id, ref) => {
+      await queuePhoto(id, `x_${Date.now()}`, ref, true);
+      return patch(id, (r) => ({ photos: [...asList<string>(r.photos), ref] }));
+    },
     addUpdate,
     sendSOS,
     ackSOS: (id, by) => patch(id, { sosAckAt: nowIso(), sosAckBy: nameOr(by, '') }),
   };
 }
 
-export const defaultCaseOps = createCaseOps(defaultAssignmentStore);
+export const defaultCaseOps = createCaseOps(defaultAssignmentStore, defaultPhotoJobs);
 
 export const {
   setStatus,

@@ -10,7 +10,7 @@ export type Listener<T> = (list: T[]) => void;
  * Phone-only bookkeeping of a dirty record (what this phone changed since the
  * record was last clean). Never pushed; dropped when the record becomes clean.
  */
-export const LOCAL_FIELDS = ['_changed', '_appended'] as const;
+export const LOCAL_FIELDS = ['_changed', '_appended', '_edits'] as const;
 
 export type StoreCore<T extends StoredRecord> = {
   readonly key: string;

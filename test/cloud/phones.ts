@@ -24,6 +24,7 @@ import { BackendConfig, firestoreFor, plainAuthFor, synthEmail } from '../../src
 import { createAssignmentStore } from '../../src/data/assignments';
 import { createCaseOps } from '../../src/data/caseOps';
 import { createDriverStore } from '../../src/data/drivers';
+import { createPhotoJobStore } from '../../src/data/photoJobs';
 import { createSyncEngine, type SyncDeps, type SyncEngine } from '../../src/sync/engine';
 import { createMedia, type Media } from '../../src/sync/media';
 
@@ -275,6 +276,7 @@ export function switchableNet() {
 
 export type Phone = Device & {
   store: ReturnType<typeof createAssignmentStore>;
+  jobs: ReturnType<typeof createPhotoJobStore>;
   ops: ReturnType<typeof createCaseOps>;
   drivers: ReturnType<typeof createDriverStore>;
   net: ReturnType<typeof switchableNet>;
@@ -290,13 +292,15 @@ export async function phone(
   role: Role,
   name: string,
   overrides: (base: SyncDeps) => Partial<SyncDeps> = () => ({}),
+  existing?: Device,
 ): Promise<Phone> {
-  const dev = await device(agency, role, name);
+  const dev = existing ?? (await device(agency, role, name));
   const store = createAssignmentStore(dev.kv, async () => {
     const s = await dev.sessions.getSession();
     return s ? { agency: s.agencyCode, by: s.name } : null;
   });
-  const ops = createCaseOps(store);
+  const jobs = createPhotoJobStore(dev.kv);
+  const ops = createCaseOps(store, jobs);
   const drivers = createDriverStore(dev.kv);
   const net = switchableNet();
   const base: SyncDeps = {
@@ -308,8 +312,11 @@ export async function phone(
     drivers,
     uploadPhoto: dev.media.uploadPhoto,
     connectivity: net.source,
+    photoJobs: jobs,
+    dropLocal: async () => undefined,
+    photoQueue: { backoffMs: 200, maxBackoffMs: 2000 },
     writeTimeoutMs: 8000,
-    warn: () => undefined,
+    warn: (...args: unknown[]) => console.warn(...args),
   };
   const engine = createSyncEngine({ ...base, ...overrides(base) });
   // Toggling the SDK's network back and forth within a few milliseconds trips
@@ -324,6 +331,7 @@ export async function phone(
   const p: Phone = {
     ...dev,
     store,
+    jobs,
     ops,
     drivers,
     net,
