@@ -100,6 +100,7 @@ export function createPhotoQueue(deps: PhotoQueueDeps): PhotoQueue {
   // Jobs that cannot go now (their case has not reached the cloud, or belongs
   // to another sign-in): left until the next outside kick.
   const parked = new Set<string>();
+  let attaching: Promise<void> = Promise.resolve();
 
   function progressed(): void {
     lastProgress = now();
@@ -168,20 +169,26 @@ export function createPhotoQueue(deps: PhotoQueueDeps): PhotoQueue {
         progressed();
         await deps.jobs.update(job.id, (j) => ({ ...j, uploaded: true }));
       }
-      const waiting = waitingFor(
-        deps.jobs.current(),
-        job.caseId,
-        ctx.name,
-        new Date(now()).toISOString(),
-        job.id,
-      );
-      await deps.attach(job, waiting, ctx);
-      progressed();
+      // One attach at a time, each removing its job once acknowledged, so the
+      // "still waiting" each one writes counts what is really left.
+      const attached = attaching.then(async () => {
+        const waiting = waitingFor(
+          deps.jobs.current(),
+          job.caseId,
+          ctx.name,
+          new Date(now()).toISOString(),
+          job.id,
+        );
+        await deps.attach(job, waiting, ctx);
+        progressed();
+        await deps.jobs.remove(job.id);
+      });
+      attaching = attached.catch(() => undefined);
+      await attached;
     } catch (err) {
       if (deps.unreadable(err)) return finishFailed(job, err, ctx);
       return retryLater(job, err);
     }
-    await deps.jobs.remove(job.id);
     done += 1;
     await deps.resolveLocal(job);
     await deps.dropLocal(job.localUri);

@@ -1,5 +1,5 @@
 import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
-import { disableNetwork, enableNetwork } from 'firebase/firestore';
+import { disableNetwork, doc, enableNetwork, serverTimestamp, setDoc } from 'firebase/firestore';
 
 import { failFor, resetImages } from '../setup/imageManipulatorDouble';
 import { fieldChanges, fitChanges, validDocId, wholeBody, type SyncDeps } from '../../src/sync/engine';
@@ -358,7 +358,8 @@ describe('sync engine', () => {
         () => cloudDoc('assignments', rec.id),
         (c) => refsIn(c as Rec).filter((v) => isRemote(v)).length === 3 && !c?.photosWaiting?.[d.member.uid as never],
       );
-      expect(uploads.map((u) => u.key).sort()).toEqual(['front', 'rear', expect.stringMatching(/^x_\d+$/)].sort());
+      const keys = uploads.map((u) => u.key).sort();
+      expect(keys).toEqual(['front', 'rear', expect.stringMatching(/^x_\d+$/)]);
       await d.engine.settled();
       expect(uploads).toHaveLength(3);
       const local = await get(d, rec.id);
@@ -462,7 +463,18 @@ describe('sync engine', () => {
 
     it('a foreign local path in the extras makes no phone push its stale list over extras others added', async () => {
       failFor('file:///old-build/extra.jpg');
-      const rec = await shared({ photos: ['fs:earlier_x_1', 'file:///old-build/extra.jpg'] });
+      const rec = await shared();
+      // An older build wrote its local path into the extras.
+      await seed([
+        {
+          path: `assignments/${rec.id}`,
+          data: { ...(await cloudDoc('assignments', rec.id)), photos: ['fs:earlier_x_1', 'file:///old-build/extra.jpg'] },
+        },
+      ]);
+      await eventually(
+        () => get(d, rec.id),
+        (r) => ((r?.photos as string[]) ?? []).length === 2,
+      );
       await d.ops.addPhoto(rec.id, 'file:///dan/extra-new.jpg');
       const withExtra = await eventually(
         () => get(o, rec.id),
@@ -544,6 +556,166 @@ describe('sync engine', () => {
       expect(await again.jobs.all()).toEqual([]);
       again.engine.stopSync();
       await d.engine.startSync();
+    });
+  });
+
+  describe('odd cloud data', () => {
+    let d: Phone;
+    const warnings: unknown[][] = [];
+    beforeAll(async () => {
+      d = await make('driver', 'Odd Driver', () => ({ warn: (...args: unknown[]) => warnings.push(args) }));
+      await d.engine.startSync();
+    });
+    afterAll(() => d.engine.stopSync());
+
+    async function memberWrites(id: string, data: Record<string, unknown>): Promise<void> {
+      await setDoc(doc(office.db, 'assignments', id), { agency, ...data });
+    }
+
+    it.each([
+      ['without photoSlots or photos', {}],
+      ['with null and a text where maps and lists belong', { photoSlots: null, photos: 'front.jpg' }],
+      ['with a map where the extras list belongs', { photos: { a: 1 }, photoSlots: ['x'] }],
+      ['with a cloud timestamp', { createdAt: serverTimestamp(), photoSlots: {}, photos: [] }],
+    ])('a case %s is marked clean after a push, and no push loops', async (_label, odd) => {
+      const id = `odd-${Date.now()}-${Math.random().toString(36).slice(2, 6)}`;
+      await memberWrites(id, { id, vehicle: 'Odd', status: 'open', ...odd });
+      await eventually(
+        () => get(d, id),
+        (r) => r?.vehicle === 'Odd',
+      );
+      await d.ops.setGeo(id, 40.1, -74.2);
+      await eventually(
+        () => get(d, id),
+        (r) => r?.dirty === false,
+      );
+      await d.engine.settled();
+      const writes = jest.spyOn(d.kv, 'setItem');
+      const passes = d.engine.passCount();
+      await sleep(3000); // a quiet stretch: nothing may be written or pushed
+      expect(writes).not.toHaveBeenCalled();
+      expect(d.engine.passCount()).toBe(passes);
+      writes.mockRestore();
+      const c = await cloudDoc('assignments', id);
+      expect(c).toMatchObject({ geoLat: 40.1, geoLng: -74.2 });
+      // the office's later hold reaches the driver
+      await memberWrites(id, { ...(c as Rec), status: 'hold' });
+      await eventually(
+        () => get(d, id),
+        (r) => r?.status === 'hold',
+      );
+    });
+
+    it("documents with an id of 'x/y' or '' block no push: they are reported and the rest goes up", async () => {
+      await seed([
+        { path: 'assignments/a-0-bad-slash', data: { id: 'x/y', agency, vehicle: 'Slash' } },
+        { path: 'assignments/a-0-bad-empty', data: { id: '', agency, vehicle: 'Empty' } },
+      ]);
+      const good = (await office.store.addAssignment({ vehicle: 'Good' })) as Rec;
+      await eventually(
+        () => d.store.getAssignments() as Promise<Rec[]>,
+        (list) => ['x/y', '', good.id].every((id) => list.some((r) => r.id === id)),
+      );
+      await d.ops.setHazard('x/y', true);
+      await d.ops.setHazard('', true);
+      await d.ops.setHazard(good.id, true);
+      await eventually(
+        () => cloudDoc('assignments', good.id),
+        (c) => c?.hazard === true,
+      );
+      await eventually(
+        () => get(d, good.id),
+        (r) => r?.dirty === false,
+      );
+      expect(d.engine.status().problems).toEqual(
+        expect.arrayContaining([
+          { caseId: 'x/y', kind: 'bad-id' },
+          { caseId: '', kind: 'bad-id' },
+        ]),
+      );
+    });
+
+    it('a document without a text id field appears on the phones under its document id', async () => {
+      const id = `noid-${Date.now()}`;
+      await seed([{ path: `assignments/${id}`, data: { agency, vehicle: 'Nameless', id: 42 } }]);
+      const r = await eventually(
+        () => get(d, id),
+        (x) => !!x,
+      );
+      expect(r).toMatchObject({ id, vehicle: 'Nameless' });
+    });
+
+    it('a case over the document size keeps the oversized note on the phone; its other fields still go up', async () => {
+      const rec = (await office.store.addAssignment({ vehicle: 'Big', assignedTo: d.member.uid })) as Rec;
+      await eventually(
+        () => get(d, rec.id),
+        (r) => r?.dirty === false,
+      );
+      await d.ops.addUpdate(rec.id, 'x'.repeat(1_100_000), 'Odd Driver');
+      await d.ops.setCR(rec.id, { fuel: '1/2' });
+      await eventually(
+        () => cloudDoc('assignments', rec.id),
+        (c) => (c?.cr as Rec | undefined)?.fuel === '1/2',
+      );
+      expect(d.engine.status().problems).toEqual(
+        expect.arrayContaining([{ caseId: rec.id, kind: 'too-large', fields: ['updates'] }]),
+      );
+      await d.ops.addUpdate(rec.id, 'Normal note', 'Odd Driver');
+      const c = await eventually(
+        () => cloudDoc('assignments', rec.id),
+        (x) => ((x?.updates as Rec[]) ?? []).some((u) => u.text === 'Normal note'),
+      );
+      expect(((c?.updates as Rec[]) ?? []).every((u) => String(u.text).length < 1000)).toBe(true);
+      await eventually(
+        () => get(d, rec.id),
+        (r) => r?.dirty === false,
+      );
+    });
+
+    it('a case that vanished from the cloud is written back whole, not as a fragment', async () => {
+      const rec = (await office.store.addAssignment({
+        vehicle: '2018 Ram',
+        plate: 'VAN1',
+        vin: 'VIN123',
+        debtorName: 'Pat',
+        assignedTo: d.member.uid,
+      })) as Rec;
+      await eventually(
+        () => get(d, rec.id),
+        (r) => r?.dirty === false,
+      );
+      const env = await cloud();
+      await env.withSecurityRulesDisabled(async (ctx) => {
+        await ctx.firestore().collection('assignments').doc(rec.id).delete();
+      });
+      await d.ops.setCR(rec.id, { keys: 'Have' });
+      const c = await eventually(
+        () => cloudDoc('assignments', rec.id),
+        (x) => !!x,
+      );
+      expect(c).toMatchObject({ vehicle: '2018 Ram', plate: 'VAN1', vin: 'VIN123', debtorName: 'Pat', cr: { keys: 'Have' } });
+    });
+
+    it("an older edit of a field does not replace another phone's newer one", async () => {
+      const rec = (await office.store.addAssignment({ vehicle: 'Damage', assignedTo: d.member.uid })) as Rec;
+      await eventually(
+        () => get(d, rec.id),
+        (r) => r?.dirty === false,
+      );
+      await d.goOffline();
+      await d.ops.setCR(rec.id, { damage: 'driver: scratched door (older)' });
+      await sleep(20);
+      await office.ops.setCR(rec.id, { damage: 'office: dented bumper (newer)' });
+      await eventually(
+        () => cloudDoc('assignments', rec.id),
+        (c) => (c?.cr as Rec | undefined)?.damage === 'office: dented bumper (newer)',
+      );
+      await d.goOnline();
+      await eventually(
+        () => get(d, rec.id),
+        (r) => r?.dirty === false && (r?.cr as Rec | undefined)?.damage === 'office: dented bumper (newer)',
+      );
+      expect(((await cloudDoc('assignments', rec.id))?.cr as Rec).damage).toBe('office: dented bumper (newer)');
     });
   });
 
