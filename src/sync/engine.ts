@@ -216,7 +216,8 @@ export function fieldChanges(record: Assignment): FieldChange[] {
   for (const p of changed) {
     const dot = p.indexOf('.');
     const field = dot < 0 ? p : p.slice(0, dot);
-    if (field.startsWith('_') || PER_PHONE_FIELDS.includes(field) || field === 'id' || field === 'dirty') continue;
+    if (field.startsWith('_') || PER_PHONE_FIELDS.includes(field) || field === 'id' || field === 'dirty')
+      continue;
     if (dot < 0) {
       if (!(field in record) || record[field] === undefined) continue;
       let value = forCloud(record[field]);
@@ -297,7 +298,10 @@ export function fitChanges(
 }
 
 /** The same for a record written whole: its largest fields (or list entries) stay on the phone. */
-export function fitWhole(body: Record<string, unknown>, limit = MAX_DOC_BYTES): { body: Record<string, unknown>; left: string[] } {
+export function fitWhole(
+  body: Record<string, unknown>,
+  limit = MAX_DOC_BYTES,
+): { body: Record<string, unknown>; left: string[] } {
   const out: Record<string, unknown> = { ...body };
   const left: string[] = [];
   while (storedSize(out) > limit) {
@@ -333,7 +337,10 @@ function pushedWhole(record: Assignment): boolean {
  * A record delivered by a live query, as the stores take it: a document
  * without a text `id` field takes the document's id.
  */
-export function fromDoc(data: Record<string, unknown>, docId: string): Record<string, unknown> & { id: string } {
+export function fromDoc(
+  data: Record<string, unknown>,
+  docId: string,
+): Record<string, unknown> & { id: string } {
   return typeof data.id === 'string' ? (data as { id: string }) : { ...data, id: docId };
 }
 
@@ -643,9 +650,14 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
       async (acked) => {
         const markPushed = deps.assignments.markPushed;
         if (markPushed) for (const w of acked) await markPushed(w.id, w.pushed);
-        else await deps.assignments.markClean(acked.map((w) => w.id), acked.map((w) => w.pushed));
+        else
+          await deps.assignments.markClean(
+            acked.map((w) => w.id),
+            acked.map((w) => w.pushed),
+          );
         const delivered = lastAssignments;
-        if (delivered) await deps.assignments.upsertFromRemote(withPendingPhotos(delivered, jobs?.current() ?? []));
+        if (delivered)
+          await deps.assignments.upsertFromRemote(withPendingPhotos(delivered, jobs?.current() ?? []));
       },
     );
     queue?.kick();
@@ -657,9 +669,17 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
     const handledDrivers = await pushCollection(
       state,
       dirtyDrivers,
-      (record) => setDoc(doc(db, 'drivers', record.id), { ...withoutLocalFields(record), dirty: false }, { merge: true }),
+      (record) =>
+        setDoc(
+          doc(db, 'drivers', record.id),
+          { ...withoutLocalFields(record), dirty: false },
+          { merge: true },
+        ),
       async (acked) => {
-        await deps.drivers.markCleanDrivers(acked.map((w) => w.id), acked.map((w) => w.pushed));
+        await deps.drivers.markCleanDrivers(
+          acked.map((w) => w.id),
+          acked.map((w) => w.pushed),
+        );
         const roster = lastDrivers;
         if (roster) await deps.drivers.upsertDriversFromRemote(roster);
       },
@@ -670,7 +690,11 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
   }
 
   /** Whether a record of the agency is dirty in a form this pass did not push. */
-  function unpushed<T extends Assignment | Driver>(dirty: T[], handled: Map<string, T>, agency: string): boolean {
+  function unpushed<T extends Assignment | Driver>(
+    dirty: T[],
+    handled: Map<string, T>,
+    agency: string,
+  ): boolean {
     return dirty.some((r) => {
       if (!r.agency || r.agency !== agency || !validDocId(r.id)) return false;
       const pushed = handled.get(r.id);
@@ -789,7 +813,9 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
         forget: async () => {
           const delivered = lastAssignments;
           if (delivered) {
-            await self(() => deps.assignments.upsertFromRemote(withPendingPhotos(delivered, jobs?.current() ?? [])));
+            await self(() =>
+              deps.assignments.upsertFromRemote(withPendingPhotos(delivered, jobs?.current() ?? [])),
+            );
           }
         },
         warn,

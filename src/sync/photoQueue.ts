@@ -11,7 +11,7 @@
  * queue sent has been acknowledged for a long while.
  */
 import type { Assignment } from '../data/assignments';
-import { refOf, type PhotoJob, type PhotoJobStore } from '../data/photoJobs';
+import type { PhotoJob, PhotoJobStore } from '../data/photoJobs';
 import { PHOTO_SLOTS } from '../data/photoSlots';
 import { asList, asMap } from '../data/read';
 
@@ -200,8 +200,15 @@ export function createPhotoQueue(deps: PhotoQueueDeps): PhotoQueue {
       deps.warn('Varnel photo upload failed:', message(err));
     });
     const watched = new Promise<void>((resolve) => {
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const finish = () => {
+        if (timer) clearTimeout(timer);
+        timer = null;
+        resolve();
+      };
       const check = () => {
-        if (!inFlight.has(job.id)) return resolve();
+        timer = null;
+        if (!inFlight.has(job.id) || !active) return finish();
         if (now() - lastProgress >= stallMs) {
           void deps.jobs
             .update(job.id, (j) => ({
@@ -211,12 +218,12 @@ export function createPhotoQueue(deps: PhotoQueueDeps): PhotoQueue {
               notBefore: now() + backoffMs,
             }))
             .catch(() => undefined);
-          return resolve();
+          return finish();
         }
-        setTimeout(check, Math.min(stallMs, 5000));
+        timer = setTimeout(check, Math.min(stallMs, 5000));
       };
-      setTimeout(check, Math.min(stallMs, 5000));
-      void running.then(resolve);
+      timer = setTimeout(check, Math.min(stallMs, 5000));
+      void running.then(finish);
     });
     return watched;
   }

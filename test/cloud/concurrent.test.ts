@@ -31,7 +31,9 @@ async function converged(phones: Phone[], id: string, ms = 60000): Promise<Rec> 
     async () => {
       const cloudRec = await cloudDoc('assignments', id);
       const locals = await Promise.all(phones.map((p) => get(p, id)));
-      const waiting = phones.some((p) => p.jobs.current().some((j) => j.caseId === id && j.state === 'waiting'));
+      const waiting = phones.some((p) =>
+        p.jobs.current().some((j) => j.caseId === id && j.state === 'waiting'),
+      );
       return { cloudRec, locals, waiting };
     },
     ({ cloudRec, locals, waiting }) => {
@@ -102,7 +104,8 @@ describe('concurrent edits', () => {
     await driver.ops.setPhotoSlot(rec.id, 'front', 'file:///dan/front.jpg');
     await driver.goOnline();
     const final = await converged([office, driver], rec.id);
-    expect(final).toMatchObject({ sosAckBy: 'Olga', photoSlots: { front: `fs:${rec.id}_front` } });
+    expect(final).toMatchObject({ sosAckBy: 'Olga' });
+    expect((final.photoSlots as Record<string, string>).front).toMatch(new RegExp(`^fs:${rec.id}_front_`));
     expect(typeof final.sosAckAt).toBe('string');
   });
 
@@ -247,10 +250,11 @@ describe('concurrent edits', () => {
               else if (s.kind === 'restart') await restart(s.phone);
               else if (s.kind === 'odd') {
                 // A member writes it through the SDK, straight to the cloud.
-                await setDoc(doc(phones[0].db, 'assignments', cases[s.kase].id), ODD[s.shape], { merge: true });
+                await setDoc(doc(phones[0].db, 'assignments', cases[s.kase].id), ODD[s.shape], {
+                  merge: true,
+                });
                 oddHistory[s.kase] ||= 'statusHistory' in ODD[s.shape];
-              }
-              else if (s.kind === 'op') await apply(s.phone, s.kase, s.op, s.n);
+              } else if (s.kind === 'op') await apply(s.phone, s.kase, s.op, s.n);
             }
           } finally {
             for (const p of phones) await p.goOnline();

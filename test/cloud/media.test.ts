@@ -118,7 +118,13 @@ describe('photo media', () => {
 
   it("writes a take's documents under the id fixed when it was taken", async () => {
     const docId = photoDocId(ids.a600, 'front', 'k3j2h1g0f9');
-    const ref = await driver.media.uploadPhoto({ assignmentId: ids.a600, agency, key: 'front', localUri: CAMERA, docId });
+    const ref = await driver.media.uploadPhoto({
+      assignmentId: ids.a600,
+      agency,
+      key: 'front',
+      localUri: CAMERA,
+      docId,
+    });
     expect(ref).toBe(`fs:${ids.a600}_front_k3j2h1g0f9`);
     expect(await cloudDoc('thumbs', docId)).toMatchObject({ id: docId, key: 'front', assignment: ids.a600 });
   });

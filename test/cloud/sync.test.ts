@@ -5,7 +5,16 @@ import { failFor, resetImages } from '../setup/imageManipulatorDouble';
 import { fieldChanges, fitChanges, validDocId, wholeBody, type SyncDeps } from '../../src/sync/engine';
 import { photoProblems } from '../../src/data/photoJobs';
 import { isRemote, type UploadArgs } from '../../src/sync/media';
-import { agencyCode, canonical as canonicalOf, cloud, cloudDoc, eventually, phone, seed, type Phone } from './phones';
+import {
+  agencyCode,
+  canonical as canonicalOf,
+  cloud,
+  cloudDoc,
+  eventually,
+  phone,
+  seed,
+  type Phone,
+} from './phones';
 
 type Rec = Record<string, unknown> & { id: string };
 
@@ -78,7 +87,14 @@ describe('what a push writes', () => {
     const huge = 'x'.repeat(1_100_000);
     const fitted = fitChanges({ id: 'a-1', vehicle: 'Civic' }, [
       { path: ['cr', 'fuel'], value: 'F' },
-      { path: ['updates'], value: null, added: [{ uid: 'u1', text: huge }, { uid: 'u2', text: 'ok' }] },
+      {
+        path: ['updates'],
+        value: null,
+        added: [
+          { uid: 'u1', text: huge },
+          { uid: 'u2', text: 'ok' },
+        ],
+      },
     ]);
     expect(fitted.left).toEqual(['updates']);
     expect(fitted.changes).toEqual([
@@ -327,7 +343,11 @@ describe('sync engine', () => {
     });
 
     async function shared(fields: Record<string, unknown> = {}): Promise<Rec> {
-      const rec = (await o.store.addAssignment({ vehicle: 'Photo case', assignedTo: d.member.uid, ...fields })) as Rec;
+      const rec = (await o.store.addAssignment({
+        vehicle: 'Photo case',
+        assignedTo: d.member.uid,
+        ...fields,
+      })) as Rec;
       await eventually(
         () => get(d, rec.id),
         (r) => r?.dirty === false,
@@ -356,7 +376,9 @@ describe('sync engine', () => {
       g.open();
       const done = await eventually(
         () => cloudDoc('assignments', rec.id),
-        (c) => refsIn(c as Rec).filter((v) => isRemote(v)).length === 3 && !c?.photosWaiting?.[d.member.uid as never],
+        (c) =>
+          refsIn(c as Rec).filter((v) => isRemote(v)).length === 3 &&
+          !c?.photosWaiting?.[d.member.uid as never],
       );
       const keys = uploads.map((u) => u.key).sort();
       expect(keys).toEqual(['front', 'rear', expect.stringMatching(/^x_\d+$/)]);
@@ -381,7 +403,10 @@ describe('sync engine', () => {
       await seed([
         {
           path: `assignments/${rec.id}`,
-          data: { ...(await cloudDoc('assignments', rec.id)), photoSlots: { front: 'file:///old-build/front.jpg' } },
+          data: {
+            ...(await cloudDoc('assignments', rec.id)),
+            photoSlots: { front: 'file:///old-build/front.jpg' },
+          },
         },
       ]);
       await eventually(
@@ -468,7 +493,10 @@ describe('sync engine', () => {
       await seed([
         {
           path: `assignments/${rec.id}`,
-          data: { ...(await cloudDoc('assignments', rec.id)), photos: ['fs:earlier_x_1', 'file:///old-build/extra.jpg'] },
+          data: {
+            ...(await cloudDoc('assignments', rec.id)),
+            photos: ['fs:earlier_x_1', 'file:///old-build/extra.jpg'],
+          },
         },
       ]);
       await eventually(
@@ -516,7 +544,8 @@ describe('sync engine', () => {
         () => cloudDoc('assignments', rec.id),
         (x) =>
           isRemote((x?.photoSlots as Record<string, string>)?.radio) &&
-          (x?.photoSlots as Record<string, string>).radio !== (first?.photoSlots as Record<string, string>).radio,
+          (x?.photoSlots as Record<string, string>).radio !==
+            (first?.photoSlots as Record<string, string>).radio,
       );
       const ref = (second?.photoSlots as Record<string, string>).radio;
       expect(await cloudDoc('thumbs', ref.slice(3))).toMatchObject({ key: 'radio', agency });
@@ -537,12 +566,18 @@ describe('sync engine', () => {
       );
       // The app is killed mid-upload and started again over the same storage.
       d.engine.stopSync();
-      const again = await phone(agency, 'driver', 'Photo Driver', (base) => ({
-        uploadPhoto: (args: UploadArgs) => {
-          uploads.push(args);
-          return base.uploadPhoto(args);
-        },
-      }), d);
+      const again = await phone(
+        agency,
+        'driver',
+        'Photo Driver',
+        (base) => ({
+          uploadPhoto: (args: UploadArgs) => {
+            uploads.push(args);
+            return base.uploadPhoto(args);
+          },
+        }),
+        d,
+      );
       phones.push(again);
       await again.engine.startSync();
       const c = await eventually(
@@ -693,7 +728,13 @@ describe('sync engine', () => {
         () => cloudDoc('assignments', rec.id),
         (x) => !!x,
       );
-      expect(c).toMatchObject({ vehicle: '2018 Ram', plate: 'VAN1', vin: 'VIN123', debtorName: 'Pat', cr: { keys: 'Have' } });
+      expect(c).toMatchObject({
+        vehicle: '2018 Ram',
+        plate: 'VAN1',
+        vin: 'VIN123',
+        debtorName: 'Pat',
+        cr: { keys: 'Have' },
+      });
     });
 
     it("an older edit of a field does not replace another phone's newer one", async () => {
@@ -715,7 +756,9 @@ describe('sync engine', () => {
         () => get(d, rec.id),
         (r) => r?.dirty === false && (r?.cr as Rec | undefined)?.damage === 'office: dented bumper (newer)',
       );
-      expect(((await cloudDoc('assignments', rec.id))?.cr as Rec).damage).toBe('office: dented bumper (newer)');
+      expect(((await cloudDoc('assignments', rec.id))?.cr as Rec).damage).toBe(
+        'office: dented bumper (newer)',
+      );
     });
   });
 
