@@ -3,6 +3,7 @@ import {
   ASSIGNMENTS_KEY,
   type Assignment,
   createAssignmentStore,
+  memoryAfterPush,
   STATUS_LABEL,
   STATUSES,
 } from './assignments';
@@ -499,5 +500,45 @@ describe('listeners', () => {
     expect([heard.length, after]).toEqual([1, [1]]);
     expect(shown).toHaveBeenCalledWith(expect.any(String), new Error('screen bug'));
     shown.mockRestore();
+  });
+});
+
+describe('change memory after a push', () => {
+  const stamp = () => 'T~p';
+  it.each([
+    ['nothing changed since the pushed copy: nothing owed', {}, { _changed: [], _appended: {}, _edits: {} }],
+    [
+      'a field changed after the copy: only that field',
+      { hazard: true },
+      { _changed: ['hazard'], _appended: {}, _edits: { hazard: 'T~p' } },
+    ],
+    [
+      'an entry appended after the copy: only that entry',
+      { updates: [{ uid: 'u1' }, { uid: 'u2' }] },
+      { _changed: [], _appended: { updates: 1 }, _edits: {} },
+    ],
+    [
+      'a nested key changed: that key only',
+      { cr: { fuel: 'E', keys: 'Have' } },
+      { _changed: ['cr.fuel'], _appended: {}, _edits: { 'cr.fuel': 'T~p' } },
+    ],
+    [
+      "a local photo only replaced by its upload's reference: nothing owed",
+      { photoSlots: { front: 'fs:a-1_front_k' }, photos: ['fs:a-1_x_1_q'] },
+      { _changed: [], _appended: {}, _edits: {} },
+    ],
+  ])('%s', (_label, later, expected) => {
+    const pushed = {
+      id: 'a-1',
+      hazard: false,
+      sosAckAt: null,
+      updates: [{ uid: 'u1' }],
+      cr: { fuel: 'F', keys: 'Have' },
+      photoSlots: { front: 'file:///f.jpg' },
+      photos: ['file:///x.jpg'],
+      dirty: true,
+      _changed: ['sosAckAt'],
+    };
+    expect(memoryAfterPush({ ...pushed, ...later } as never, pushed as never, stamp)).toEqual(expected);
   });
 });
