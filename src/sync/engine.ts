@@ -660,7 +660,6 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
           await deps.assignments.upsertFromRemote(withPendingPhotos(delivered, jobs?.current() ?? []));
       },
     );
-    queue?.kick();
     if (state.ended) return null;
 
     const dirtyDrivers = (await deps.drivers.getDirtyDrivers()).filter(
@@ -727,6 +726,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
       owed = false;
       running = null;
       announceStatus();
+      queue?.kick();
     }
   }
 
@@ -763,7 +763,9 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
             : (await deps.assignments.getDirty()).find((r) => r.id === id),
         caseInCloud: (record) => record.dirty !== true || !pushedWhole(record),
         context: sessionContext,
-        online: () => online && enabled,
+        // New photos start only between passes: a photo's documents must never
+        // queue ahead of a case's fields on the one write stream.
+        online: () => online && enabled && !running,
         unreadable: (err) => err instanceof PhotoUnreadable,
         upload: async (job, label, ctx) => {
           await deps.uploadPhoto({
@@ -901,8 +903,8 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
           if (connected && !wasOnline) for (const q of queries) q.reopen();
           wasOnline = connected;
           if (connected) {
+            // The pass goes first; it starts the photo queue once its fields are acknowledged.
             trigger();
-            queue?.kick();
           } else {
             current?.end();
           }

@@ -54,7 +54,7 @@ export type PhotoQueue = {
   stop(): void;
   start(): void;
   /** Resolves once no job runs and none is ready to run. */
-  settled(): Promise<void>;
+  settled(ms?: number): Promise<void>;
   progress(): { done: number; total: number };
 };
 
@@ -85,7 +85,7 @@ function message(err: unknown): string {
 }
 
 export function createPhotoQueue(deps: PhotoQueueDeps): PhotoQueue {
-  const concurrency = deps.concurrency ?? 3;
+  const concurrency = deps.concurrency ?? 4;
   const backoffMs = deps.backoffMs ?? 2000;
   const maxBackoffMs = deps.maxBackoffMs ?? 5 * 60000;
   const stallMs = deps.stallMs ?? 3 * 60000;
@@ -100,7 +100,7 @@ export function createPhotoQueue(deps: PhotoQueueDeps): PhotoQueue {
   // Jobs that cannot go now (their case has not reached the cloud, or belongs
   // to another sign-in): left until the next outside kick.
   const parked = new Set<string>();
-  let attaching: Promise<void> = Promise.resolve();
+  const attachIssued = new Set<string>();
 
   function progressed(): void {
     lastProgress = now();
@@ -169,22 +169,22 @@ export function createPhotoQueue(deps: PhotoQueueDeps): PhotoQueue {
         progressed();
         await deps.jobs.update(job.id, (j) => ({ ...j, uploaded: true }));
       }
-      // One attach at a time, each removing its job once acknowledged, so the
-      // "still waiting" each one writes counts what is really left.
-      const attached = attaching.then(async () => {
-        const waiting = waitingFor(
-          deps.jobs.current(),
-          job.caseId,
-          ctx.name,
-          new Date(now()).toISOString(),
-          job.id,
-        );
+      // Writes from one phone land in the order issued, so the "still
+      // waiting" each attach carries leaves out every attach issued before it.
+      attachIssued.add(job.id);
+      const waiting = waitingFor(
+        deps.jobs.current().filter((j) => !attachIssued.has(j.id)),
+        job.caseId,
+        ctx.name,
+        new Date(now()).toISOString(),
+      );
+      try {
         await deps.attach(job, waiting, ctx);
-        progressed();
-        await deps.jobs.remove(job.id);
-      });
-      attaching = attached.catch(() => undefined);
-      await attached;
+      } finally {
+        attachIssued.delete(job.id);
+      }
+      progressed();
+      await deps.jobs.remove(job.id);
     } catch (err) {
       if (deps.unreadable(err)) return finishFailed(job, err, ctx);
       return retryLater(job, err);
@@ -278,8 +278,10 @@ export function createPhotoQueue(deps: PhotoQueueDeps): PhotoQueue {
       });
   }
 
-  async function settled(): Promise<void> {
-    for (;;) {
+  /** Waits (up to `ms`) until no job runs and none could start now. */
+  async function settled(ms = 120000): Promise<void> {
+    const end = now() + ms;
+    while (now() < end) {
       while (filling) await filling;
       if (inFlight.size === 0) {
         const ready = (await deps.jobs.all()).some(

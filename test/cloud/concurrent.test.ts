@@ -262,18 +262,22 @@ describe('concurrent edits', () => {
           for (let k = 0; k < cases.length; k++) {
             const final = await converged(phones, cases[k].id);
             const want = made[k];
-            const uids = new Set(((final.updates as Entry[]) ?? []).map((e) => String(e.uid)));
+            const uids = new Set(
+              (Array.isArray(final.updates) ? (final.updates as Entry[]) : []).map((e) => String(e.uid)),
+            );
             for (const uid of want.updates) expect(uids).toContain(uid);
             const history = new Set(
-              ((final.statusHistory as Entry[]) ?? []).map((e) => JSON.stringify([e.status, e.at, e.by])),
+              (Array.isArray(final.statusHistory) ? (final.statusHistory as Entry[]) : []).map((e) =>
+                JSON.stringify([e.status, e.at, e.by]),
+              ),
             );
             if (!oddHistory[k]) for (const h of want.history) expect(history).toContain(h);
             // Every readable extra is there exactly once; an unreadable one never.
-            const extras = (final.photos as string[]) ?? [];
+            const extras = Array.isArray(final.photos) ? (final.photos as string[]) : [];
             for (const ref of want.extras) expect(extras.filter((x) => x === ref)).toHaveLength(1);
             for (const ref of want.badExtras) expect(extras).not.toContain(ref);
             // A slot holds one of the photos taken for it (the last to land wins), or nothing.
-            const slots = (final.photoSlots as Record<string, string>) ?? {};
+            const slots = (final.photoSlots ?? {}) as Record<string, string>;
             for (const [key, refs] of want.slots) {
               if (slots[key]) expect(refs).toContain(slots[key]);
             }
