@@ -1,4 +1,12 @@
-import { StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
+import {
+  type StyleProp,
+  StyleSheet,
+  Text,
+  TextInput,
+  type TextInputProps,
+  View,
+  type ViewStyle,
+} from 'react-native';
 
 import { colors, radius } from '../platform/theme';
 import { countText } from './textLimits';
@@ -11,6 +19,8 @@ export type TextFieldProps = TextInputProps & {
   tone?: 'light' | 'dark';
   /** The most characters the field takes; the count shows once the text is near it. */
   limit?: number;
+  /** Layout of the box around a bounded field (its count line), e.g. to share a row. */
+  containerStyle?: StyleProp<ViewStyle>;
 };
 
 /** The one text input of the app; without a label its placeholder names it for screen readers. */
@@ -19,6 +29,7 @@ export function TextField({
   showLabel = false,
   tone = 'light',
   limit,
+  containerStyle,
   style,
   ...input
 }: TextFieldProps) {
@@ -35,7 +46,7 @@ export function TextField({
   // A bounded field keeps one tree whether the count shows or not, so the
   // input is not rebuilt (and does not lose focus) as the count appears.
   const field = limit ? (
-    <View>
+    <View style={containerStyle}>
       {input_}
       {count ? (
         <Text style={[styles.count, tone === 'dark' && styles.countDark]} accessibilityLiveRegion="polite">
