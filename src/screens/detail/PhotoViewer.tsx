@@ -33,7 +33,7 @@ export function PhotoViewer({ value, caption, onClose, onReplace }: Props) {
   if (!value) return null;
   const answer = shown && shown.value === value ? shown : null;
   return (
-    <Modal visible animationType="fade" onRequestClose={onClose} transparent={false}>
+    <Modal visible animationType="none" onRequestClose={onClose} transparent={false}>
       <View style={styles.screen} accessibilityViewIsModal>
         <Text style={styles.caption} accessibilityRole="header">
           {caption}
