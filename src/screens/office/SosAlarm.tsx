@@ -34,7 +34,8 @@ export function SosAlarms({ alarms, onOpen, onAcknowledge }: Props) {
 
   if (alarms.length === 0) return null;
   return (
-    <View style={styles.stack} accessibilityRole="alert" accessibilityLiveRegion="assertive">
+    // A live region rather than role "alert": that role belongs to the modal dialogs.
+    <View style={styles.stack} accessibilityLiveRegion="assertive">
       {alarms.map((a) => (
         <View key={a.id} style={styles.alarm} testID="sos-alarm">
           <Pressable accessibilityRole="button" accessibilityLabel={a.label} onPress={() => onOpen(a.id)}>
