@@ -31,7 +31,13 @@ jest.mock('../../sync/media', () => ({
 // The web view is native; the page text it gets is what matters here.
 jest.mock('../../components/MapFrame', () => {
   const { Text } = require('react-native');
-  return { MapFrame: ({ html }: { html: string }) => <Text testID="map-page">{html}</Text> };
+  return {
+    MapFrame: ({ html, scrollEnabled }: { html: string; scrollEnabled?: boolean }) => (
+      <Text testID="map-page" data-scroll={scrollEnabled}>
+        {html}
+      </Text>
+    ),
+  };
 });
 
 const geocodeMock = geocode as jest.MockedFunction<typeof geocode>;
@@ -601,6 +607,8 @@ describe('mini map', () => {
     await waitFor(async () => expect(await stored()).toMatchObject({ geoLat: 44.5, geoLng: -73.25 }));
     expect(geocodeMock).toHaveBeenCalledWith('12 Main St');
     expect(screen.getByTestId('map-page').props.children).toContain('var at = [44.5, -73.25];');
+    // The small map never scrolls inside the scrolling case screen.
+    expect(screen.getByTestId('map-page').props['data-scroll']).toBe(false);
   });
 
   it('draws the pickup point of a recovered case and no map without any point', async () => {

@@ -95,7 +95,10 @@ function useLiveCase(id: string): CaseRecord | null | undefined {
   useEffect(() => {
     let alive = true;
     const off = subscribe((list) => {
-      if (alive) setLoaded({ id, item: (list.find((r) => r.id === id) as CaseRecord | undefined) ?? null });
+      if (!alive) return;
+      const found = (list.find((r) => r.id === id) as CaseRecord | undefined) ?? null;
+      // Records are replaced, never changed in place: the same one means nothing to redraw.
+      setLoaded((shown) => (shown.id === id && shown.item === found ? shown : { id, item: found }));
     });
     getAssignment(id).then(
       (found) => alive && setLoaded({ id, item: (found as CaseRecord | undefined) ?? null }),
