@@ -35,7 +35,12 @@ function writeManifest(out) {
     display: 'standalone',
     background_color: THEME,
     theme_color: THEME,
-    icons: ICONS.map((i) => ({ src: `/icons/${i.file}`, sizes: i.sizes, type: 'image/png', purpose: i.purpose })),
+    icons: ICONS.map((i) => ({
+      src: `/icons/${i.file}`,
+      sizes: i.sizes,
+      type: 'image/png',
+      purpose: i.purpose,
+    })),
   };
   fs.writeFileSync(path.join(out, 'manifest.webmanifest'), JSON.stringify(manifest, null, 2));
 

@@ -103,5 +103,6 @@ fs.writeFileSync(path.join(out, 'notification-icon.png'), png(96, mono));
 // for, and a maskable one whose mark stays inside the safe circle on navy.
 fs.writeFileSync(path.join(out, 'icon-192.png'), png(192, icon));
 fs.writeFileSync(path.join(out, 'icon-512.png'), png(512, icon));
-const maskable = (x, y) => (inside(scaled(V, 0.66), x, y) ? AMBER : inside(scaled(BAR, 0.66), x, y) ? CREAM : NAVY);
+const maskable = (x, y) =>
+  inside(scaled(V, 0.66), x, y) ? AMBER : inside(scaled(BAR, 0.66), x, y) ? CREAM : NAVY;
 fs.writeFileSync(path.join(out, 'icon-maskable-512.png'), png(512, maskable));
