@@ -47,7 +47,10 @@ function configFor(kind: StackKind): PathConfig {
   const home = kind === 'office' ? 'OfficeHome' : 'DriverHome';
   return {
     initialRouteName: home,
-    screens: Object.fromEntries(Object.entries(paths).map(([name, path]) => [name, { path, exact: true }])),
+    // A home given as a bare '' (with `exact` it is written as "/undefined").
+    screens: Object.fromEntries(
+      Object.entries(paths).map(([name, path]) => [name, path === '' ? '' : { path, exact: true }]),
+    ),
   } as PathConfig;
 }
 
