@@ -216,6 +216,32 @@ describe('the web app in a browser', () => {
     await context.close();
   });
 
+  it('installs as a browser app: a manifest with name, icons and theme colour, and a service worker', async () => {
+    const { page, context } = await newPhone(browser, { viewport: DESKTOP, scale: 1 });
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const cdp = await context.newCDPSession(page);
+    const { errors, url } = (await cdp.send('Page.getAppManifest' as never)) as {
+      errors: unknown[];
+      url: string;
+    };
+    expect(errors).toEqual([]);
+    const manifest = await (await fetch(url)).json();
+    expect(manifest).toMatchObject({
+      name: 'Varnel',
+      theme_color: '#0b1220',
+      display: 'standalone',
+      start_url: '/',
+    });
+    for (const icon of manifest.icons) expect((await fetch(new URL(icon.src, appUrl))).ok).toBe(true);
+    const installability = (await cdp.send('Page.getInstallabilityErrors' as never)) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    // A test browser's profile is a private one, where nothing installs; that is all it may object to.
+    const objections = installability.installabilityErrors.map((e) => e.errorId);
+    expect(objections.filter((id) => id !== 'in-incognito')).toEqual([]);
+    await context.close();
+  });
+
   it('at a desk the sign-in is a phone-wide column; at 412 px every screen keeps the phone layout', async () => {
     const desk = await newPhone(browser, { viewport: DESKTOP, scale: 1 });
     const wideField = (await desk.page.getByPlaceholder('Agency code').boundingBox())!;
