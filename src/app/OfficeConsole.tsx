@@ -2,6 +2,7 @@
 // session and the stack's screens (the open case, the team, the form) take
 // the right. The list is the office home screen itself, mounted once, so its
 // view, filter, search and scroll position survive every case opened from it.
+import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -40,6 +41,7 @@ export function OfficeConsole({ navigation, focused, renderList, children }: Pro
 
   const addListener = useCallback(
     (type: string, listener: () => void) => {
+      // Beside the stack the list never loses focus, so only "focus" is ever told.
       if (type !== 'focus') return () => {};
       focusListeners.add(listener);
       return () => {
@@ -56,6 +58,9 @@ export function OfficeConsole({ navigation, focused, renderList, children }: Pro
         navigate: navigation.navigate,
         addListener,
         setOptions: () => {},
+        setParams: () => {},
+        getState: () => ({ index: 0, routes: [LIST_ROUTE] }),
+        getParent: () => undefined,
         isFocused: () => true,
         canGoBack: () => false,
         goBack: () => {},
@@ -69,7 +74,12 @@ export function OfficeConsole({ navigation, focused, renderList, children }: Pro
         <View style={styles.listHead}>
           <Text style={styles.listTitle}>Cases</Text>
         </View>
-        {renderList(listNavigation, LIST_ROUTE)}
+        {/* Hooks inside the home screen (useNavigation, useFocusEffect, useRoute) get the same. */}
+        <NavigationContext.Provider value={listNavigation as never}>
+          <NavigationRouteContext.Provider value={LIST_ROUTE}>
+            {renderList(listNavigation, LIST_ROUTE)}
+          </NavigationRouteContext.Provider>
+        </NavigationContext.Provider>
       </View>
       <View style={styles.detail} testID="office-detail-pane">
         {children}
