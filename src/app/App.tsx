@@ -22,6 +22,7 @@ import { DialogHost } from '../platform/dialog';
 import { resetAddress } from '../platform/webShell';
 import LoginScreen from '../screens/login/LoginScreen';
 import type { RootStackParamList } from '../screens/routes';
+import { CaseArrival } from './CaseArrival';
 import { caseUrl, linkingFor, stackOf } from './linking';
 import { createLinkRelay } from './linkRelay';
 import { navigationRef } from './navigation';
@@ -181,7 +182,9 @@ export default function App() {
               <Stack.Screen name="AssignmentDetail" options={{ title: 'Assignment' }}>
                 {(props) => (
                   <Column max={READING_COLUMN}>
-                    <AssignmentDetailScreen {...props} />
+                    <CaseArrival id={props.route.params?.id ?? ''}>
+                      <AssignmentDetailScreen {...props} />
+                    </CaseArrival>
                   </Column>
                 )}
               </Stack.Screen>
@@ -201,7 +204,9 @@ export default function App() {
               <Stack.Screen name="AssignmentDetail" options={{ title: 'Assignment' }}>
                 {(props) => (
                   <Column max={READING_COLUMN}>
-                    <AssignmentDetailScreen {...props} />
+                    <CaseArrival id={props.route.params?.id ?? ''}>
+                      <AssignmentDetailScreen {...props} />
+                    </CaseArrival>
                   </Column>
                 )}
               </Stack.Screen>
