@@ -36,6 +36,10 @@ const config: ExpoConfig = {
     bundler: 'metro',
     output: 'single',
   },
+  // The app's navigation is React Navigation, not Expo Router. Naming the
+  // router root keeps Expo's CLI from guessing one from the src/app folder (and
+  // saying so on every start); without expo-router installed it is never read.
+  extra: { router: { root: 'src/app' } },
   plugins: [
     [
       'expo-notifications',
