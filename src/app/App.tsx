@@ -117,7 +117,7 @@ export default function App() {
     session && session.role === 'office' && wide
       ? ({ state, navigation, children }: OfficeLayoutProps) => (
           <OfficeConsole
-            navigation={navigation as { navigate: (...args: never[]) => void }}
+            navigation={navigation as ComponentProps<typeof OfficeConsole>['navigation']}
             focused={focusedName(state)}
             renderList={(listNavigation, listRoute) => (
               <OfficeHomeScreen

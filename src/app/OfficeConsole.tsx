@@ -2,7 +2,7 @@
 // session and the stack's screens (the open case, the team, the form) take
 // the right. The list is the office home screen itself, mounted once, so its
 // view, filter, search and scroll position survive every case opened from it.
-import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
+import { NavigationContext, NavigationRouteContext, StackActions } from '@react-navigation/native';
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -15,6 +15,7 @@ type ListRoute = ScreenProps<'OfficeHome'>['route'];
 
 type NavigatorHelpers = {
   navigate: (...args: never[]) => void;
+  dispatch: (action: never) => void;
 };
 
 type Props = {
@@ -56,6 +57,9 @@ export function OfficeConsole({ navigation, focused, renderList, children }: Pro
     () =>
       ({
         navigate: navigation.navigate,
+        dispatch: navigation.dispatch,
+        push: (name: string, params?: object) =>
+          (navigation.dispatch as (a: unknown) => void)(StackActions.push(name, params)),
         addListener,
         setOptions: () => {},
         setParams: () => {},
