@@ -29,6 +29,10 @@ const config: ExpoConfig = {
   },
   web: {
     favicon: './assets/favicon.png',
+    name: 'Varnel',
+    shortName: 'Varnel',
+    themeColor: '#0b1220',
+    backgroundColor: '#0b1220',
     bundler: 'metro',
     output: 'single',
   },
