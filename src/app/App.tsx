@@ -22,7 +22,6 @@ import { DialogHost } from '../platform/dialog';
 import { resetAddress } from '../platform/webShell';
 import LoginScreen from '../screens/login/LoginScreen';
 import type { RootStackParamList } from '../screens/routes';
-import { CaseArrival } from './CaseArrival';
 import { caseUrl, linkingFor, stackOf } from './linking';
 import { createLinkRelay } from './linkRelay';
 import { navigationRef } from './navigation';
@@ -182,9 +181,7 @@ export default function App() {
               <Stack.Screen name="AssignmentDetail" options={{ title: 'Assignment' }}>
                 {(props) => (
                   <Column max={READING_COLUMN}>
-                    <CaseArrival id={props.route.params?.id ?? ''}>
-                      <AssignmentDetailScreen {...props} />
-                    </CaseArrival>
+                    <AssignmentDetailScreen {...props} />
                   </Column>
                 )}
               </Stack.Screen>
@@ -204,9 +201,7 @@ export default function App() {
               <Stack.Screen name="AssignmentDetail" options={{ title: 'Assignment' }}>
                 {(props) => (
                   <Column max={READING_COLUMN}>
-                    <CaseArrival id={props.route.params?.id ?? ''}>
-                      <AssignmentDetailScreen {...props} />
-                    </CaseArrival>
+                    <AssignmentDetailScreen {...props} />
                   </Column>
                 )}
               </Stack.Screen>

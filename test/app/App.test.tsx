@@ -4,7 +4,6 @@ import App from '../../src/app/App';
 import { navigationRef } from '../../src/app/navigation';
 import { getSession, setSession, type Session } from '../../src/session/session';
 import { kv } from '../../src/platform/kv';
-import { upsertFromRemote } from '../../src/data/assignments';
 
 const mockCalls: string[] = [];
 let mockTap: ((id: string) => void) | null = null;
@@ -139,25 +138,6 @@ describe('App root', () => {
     act(() => mockTap?.('a-launch'));
     await waitFor(() => expect(currentRoute()?.name).toBe('AssignmentDetail'));
     expect(currentRoute()?.params).toEqual({ id: 'a-launch', office: false, by: 'Dana' });
-  });
-
-  it('shows a case opened before the sync brought it as soon as it arrives', async () => {
-    await setSession(office);
-    render(<App />);
-    await waitFor(() => expect(currentRoute()?.name).toBe('OfficeHome'));
-    delete mockProps.AssignmentDetail;
-    act(() => mockTap?.('a-later'));
-    await waitFor(() => expect(screen.getByTestId('case-not-here-yet')).toBeTruthy());
-    expect(mockProps.AssignmentDetail).toBeUndefined();
-    await act(async () => {
-      await upsertFromRemote([{ id: 'a-later', agency: 'acme', vehicle: 'Late Van', createdAt: 1 } as never]);
-    });
-    await waitFor(() => expect(mockProps.AssignmentDetail).toBeDefined());
-    expect((mockProps.AssignmentDetail.route as { params: unknown }).params).toEqual({
-      id: 'a-later',
-      office: true,
-      by: 'Olive',
-    });
   });
 
   it('renews the tap listener when the role or name changes and stops sync when it goes away', async () => {
