@@ -249,10 +249,10 @@ describe('concurrent edits', () => {
               else if (s.kind === 'online') await phones[s.phone].goOnline();
               else if (s.kind === 'restart') await restart(s.phone);
               else if (s.kind === 'odd') {
-                // A member writes it through the SDK, straight to the cloud.
-                await setDoc(doc(phones[0].db, 'assignments', cases[s.kase].id), ODD[s.shape], {
+                // A member writes it through the SDK; it reaches the cloud once that phone is online.
+                setDoc(doc(phones[0].db, 'assignments', cases[s.kase].id), ODD[s.shape], {
                   merge: true,
-                });
+                }).catch(() => undefined);
                 oddHistory[s.kase] ||= 'statusHistory' in ODD[s.shape];
               } else if (s.kind === 'op') await apply(s.phone, s.kase, s.op, s.n);
             }
