@@ -136,6 +136,29 @@ export async function run() {
     const oneMs = oneSeen - t3;
     stop2();
 
+    // The same single write straight after a reconnect: what the link itself costs.
+    await driver.goOffline();
+    let afterSeen = 0;
+    const probe2 = `bench-probe2-${Date.now()}`;
+    const stop3 = onSnapshot(
+      query(collection(office.db, 'assignments'), where('agency', '==', agency)),
+      (snap) => {
+        if (!afterSeen && snap.docs.some((x) => x.id === probe2)) afterSeen = performance.now();
+      },
+    );
+    await new Promise((r) => setTimeout(r, 500));
+    const t4 = performance.now();
+    await driver.goOnline();
+    await setDoc(doc(driver.db, 'assignments', probe2), {
+      id: probe2,
+      agency,
+      vehicle: 'probe',
+      dirty: false,
+    });
+    await until(() => afterSeen > 0);
+    const reconnectOneMs = afterSeen - t4;
+    stop3();
+
     const ratio = pushMs / floorMs;
     const sosRatio = sosMs / oneMs;
     console.log(
@@ -143,7 +166,8 @@ export async function run() {
         `${jobs.length * 2} documents as one pipelined stream: ${floorMs.toFixed(0)} ms; ratio ${ratio.toFixed(2)} ` +
         `(target ≤ 1.5); longest event-loop stall during the push ${longestMs.toFixed(0)} ms (target ≤ 100)\n` +
         `reconnect → SOS in the cloud with ${SLOTS.length} photos waiting: ${sosMs.toFixed(0)} ms; one write: ` +
-        `${oneMs.toFixed(0)} ms; ratio ${sosRatio.toFixed(2)} (target ≤ 3)`,
+        `${oneMs.toFixed(0)} ms; ratio ${sosRatio.toFixed(2)} (target ≤ 3); one write straight after a ` +
+        `reconnect: ${reconnectOneMs.toFixed(0)} ms (SOS ratio to it ${(sosMs / reconnectOneMs).toFixed(2)})`,
     );
     return { ratio, sosRatio, longestMs };
   } finally {

@@ -85,7 +85,7 @@ function message(err: unknown): string {
 }
 
 export function createPhotoQueue(deps: PhotoQueueDeps): PhotoQueue {
-  const concurrency = deps.concurrency ?? 4;
+  const concurrency = deps.concurrency ?? 6;
   const backoffMs = deps.backoffMs ?? 2000;
   const maxBackoffMs = deps.maxBackoffMs ?? 5 * 60000;
   const stallMs = deps.stallMs ?? 3 * 60000;
