@@ -460,6 +460,17 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
     void push();
   }
 
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let retryDelay = 2000;
+  function retryLater(): void {
+    if (retryTimer || subscriptions.length === 0) return;
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      trigger();
+    }, retryDelay);
+    retryDelay = Math.min(retryDelay * 2, 60000);
+  }
+
   function storeChanged(): void {
     if (running && selfWrites > 0) return;
     trigger();
@@ -593,13 +604,17 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
         await bounded(pass, w.done);
         acked.push(w);
         backendAnswered = true;
+        retryDelay = 2000;
       } catch (err) {
         if (err instanceof PassEnded) {
           backendAnswered = false;
           break;
         }
-        // Refused by the cloud: the record stays dirty for a later pass.
+        // Refused, or the backend did not answer (a read before the write
+        // fails at once rather than waiting): the record stays dirty, and a
+        // pass is tried again after a while even if nothing else changes.
         warn('Varnel: a write was refused:', message(err));
+        retryLater();
       }
     }
     return acked;
@@ -828,6 +843,8 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
   function stopSync(): void {
     generation += 1;
     queue?.stop();
+    if (retryTimer) clearTimeout(retryTimer);
+    retryTimer = null;
     const cancels = subscriptions;
     subscriptions = [];
     for (const cancel of cancels) {
