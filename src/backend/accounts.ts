@@ -31,6 +31,7 @@ import {
   signOutUser,
   synthEmail,
 } from './connection';
+import { stamped } from './stamp';
 
 export type Role = 'owner' | 'office' | 'driver';
 
@@ -215,14 +216,17 @@ export async function addTeamMember(
   const batch = writeBatch(db);
   if (role === 'driver') {
     profile.driverId = uid;
-    batch.set(doc(db, 'drivers', uid), {
-      id: uid,
-      name: profile.name,
-      agency: session.agencyCode,
-      active: true,
-      dirty: false,
-      createdAt: now,
-    });
+    batch.set(
+      doc(db, 'drivers', uid),
+      stamped({
+        id: uid,
+        name: profile.name,
+        agency: session.agencyCode,
+        active: true,
+        dirty: false,
+        createdAt: now,
+      }),
+    );
   }
   batch.set(doc(db, 'users', uid), profile);
   try {
@@ -250,7 +254,7 @@ export async function setMemberDisabled(member: UserProfile, disabled: boolean):
   await updateDoc(doc(db, 'users', member.uid), { disabled: Boolean(disabled) });
   if (member.role === 'driver' && member.driverId) {
     try {
-      await setDoc(doc(db, 'drivers', member.driverId), { active: !disabled }, { merge: true });
+      await setDoc(doc(db, 'drivers', member.driverId), stamped({ active: !disabled }), { merge: true });
     } catch {
       // The login itself is what counts; the roster catches up on the next change.
     }

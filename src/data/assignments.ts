@@ -17,7 +17,7 @@
  * as wholly changed.
  */
 import { kv as appKv } from '../platform/kv';
-import type { KeyValueStore } from '../platform/keyValueStore';
+import type { RecordKeyValueStore } from '../platform/keyValueStore';
 import { asText, isMap } from './read';
 import { contentText, createStoreCore, type Listener } from './storeCore';
 
@@ -136,6 +136,8 @@ export type AssignmentStore = {
   readAll(): Promise<Assignment[]>;
   writeAll(list: Assignment[]): Promise<void>;
   patch(id: string, fields: PatchFields): Promise<Assignment | undefined>;
+  /** The same change to several cases as one store write; delivers the changed records. */
+  patchMany(ids: string[], fields: PatchFields): Promise<Assignment[]>;
   subscribe(listener: Listener<Assignment>): () => void;
   getAssignments(): Promise<Assignment[]>;
   getAssignment(id: string): Promise<Assignment | undefined>;
@@ -143,7 +145,10 @@ export type AssignmentStore = {
   getDirty(): Promise<Assignment[]>;
   markClean(ids: string[], pushed?: Assignment[]): Promise<void>;
   markPushed(id: string, pushed: Assignment, remaining: ChangeMemory): Promise<void>;
-  upsertFromRemote(records: Assignment[]): Promise<void>;
+  /** Delivers the ids held back because the local record has unpushed changes. */
+  upsertFromRemote(records: Assignment[]): Promise<string[]>;
+  /** The newest cloud change time (`updatedAt`) among the stored records, or null. */
+  newestUpdate(): Promise<string | null>;
   setMediaResolved(
     id: string,
     photoSlots: Record<string, string>,
@@ -203,26 +208,46 @@ function remember(record: Assignment, fields: Partial<Assignment>): ChangeMemory
   return { _changed: [...changed], _appended: appended };
 }
 
+/** The record with `fields` applied, or the record itself when they change nothing. */
+function applied(record: Assignment, fields: PatchFields): Assignment {
+  const given = typeof fields === 'function' ? fields(record) : fields;
+  const changes = Object.keys(given).some((f) => f !== 'dirty' && !same(record[f], given[f]));
+  if (!changes) return record;
+  return { ...record, ...given, dirty: true, ...remember(record, given) };
+}
+
 export function createAssignmentStore(
-  kv: KeyValueStore,
+  kv: RecordKeyValueStore,
   authorSource: AuthorSource = async () => null,
 ): AssignmentStore {
   const core = createStoreCore<Assignment>(kv, ASSIGNMENTS_KEY);
 
+  // Fields equal to what the record holds change nothing: no write, no
+  // listener, and the record stays as clean or dirty as it was.
   async function patch(id: string, fields: PatchFields): Promise<Assignment | undefined> {
-    let changed: Assignment | undefined;
-    await core.update((list) => {
-      const at = list.findIndex((r) => r.id === id);
-      const next = list.slice();
-      if (at >= 0) {
-        const record = list[at];
-        const given = typeof fields === 'function' ? fields(record) : fields;
-        changed = { ...record, ...given, dirty: true, ...remember(record, given) };
-        next[at] = changed;
-      }
+    return core.change((edit) => {
+      const record = edit.get(id);
+      if (!record) return undefined;
+      const next = applied(record, fields);
+      if (next !== record) edit.put(next);
       return next;
     });
-    return changed;
+  }
+
+  async function patchMany(ids: string[], fields: PatchFields): Promise<Assignment[]> {
+    return core.change((edit) => {
+      const out: Assignment[] = [];
+      for (const id of ids) {
+        const record = edit.get(id);
+        if (!record) continue;
+        const next = applied(record, fields);
+        if (next !== record) {
+          edit.put(next);
+          out.push(next);
+        }
+      }
+      return out;
+    });
   }
 
   async function getAssignments(): Promise<Assignment[]> {
@@ -231,19 +256,18 @@ export function createAssignmentStore(
     return (await core.readAll()).slice();
   }
 
-  async function getAssignment(id: string): Promise<Assignment | undefined> {
-    return (await core.readAll()).find((r) => r.id === id);
+  function getAssignment(id: string): Promise<Assignment | undefined> {
+    return core.get(id);
   }
 
   async function addAssignment(fields: Partial<Assignment> = {}, given?: Author): Promise<Assignment> {
     const author = given ?? (await authorSource()) ?? NO_AUTHOR;
-    let created: Assignment | undefined;
-    await core.update((list) => {
+    return core.change((edit) => {
       let ms = Date.now();
       // Two cases created within one millisecond would share an id.
-      if (fields.id === undefined) while (list.some((r) => r.id === `a-${ms}`)) ms += 1;
+      if (fields.id === undefined) while (edit.get(`a-${ms}`)) ms += 1;
       const { _appended: _drop, ...rest } = fields;
-      created = {
+      const created: Assignment = {
         id: `a-${ms}`,
         createdAt: ms,
         agency: author.agency,
@@ -262,9 +286,10 @@ export function createAssignmentStore(
         dirty: true,
         _changed: [WHOLE],
       };
-      return [created, ...list];
+      if (edit.get(created.id)) edit.put(created);
+      else edit.prepend(created);
+      return created;
     });
-    return created as Assignment;
   }
 
   async function setMediaResolved(
@@ -273,14 +298,12 @@ export function createAssignmentStore(
     photos: string[],
     uploaded?: MediaReplacements,
   ): Promise<void> {
-    await core.update((list) => {
-      const at = list.findIndex((r) => r.id === id);
-      const next = list.slice();
-      if (at < 0) return next;
-      const record = list[at];
+    await core.change((edit) => {
+      const record = edit.get(id);
+      if (!record) return;
       if (!uploaded) {
-        next[at] = { ...record, photoSlots, photos };
-        return next;
+        edit.put({ ...record, photoSlots, photos });
+        return;
       }
       // Only references that still hold the uploaded local file are replaced:
       // a photo taken again while the upload ran stays.
@@ -295,8 +318,7 @@ export function createAssignmentStore(
         const i = extras[Number(index)] === local ? Number(index) : extras.indexOf(local);
         if (i >= 0) extras[i] = ref;
       }
-      next[at] = { ...record, photoSlots: slots, photos: extras };
-      return next;
+      edit.put({ ...record, photoSlots: slots, photos: extras });
     });
   }
 
@@ -308,18 +330,18 @@ export function createAssignmentStore(
    */
   async function markPushed(id: string, pushed: Assignment, remaining: ChangeMemory): Promise<void> {
     const want = contentText(pushed);
-    await core.update((list) =>
-      list.map((r) => {
-        if (r.id !== id || r.dirty !== true || contentText(r) !== want) return r;
-        return { ...r, _changed: [...remaining._changed], _appended: { ...remaining._appended } };
-      }),
-    );
+    await core.change((edit) => {
+      const r = edit.get(id);
+      if (!r || r.dirty !== true || contentText(r) !== want) return;
+      edit.put({ ...r, _changed: [...remaining._changed], _appended: { ...remaining._appended } });
+    });
   }
 
   return {
     readAll: core.readAll,
     writeAll: core.writeAll,
     patch,
+    patchMany,
     subscribe: core.subscribe,
     getAssignments,
     getAssignment,
@@ -328,6 +350,7 @@ export function createAssignmentStore(
     markClean: core.markClean,
     markPushed,
     upsertFromRemote: core.upsertFromRemote,
+    newestUpdate: () => core.newest('updatedAt'),
     setMediaResolved,
     resetLocal: core.reset,
   };
@@ -339,6 +362,7 @@ export const {
   readAll,
   writeAll,
   patch,
+  patchMany,
   subscribe,
   getAssignments,
   getAssignment,
@@ -347,6 +371,7 @@ export const {
   markClean,
   markPushed,
   upsertFromRemote,
+  newestUpdate,
   setMediaResolved,
   resetLocal,
 } = defaultAssignmentStore;

@@ -7,6 +7,7 @@ import {
   setDoc,
   where,
   type Firestore,
+  type QuerySnapshot,
 } from 'firebase/firestore';
 
 import type { Assignment, AssignmentStore, ChangeMemory, MediaReplacements } from '../data/assignments';
@@ -15,19 +16,21 @@ import { PHOTO_SLOTS } from '../data/photoSlots';
 import { asMap, isMap } from '../data/read';
 import { canonical, withoutLocalFields } from '../data/storeCore';
 import { isRemote, type UploadArgs } from './media';
+import { changedSince, fromCloud, stamped, UPDATED_AT } from './remoteChanges';
 
 /** What the engine needs of the assignment store. */
 export type AssignmentSide = Pick<
   AssignmentStore,
   'subscribe' | 'getDirty' | 'markClean' | 'setMediaResolved' | 'upsertFromRemote'
 > &
-  Partial<Pick<AssignmentStore, 'markPushed'>>;
+  Partial<Pick<AssignmentStore, 'markPushed' | 'newestUpdate'>>;
 
 /** What the engine needs of the driver roster store. */
 export type DriverSide = Pick<
   DriverStore,
   'subscribeDrivers' | 'getDirtyDrivers' | 'markCleanDrivers' | 'upsertDriversFromRemote'
->;
+> &
+  Partial<Pick<DriverStore, 'newestDriverUpdate'>>;
 
 /** What the engine reads of the signed-in session. */
 export type SyncSession = { uid?: string; agencyCode?: string; name?: string };
@@ -193,11 +196,20 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
   let current: PassState | null = null;
   let generation = 0;
   let passes = 0;
-  // The latest delivery of each live query, applied again once a pass has
-  // marked records clean: the delivery that carried this phone's own write
-  // arrived while those records were still dirty and was skipped for them.
-  let lastAssignments: Assignment[] | null = null;
-  let lastDrivers: Driver[] | null = null;
+  // The latest cloud copy of each record that a store held back because it
+  // was dirty, applied again once a pass has marked it clean: the delivery
+  // that carried this phone's own write arrived while it was still dirty.
+  const heldAssignments = new Map<string, Assignment>();
+  const heldDrivers = new Map<string, Driver>();
+  const takeHeld = <T>(held: Map<string, T>, ids: string[]): T[] => {
+    const out: T[] = [];
+    for (const id of ids) {
+      const r = held.get(id);
+      if (r) out.push(r);
+      held.delete(id);
+    }
+    return out;
+  };
 
   // The engine's own store writes (marking clean, storing uploaded references,
   // re-applying a delivery) notify it too; those are not new work. Anything a
@@ -327,7 +339,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
     id: string,
     payload: Record<string, unknown>,
   ): Promise<void> {
-    const done = setDoc(doc(db, collectionName, id), payload, { merge: true });
+    const done = setDoc(doc(db, collectionName, id), stamped(payload), { merge: true });
     done.catch(() => undefined);
     return done;
   }
@@ -387,8 +399,11 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
         if (remaining) await self(() => markPushed(w.id, w.pushed, remaining));
       }
     }
-    const delivered = lastAssignments;
-    if (acked.length > 0 && delivered) await self(() => deps.assignments.upsertFromRemote(delivered));
+    const delivered = takeHeld(
+      heldAssignments,
+      acked.map((w) => w.id),
+    );
+    if (delivered.length > 0) await self(() => deps.assignments.upsertFromRemote(delivered));
     if (stopped || state.ended) return null;
 
     const dirtyDrivers = await deps.drivers.getDirtyDrivers();
@@ -412,8 +427,11 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
           ackedDrivers.map((w) => w.pushed),
         ),
       );
-      const roster = lastDrivers;
-      if (roster) await self(() => deps.drivers.upsertDriversFromRemote(roster));
+      const roster = takeHeld(
+        heldDrivers,
+        ackedDrivers.map((w) => w.id),
+      );
+      if (roster.length > 0) await self(() => deps.drivers.upsertDriversFromRemote(roster));
     }
     if (state.ended) return null;
     return { agency, assignments: handled, drivers: handledDrivers };
@@ -501,23 +519,53 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
       const agency = session.agencyCode;
       const add = (cancel: () => void) => subscriptions.push(cancel);
 
-      // A live query that failed, or that slept through a dead zone, is opened
-      // afresh: it then delivers the agency's whole current state once more.
-      const live = <T>(
+      // Each live query asks only for documents changed since the newest
+      // change the phone holds (everything on a phone that holds none), and
+      // each delivery hands only the documents it changed to the store. A
+      // query that failed, or that slept through a dead zone, is opened afresh
+      // from the newest change stored meanwhile.
+      const live = <T extends { id: string }>(
         name: 'assignments' | 'drivers',
-        deliver: (records: T[]) => void,
+        since: string | null,
+        merge: (records: T[]) => Promise<string[]>,
+        held: Map<string, T>,
       ): { cancel: () => void; reopen: () => void } => {
         let cancel: (() => void) | null = null;
         let retry: ReturnType<typeof setTimeout> | null = null;
         let delay = 2000;
+        let newest = since;
+        const delivered = (snap: QuerySnapshot) => {
+          delay = 2000;
+          const records: T[] = [];
+          let top = newest;
+          for (const change of snap.docChanges()) {
+            if (change.type === 'removed') continue;
+            const record = fromCloud<T>(change.doc.data());
+            records.push(record);
+            // A change time of this phone's own unacknowledged write is not the server's yet.
+            const at = (record as Record<string, unknown>)[UPDATED_AT];
+            if (!change.doc.metadata.hasPendingWrites && typeof at === 'string' && (top === null || at > top))
+              top = at;
+          }
+          if (records.length === 0) return;
+          merge(records).then(
+            (heldIds) => {
+              const dirty = new Set(heldIds);
+              for (const r of records) {
+                if (dirty.has(r.id)) held.set(r.id, r);
+                else held.delete(r.id);
+              }
+              // The resume point moves only past what is stored.
+              if (top !== null && (newest === null || top > newest)) newest = top;
+            },
+            () => undefined,
+          );
+        };
         const open = () => {
           if (mine !== generation) return;
           cancel = onSnapshot(
-            query(collection(db, name), where('agency', '==', agency)),
-            (snap) => {
-              delay = 2000;
-              deliver(snap.docs.map((d) => d.data() as T));
-            },
+            query(collection(db, name), where('agency', '==', agency), ...changedSince(newest)),
+            delivered,
             () => {
               cancel = null;
               if (mine !== generation) return;
@@ -555,18 +603,27 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
       );
       add(deps.assignments.subscribe(storeChanged));
       add(deps.drivers.subscribeDrivers(storeChanged));
-      lastAssignments = null;
-      lastDrivers = null;
-      const cases = live<Assignment>('assignments', (records) => {
-        lastAssignments = records;
-        deps.assignments.upsertFromRemote(records).catch(() => undefined);
-      });
+      heldAssignments.clear();
+      heldDrivers.clear();
+      const [casesSince, rosterSince] = await Promise.all([
+        deps.assignments.newestUpdate?.().catch(() => null) ?? null,
+        deps.drivers.newestDriverUpdate?.().catch(() => null) ?? null,
+      ]);
+      if (mine !== generation) return;
+      const cases = live<Assignment>(
+        'assignments',
+        casesSince,
+        async (records) => (await deps.assignments.upsertFromRemote(records)) ?? [],
+        heldAssignments,
+      );
       queries.push(cases);
       add(cases.cancel);
-      const roster = live<Driver>('drivers', (records) => {
-        lastDrivers = records;
-        deps.drivers.upsertDriversFromRemote(records).catch(() => undefined);
-      });
+      const roster = live<Driver>(
+        'drivers',
+        rosterSince,
+        async (records) => (await deps.drivers.upsertDriversFromRemote(records)) ?? [],
+        heldDrivers,
+      );
       queries.push(roster);
       add(roster.cancel);
       trigger();
