@@ -538,3 +538,143 @@ describe('listeners', () => {
     shown.mockRestore();
   });
 });
+
+describe('moving the one-key list into entries', () => {
+  const many = (n: number) =>
+    Array.from({ length: n }, (_, i) =>
+      i % 1000 === 7
+        ? rec(`a-${i}`, { dirty: true, vehicle: `Unit ${i}`, _changed: ['vehicle'] })
+        : rec(`a-${i}`, { vehicle: `Unit ${i}` }),
+    );
+  const kept = (disk: ReturnType<typeof recordingKV>, infix: string) =>
+    Object.entries(disk.dump()).filter(([k]) => k.startsWith(`${ASSIGNMENTS_KEY}_${infix}`));
+
+  it('moves a stored list of 10,000 cases, dirty ones included, and drops the old text only after the check', async () => {
+    const cases = many(10_000);
+    const { disk, store, saved } = setup(JSON.stringify(cases));
+    expect(await store.getAssignments()).toEqual(cases);
+    expect(saved()).toEqual(cases);
+    expect(ids(await store.getDirty())).toEqual(cases.filter((c) => c.dirty).map((c) => c.id));
+    expect(disk.dump()[ASSIGNMENTS_KEY]).toBeUndefined();
+    expect(kept(disk, 'premigration')).toEqual([]);
+    const writes = disk.calls.slice(disk.calls.findIndex((c) => c.startsWith('apply')));
+    // One transaction moves the text aside and writes the entries; it goes after they read back.
+    expect(writes[0]).toMatch(new RegExp(`^apply move ${ASSIGNMENTS_KEY} ${ASSIGNMENTS_KEY}_premigration, set `));
+    expect(writes.slice(1)).toEqual([`entries ${ASSIGNMENTS_KEY}/`, `remove ${ASSIGNMENTS_KEY}_premigration`]);
+    // The next start reads the entries alone.
+    const again = createAssignmentStore(disk.kv);
+    expect(await again.getAssignments()).toEqual(cases);
+  });
+
+  it('a failing move leaves the one-key text where it was, and the next load moves it', async () => {
+    const cases = many(20);
+    const text = JSON.stringify(cases);
+    const { disk, store } = setup(text);
+    disk.failNextWrites();
+    await expect(store.getAssignments()).rejects.toThrow('disk full');
+    expect(disk.dump()).toEqual({ [ASSIGNMENTS_KEY]: text });
+    expect(await store.getAssignments()).toEqual(cases);
+  });
+
+  it('a move interrupted before its check is finished from the text kept aside', async () => {
+    const cases = many(20);
+    const disk = recordingKV({
+      ...recordEntries(ASSIGNMENTS_KEY, cases.slice(0, 5)),
+      [`${ASSIGNMENTS_KEY}_premigration`]: JSON.stringify(cases),
+    });
+    const store = createAssignmentStore(disk.kv);
+    expect(await store.getAssignments()).toEqual(cases);
+    expect(storedRecords(disk.dump(), ASSIGNMENTS_KEY)).toEqual(cases);
+    expect(kept(disk, 'premigration')).toEqual([]);
+  });
+
+  it.each<[string, Assignment, Assignment, Assignment, boolean]>([
+    [
+      'an older build’s dirty copy wins over a clean entry',
+      rec('a-1', { color: 'entry' }),
+      rec('a-1', { color: 'old build', dirty: true }),
+      rec('a-1', { color: 'old build', dirty: true }),
+      false,
+    ],
+    [
+      'a dirty entry stays, and a different dirty copy keeps the old text aside',
+      rec('a-1', { color: 'entry', dirty: true }),
+      rec('a-1', { color: 'old build', dirty: true }),
+      rec('a-1', { color: 'entry', dirty: true }),
+      true,
+    ],
+    [
+      'a clean copy never replaces an entry',
+      rec('a-1', { color: 'entry', dirty: true }),
+      rec('a-1', { color: 'old build' }),
+      rec('a-1', { color: 'entry', dirty: true }),
+      false,
+    ],
+  ])('when both forms hold a case, %s', async (_what, entry, legacy, want, aside) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const text = JSON.stringify([legacy, rec('a-2')]);
+    const disk = recordingKV({ ...recordEntries(ASSIGNMENTS_KEY, [entry]), [ASSIGNMENTS_KEY]: text });
+    const store = createAssignmentStore(disk.kv);
+    expect(await store.getAssignments()).toEqual([want, rec('a-2')]);
+    expect(kept(disk, 'unreadable_').map(([, v]) => v)).toEqual(aside ? [text] : []);
+    warn.mockRestore();
+  });
+
+  it('a value that is not text under the key is kept aside as it is, not read as empty and overwritten', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const unsent = [{ id: 'a-1', dirty: true, updates: [{ uid: 'u1', text: 'DOG ON SITE', by: 'Dan', at: '' }] }];
+    const { disk, store } = setup();
+    disk.inner.putRaw(ASSIGNMENTS_KEY, unsent);
+    expect(await store.getAssignments()).toEqual([]);
+    await store.addAssignment({ vehicle: 'New' });
+    await store.resetLocal();
+    const move = disk.calls.find((c) => c.startsWith(`apply move ${ASSIGNMENTS_KEY} `)) ?? '';
+    const to = move.split(' ')[3] ?? '';
+    expect(to.startsWith(`${ASSIGNMENTS_KEY}_unreadable_`)).toBe(true);
+    expect(disk.inner.raw(to)).toEqual(unsent);
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
+  });
+
+  it('an entry that cannot be read is kept aside and the others load', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const disk = recordingKV({
+      ...recordEntries(ASSIGNMENTS_KEY, [rec('a-1'), rec('a-2'), rec('a-3')]),
+      [`${ASSIGNMENTS_KEY}/a-2`]: '{"pos":1,"rec',
+    });
+    const store = createAssignmentStore(disk.kv);
+    expect(ids(await store.getAssignments())).toEqual(['a-1', 'a-3']);
+    expect(kept(disk, 'unreadable_').map(([, v]) => v)).toEqual(['{"pos":1,"rec']);
+    expect(ids(storedRecords(disk.dump(), ASSIGNMENTS_KEY))).toEqual(['a-1', 'a-3']);
+    warn.mockRestore();
+  });
+});
+
+describe('cost of a change at 10,000 cases', () => {
+  const cases = Array.from({ length: 10_000 }, (_, i) => rec(`a-${i}`, { vehicle: `Unit ${i}` }));
+
+  it('a change, a new case and a merge of one record each write one entry', async () => {
+    const { disk, store, ops } = setup(cases);
+    await store.getAssignments();
+    await ops.setHazard('a-5000', true);
+    const created = await store.addAssignment({ vehicle: 'New' });
+    await store.upsertFromRemote([rec('a-9999', { vehicle: 'Changed' })]);
+    expect(disk.calls.filter((c) => c.startsWith('apply'))).toEqual([
+      `apply set ${ASSIGNMENTS_KEY}/a-5000`,
+      `apply set ${ASSIGNMENTS_KEY}/${created.id}`,
+      `apply set ${ASSIGNMENTS_KEY}/a-9999`,
+    ]);
+    const list = await store.getAssignments();
+    expect([list[0].id, list[5001].hazard, list[10_000].vehicle]).toEqual([created.id, true, 'Changed']);
+  });
+
+  it('marking 200 records clean is one transaction', async () => {
+    const { disk, store, ops } = setup(cases);
+    const chosen = cases.slice(0, 200).map((c) => c.id);
+    await Promise.all(chosen.map((id) => ops.setHazard(id, true)));
+    const before = disk.writes();
+    await store.markClean(chosen);
+    expect(disk.writes()).toBe(before + 1);
+    expect(await store.getDirty()).toEqual([]);
+  });
+});

@@ -304,7 +304,19 @@ export function createStoreCore<T extends StoredRecord>(kv: RecordKeyValueStore,
       if (text !== null) set.push([entryKey(id), text]);
     }
     // Written before anything else can change the stored entries: later writes wait for this load.
-    if (move.length > 0 || set.length > 0) await kv.apply({ move, set });
+    // A failed move fails the load like a failed read: the older text stays as it was.
+    if (move.length > 0 || set.length > 0) {
+      try {
+        await kv.apply({ move, set });
+      } catch (err) {
+        if (loaded === installed) {
+          loaded = null;
+          positions = new Map();
+          dirtyIds = new Set();
+        }
+        throw err;
+      }
+    }
     const check = taken as T[] | null;
     if (check) {
       // The old text goes only once every record it held reads back as stored.

@@ -32,6 +32,28 @@ export function driverGroups(cases: readonly Assignment[], driverId: string): Dr
   };
 }
 
+/** One group of the home list: its heading, its cases, and what stands in place of none. */
+export type DriverSection = { key: string; title: string; data: Assignment[]; empty?: string };
+
+/**
+ * The groups as the list shows them: "To pick up" always (with `emptyText`
+ * when it has no case), the other two only when they hold a case.
+ */
+export function driverSections(groups: DriverGroups, emptyText: string): DriverSection[] {
+  const out: DriverSection[] = [
+    { key: 'toPickUp', title: `To pick up (${groups.toPickUp.length})`, data: groups.toPickUp, empty: emptyText },
+  ];
+  if (groups.pickedUp.length > 0)
+    out.push({ key: 'pickedUp', title: `Picked up (${groups.pickedUp.length})`, data: groups.pickedUp });
+  if (groups.holdClosed.length > 0)
+    out.push({
+      key: 'holdClosed',
+      title: `On hold / closed (${groups.holdClosed.length})`,
+      data: groups.holdClosed,
+    });
+  return out;
+}
+
 export type CardFrame = 'plain' | 'hold' | 'closed';
 
 export type CardLines = {
