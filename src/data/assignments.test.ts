@@ -499,9 +499,7 @@ describe('resetLocal', () => {
     expect(disk.dump()).toEqual({});
     expect(await store.getAssignments()).toEqual([]);
     expect(disk.reads()).toBe(reads);
-    expect(disk.calls.slice(reads)).toEqual([
-      `apply clear ${ASSIGNMENTS_KEY}/, remove ${ASSIGNMENTS_KEY}`,
-    ]);
+    expect(disk.calls.slice(reads)).toEqual([`apply clear ${ASSIGNMENTS_KEY}/, remove ${ASSIGNMENTS_KEY}`]);
   });
 
   it('without any earlier read empties, the older one-key text included, without reading afterwards', async () => {
@@ -559,8 +557,13 @@ describe('moving the one-key list into entries', () => {
     expect(kept(disk, 'premigration')).toEqual([]);
     const writes = disk.calls.slice(disk.calls.findIndex((c) => c.startsWith('apply')));
     // One transaction moves the text aside and writes the entries; it goes after they read back.
-    expect(writes[0]).toMatch(new RegExp(`^apply move ${ASSIGNMENTS_KEY} ${ASSIGNMENTS_KEY}_premigration, set `));
-    expect(writes.slice(1)).toEqual([`entries ${ASSIGNMENTS_KEY}/`, `remove ${ASSIGNMENTS_KEY}_premigration`]);
+    expect(writes[0]).toMatch(
+      new RegExp(`^apply move ${ASSIGNMENTS_KEY} ${ASSIGNMENTS_KEY}_premigration, set `),
+    );
+    expect(writes.slice(1)).toEqual([
+      `entries ${ASSIGNMENTS_KEY}/`,
+      `remove ${ASSIGNMENTS_KEY}_premigration`,
+    ]);
     // The next start reads the entries alone.
     const again = createAssignmentStore(disk.kv);
     expect(await again.getAssignments()).toEqual(cases);
@@ -622,7 +625,9 @@ describe('moving the one-key list into entries', () => {
 
   it('a value that is not text under the key is kept aside as it is, not read as empty and overwritten', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const unsent = [{ id: 'a-1', dirty: true, updates: [{ uid: 'u1', text: 'DOG ON SITE', by: 'Dan', at: '' }] }];
+    const unsent = [
+      { id: 'a-1', dirty: true, updates: [{ uid: 'u1', text: 'DOG ON SITE', by: 'Dan', at: '' }] },
+    ];
     const { disk, store } = setup();
     disk.inner.putRaw(ASSIGNMENTS_KEY, unsent);
     expect(await store.getAssignments()).toEqual([]);

@@ -4,7 +4,11 @@ import { recordEntries } from '../../test/helpers/storedRecords';
 
 function setup(initial: Driver[] | string | null = null) {
   const disk = recordingKV(
-    typeof initial === 'string' ? { [DRIVERS_KEY]: initial } : initial ? recordEntries(DRIVERS_KEY, initial) : {},
+    typeof initial === 'string'
+      ? { [DRIVERS_KEY]: initial }
+      : initial
+        ? recordEntries(DRIVERS_KEY, initial)
+        : {},
   );
   const store = createDriverStore(disk.kv);
   const heard: Driver[][] = [];

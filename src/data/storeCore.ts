@@ -196,7 +196,12 @@ export function createStoreCore<T extends StoredRecord>(kv: RecordKeyValueStore,
   }
 
   /** The stored entries as a list in their order, with what must be repaired. */
-  async function readEntries(): Promise<{ list: T[]; first: number; aside: [string, string][]; compact: boolean }> {
+  async function readEntries(): Promise<{
+    list: T[];
+    first: number;
+    aside: [string, string][];
+    compact: boolean;
+  }> {
     const stored = await kv.entries(prefix);
     const good: Envelope[] = [];
     const aside: [string, string][] = [];
@@ -278,7 +283,8 @@ export function createStoreCore<T extends StoredRecord>(kv: RecordKeyValueStore,
       list = merged.list;
       for (const id of merged.changed) changed.add(id);
       if (!legacy.readable) keepAside(from, 'could not be read whole');
-      else if (merged.keepAside) keepAside(from, 'holds unpushed changes that differ from the stored entries');
+      else if (merged.keepAside)
+        keepAside(from, 'holds unpushed changes that differ from the stored entries');
       else {
         if (then === 'premigrate') move.push([from, premigrationKey]);
         taken = legacy.records;
@@ -325,7 +331,9 @@ export function createStoreCore<T extends StoredRecord>(kv: RecordKeyValueStore,
       if (check.every((r) => stored.has(r.id) && stored.get(r.id) === want.get(r.id))) {
         await kv.removeItem(premigrationKey);
       } else {
-        console.warn(`Varnel: the move of "${key}" could not be confirmed; the old text stays under "${premigrationKey}"`);
+        console.warn(
+          `Varnel: the move of "${key}" could not be confirmed; the old text stays under "${premigrationKey}"`,
+        );
       }
     }
     return loaded ?? installed;

@@ -59,7 +59,9 @@ export const kv: RecordKeyValueStore = {
       await db.runAsync('DELETE FROM storage WHERE key = ?;', key);
     }),
   hasItem: (key) =>
-    serial(async (db) => (await db.getFirstAsync('SELECT 1 AS one FROM storage WHERE key = ?;', key)) !== null),
+    serial(
+      async (db) => (await db.getFirstAsync('SELECT 1 AS one FROM storage WHERE key = ?;', key)) !== null,
+    ),
   entries: (prefix) =>
     serial(async (db) => {
       const rows = await db.getAllAsync<{ key: string; value: unknown }>(

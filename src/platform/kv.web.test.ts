@@ -18,7 +18,15 @@ describe('the web key-value store', () => {
 
   it('applies a batch in one transaction: clear, move, remove, set', async () => {
     for (const key of ['c/1', 'c/2', 'old', 'gone']) await kv.setItem(key, `v ${key}`);
-    await kv.apply({ clear: 'c/', move: [['old', 'aside']], remove: ['gone'], set: [['c/3', 'three'], ['old', 'new']] });
+    await kv.apply({
+      clear: 'c/',
+      move: [['old', 'aside']],
+      remove: ['gone'],
+      set: [
+        ['c/3', 'three'],
+        ['old', 'new'],
+      ],
+    });
     const all = await raw('readonly', (s) => promisifyRequest(s.getAllKeys()));
     expect(all).toEqual(['aside', 'c/3', 'old']);
     expect([await kv.getItem('aside'), await kv.getItem('old')]).toEqual(['v old', 'new']);
@@ -27,13 +35,20 @@ describe('the web key-value store', () => {
   it('a value that is not text reads as null yet is there, and moves aside unchanged', async () => {
     const value = [{ id: 'a-1', updates: [{ text: 'unsent' }] }];
     await putRaw('k', value);
-    expect([await kv.getItem('k'), await kv.hasItem('k'), await kv.hasItem('none')]).toEqual([null, true, false]);
+    expect([await kv.getItem('k'), await kv.hasItem('k'), await kv.hasItem('none')]).toEqual([
+      null,
+      true,
+      false,
+    ]);
     await kv.apply({ move: [['k', 'k_aside']] });
     expect([await kv.hasItem('k'), await getRaw('k_aside')]).toEqual([false, value]);
   });
 
   it('carries the assignment store: a one-key list moves into entries and reads back in order', async () => {
-    const cases = [{ id: 'a-2', dirty: true }, { id: 'a-1', dirty: false }];
+    const cases = [
+      { id: 'a-2', dirty: true },
+      { id: 'a-1', dirty: false },
+    ];
     await kv.setItem(ASSIGNMENTS_KEY, JSON.stringify(cases));
     expect(await createAssignmentStore(kv).getAssignments()).toEqual(cases);
     expect(await kv.hasItem(ASSIGNMENTS_KEY)).toBe(false);

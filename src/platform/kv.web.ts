@@ -30,9 +30,10 @@ export const kv: RecordKeyValueStore = {
         promisifyRequest(s.getAllKeys(range(prefix))),
         promisifyRequest(s.getAll(range(prefix))),
       ]);
-      return keys.map(
-        (key, i): StoredEntry => ({ key: String(key), text: typeof values[i] === 'string' ? values[i] : null }),
-      );
+      return keys.map((key, i): StoredEntry => ({
+        key: String(key),
+        text: typeof values[i] === 'string' ? values[i] : null,
+      }));
     });
   },
   apply(batch: Batch) {

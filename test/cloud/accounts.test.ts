@@ -271,6 +271,8 @@ describe('team administration', () => {
       active: true,
       dirty: false,
       createdAt: driver.createdAt,
+      // The server's change time, so phones can ask for what changed since.
+      updatedAt: expect.objectContaining({ seconds: expect.any(Number) }),
     });
     expect(currentUid()).toBe(owner.uid);
     expect(secondaryApps()).toEqual([]);

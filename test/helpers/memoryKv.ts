@@ -29,12 +29,14 @@ export function createMemoryKV(initial: Record<string, string> = {}): MemoryKV {
     },
     async entries(prefix) {
       const out: StoredEntry[] = [];
-      for (const key of [...data.keys()].sort()) if (key.startsWith(prefix)) out.push({ key, text: text(key) });
+      for (const key of [...data.keys()].sort())
+        if (key.startsWith(prefix)) out.push({ key, text: text(key) });
       return out;
     },
     async apply(batch: Batch) {
       const next = data;
-      if (batch.clear !== undefined) for (const key of [...next.keys()]) if (key.startsWith(batch.clear)) next.delete(key);
+      if (batch.clear !== undefined)
+        for (const key of [...next.keys()]) if (key.startsWith(batch.clear)) next.delete(key);
       for (const [from, to] of batch.move ?? []) {
         if (!next.has(from)) continue;
         next.set(to, next.get(from));

@@ -46,7 +46,10 @@ export default function DriverHomeScreen({ navigation, session, onLogout }: Prop
 
   const driverId = session.role === 'driver' ? session.driverId : '';
   const name = session.name || '';
-  const sections = useMemo(() => driverSections(driverGroups(cases, driverId), EMPTY_TEXT), [cases, driverId]);
+  const sections = useMemo(
+    () => driverSections(driverGroups(cases, driverId), EMPTY_TEXT),
+    [cases, driverId],
+  );
   const open = useCallback(
     (c: Assignment) => navigation.navigate('AssignmentDetail', { id: c.id, by: name }),
     [navigation, name],
@@ -86,7 +89,9 @@ export default function DriverHomeScreen({ navigation, session, onLogout }: Prop
         }
         renderSectionHeader={({ section }) => <SectionHeading>{section.title}</SectionHeading>}
         renderSectionFooter={({ section }) =>
-          section.data.length === 0 && section.empty ? <Text style={styles.empty}>{section.empty}</Text> : null
+          section.data.length === 0 && section.empty ? (
+            <Text style={styles.empty}>{section.empty}</Text>
+          ) : null
         }
         renderItem={({ item }) => <CaseCard item={item} onPress={open} />}
       />

@@ -41,7 +41,12 @@ export type DriverSection = { key: string; title: string; data: Assignment[]; em
  */
 export function driverSections(groups: DriverGroups, emptyText: string): DriverSection[] {
   const out: DriverSection[] = [
-    { key: 'toPickUp', title: `To pick up (${groups.toPickUp.length})`, data: groups.toPickUp, empty: emptyText },
+    {
+      key: 'toPickUp',
+      title: `To pick up (${groups.toPickUp.length})`,
+      data: groups.toPickUp,
+      empty: emptyText,
+    },
   ];
   if (groups.pickedUp.length > 0)
     out.push({ key: 'pickedUp', title: `Picked up (${groups.pickedUp.length})`, data: groups.pickedUp });
