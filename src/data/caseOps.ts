@@ -25,6 +25,8 @@ export type CaseOps = {
   setHazard(id: string, flag: unknown): Result;
   setAssigned(id: string, driver: Pick<Driver, 'id' | 'name'> | null | undefined): Result;
   setArchived(id: string, flag: unknown): Result;
+  /** `setArchived` for several cases as one store write. */
+  setArchivedMany(ids: string[], flag: unknown): Promise<Assignment[]>;
   setRecoveredAddress(id: string, text: string | null | undefined): Result;
   setGeo(id: string, lat: number, lng: number): Result;
   setCR(id: string, fields: Partial<ConditionReport>): Result;
@@ -92,6 +94,8 @@ export function createCaseOps(store: AssignmentStore): CaseOps {
   // Each change is computed from the record inside the very list that the
   // patch replaces, so a merge or another change that lands meanwhile is kept.
   const { patch } = store;
+  const archiving = (flag: unknown): Partial<Assignment> =>
+    flag ? { archived: true, archivedAt: nowIso() } : { archived: false };
 
   function setStatus(
     id: string,
@@ -177,8 +181,8 @@ export function createCaseOps(store: AssignmentStore): CaseOps {
         assignedToName: asText(driver?.name),
         ...(driver ? { archived: false } : {}),
       }),
-    setArchived: (id, flag) =>
-      patch(id, flag ? { archived: true, archivedAt: nowIso() } : { archived: false }),
+    setArchived: (id, flag) => patch(id, archiving(flag)),
+    setArchivedMany: (ids, flag) => store.patchMany(ids, archiving(flag)),
     setRecoveredAddress,
     setGeo: (id, lat, lng) => patch(id, { geoLat: lat, geoLng: lng }),
     setCR: (id, fields) => patch(id, (r) => ({ cr: { ...asMap<unknown>(r.cr), ...fields } })),
@@ -199,6 +203,7 @@ export const {
   setHazard,
   setAssigned,
   setArchived,
+  setArchivedMany,
   setRecoveredAddress,
   setGeo,
   setCR,

@@ -13,7 +13,7 @@ import { logout as endSession } from '../../session/logout';
 import type { Session } from '../../session/session';
 import { colors, radius, STATUS_COLORS } from '../../platform/theme';
 import { type Assignment, getAssignments, subscribe } from '../../data/assignments';
-import { setArchived } from '../../data/caseOps';
+import { setArchivedMany } from '../../data/caseOps';
 import { type Driver, getDrivers, subscribeDrivers } from '../../data/drivers';
 import {
   ARCHIVED_PILL,
@@ -126,11 +126,11 @@ export default function OfficeHomeScreen({ navigation, session, onLogout }: Prop
       {
         text: 'Clear',
         onPress: () => {
-          void (async () => {
-            // One at a time, in list order; a failure stops the run and a
-            // second tap collects whatever is left.
-            for (const a of picked) await setArchived(a.id, true);
-          })().catch(() => undefined);
+          // One store write for all of them; after a failure a second tap collects them again.
+          setArchivedMany(
+            picked.map((a) => a.id),
+            true,
+          ).catch(() => undefined);
         },
       },
     ]);
