@@ -2,11 +2,13 @@ import {
   arrayUnion,
   collection,
   doc,
+  getDocs,
   onSnapshot,
   query,
   setDoc,
   where,
   type Firestore,
+  type QueryDocumentSnapshot,
   type QuerySnapshot,
 } from 'firebase/firestore';
 
@@ -534,47 +536,59 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
         let retry: ReturnType<typeof setTimeout> | null = null;
         let delay = 2000;
         let newest = since;
-        const delivered = (snap: QuerySnapshot) => {
-          delay = 2000;
+        // Hands the documents to the store; once stored, the resume point moves past them.
+        const store = async (docs: QueryDocumentSnapshot[]): Promise<void> => {
           const records: T[] = [];
           let top = newest;
-          for (const change of snap.docChanges()) {
-            if (change.type === 'removed') continue;
-            const record = fromCloud<T>(change.doc.data());
+          for (const d of docs) {
+            const record = fromCloud<T>(d.data());
             records.push(record);
             // A change time of this phone's own unacknowledged write is not the server's yet.
             const at = (record as Record<string, unknown>)[UPDATED_AT];
-            if (!change.doc.metadata.hasPendingWrites && typeof at === 'string' && (top === null || at > top))
+            if (!d.metadata.hasPendingWrites && typeof at === 'string' && (top === null || at > top))
               top = at;
           }
           if (records.length === 0) return;
-          merge(records).then(
-            (heldIds) => {
-              const dirty = new Set(heldIds);
-              for (const r of records) {
-                if (dirty.has(r.id)) held.set(r.id, r);
-                else held.delete(r.id);
-              }
-              // The resume point moves only past what is stored.
-              if (top !== null && (newest === null || top > newest)) newest = top;
-            },
-            () => undefined,
-          );
+          const heldIds = new Set(await merge(records));
+          for (const r of records) {
+            if (heldIds.has(r.id)) held.set(r.id, r);
+            else held.delete(r.id);
+          }
+          if (top !== null && (newest === null || top > newest)) newest = top;
         };
+        const delivered = (snap: QuerySnapshot) => {
+          delay = 2000;
+          const changed = snap.docChanges().filter((c) => c.type !== 'removed');
+          store(changed.map((c) => c.doc)).catch(() => undefined);
+        };
+        let opening = 0;
+        const failed = (attempt: number) => {
+          cancel = null;
+          if (mine !== generation || attempt !== opening) return;
+          retry = setTimeout(open, delay);
+          delay = Math.min(delay * 2, 60000);
+        };
+        const base = () => query(collection(db, name), where('agency', '==', agency));
         const open = () => {
           if (mine !== generation) return;
-          cancel = onSnapshot(
-            query(collection(db, name), where('agency', '==', agency), ...changedSince(newest)),
-            delivered,
-            () => {
-              cancel = null;
-              if (mine !== generation) return;
-              retry = setTimeout(open, delay);
-              delay = Math.min(delay * 2, 60000);
-            },
-          );
+          const attempt = ++opening;
+          const listen = () => {
+            if (mine !== generation || attempt !== opening) return;
+            cancel = onSnapshot(query(base(), ...changedSince(newest)), delivered, () => failed(attempt));
+          };
+          if (newest !== null) {
+            listen();
+            return;
+          }
+          // A phone that holds none of these documents reads them once, then
+          // follows what changes from the newest of them on; documents that
+          // carry no change time are found by that read.
+          getDocs(base())
+            .then((snap) => store(snap.docs))
+            .then(listen, () => failed(attempt));
         };
         const close = () => {
+          opening += 1;
           if (retry) clearTimeout(retry);
           retry = null;
           cancel?.();

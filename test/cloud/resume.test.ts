@@ -67,20 +67,20 @@ describe('live queries resume where the phone left off', () => {
       () => again.store.getAssignments(),
       (l) => [2, 5, 9].every((i) => l.find((r) => r.id === idOf(i))?.vehicle === `Changed while off ${i}`),
     );
-    // The three changes, and at most the newest document already held, found again at the boundary.
-    expect(again.delivered()).toBeLessThanOrEqual(4);
+    expect(again.delivered()).toBe(3);
     expect((await again.store.getAssignment('a-resume-old'))?.vehicle).toBe('Old');
     expect(await again.store.getAssignments()).toHaveLength(CASES + 1);
     await again.close();
 
-    // Nothing new: the query answers with the newest document alone.
+    // Nothing new while it was off: what it reads is the one change made after it started.
     const idle = await phoneOnStorage(agency, kv, 'Idle');
     await idle.engine.startSync();
+    await change(7, 'Changed after the restart');
     await eventually(
-      () => idle.delivered(),
-      (n) => n > 0,
+      () => idle.store.getAssignment(idOf(7)),
+      (r) => r?.vehicle === 'Changed after the restart',
     );
-    expect(idle.delivered()).toBeLessThanOrEqual(3);
+    expect(idle.delivered()).toBe(1);
     await idle.close();
   });
 
