@@ -2,7 +2,6 @@
 // WebAssembly build expo-sqlite ships for the web), in memory: the phone's
 // storage engine for Jest.
 type Params = unknown[];
-/* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-require-imports */
 type Api = any;
 
 // Not among the package's exported paths, so reached by file.
@@ -45,9 +44,10 @@ async function open() {
       if (params.length > 0) sqlite3.bind_collection(stmt, params as never);
       let columns: string[] | undefined;
       while ((await sqlite3.step(stmt)) === SQLITE_ROW) {
-        columns = columns ?? sqlite3.column_names(stmt);
+        const names: string[] = columns ?? sqlite3.column_names(stmt);
+        columns = names;
         const row = sqlite3.row(stmt);
-        rows.push(Object.fromEntries(columns.map((c, i) => [c, row[i]])));
+        rows.push(Object.fromEntries(names.map((c, i) => [c, row[i]])));
       }
     }
     return rows;
