@@ -61,3 +61,37 @@ export function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
 }
+
+/**
+ * A case as the office enters it, before pick-up: about 0.7 KB of JSON. The
+ * cloud benchmarks use these: one live-query answer of 10,000 realistic
+ * picked-up cases (25 MB) fails in the WebChannel transport under Node against
+ * the emulator ("transport errored"), for a plain getDocs as much as for the app.
+ */
+export function enteredCase(i: number, agency: string): Assignment {
+  const id = `a-${1700000000000 + i * 1000}`;
+  return {
+    id,
+    createdAt: 1700000000000 + i * 1000,
+    agency,
+    dirty: false,
+    vehicle: `2019 Honda Accord ${i}`,
+    color: 'Silver',
+    plate: `ABC${1000 + (i % 9000)}`,
+    vin: `1HGCV1F3XKA${String(100000 + i).slice(-6)}`,
+    debtorName: 'Jordan Example',
+    client: 'First Example Credit Union',
+    driverNotes: 'Usually parked behind the building after 6pm. Gate code 4411.',
+    hazard: false,
+    addresses: [{ line: `${100 + (i % 900)} Main Street, Springfield, IL 62701` }],
+    assignedTo: `driver-${i % 12}`,
+    assignedToName: `Driver ${i % 12}`,
+    status: 'open',
+    statusHistory: [{ status: 'open', at: new Date(1700000000000 + i * 1000).toISOString(), by: 'Olga Office' }],
+    photoSlots: {},
+    photos: [],
+    cr: {},
+    condition: '',
+    updates: [],
+  };
+}

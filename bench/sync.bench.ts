@@ -1,4 +1,4 @@
-// Sync against the emulator with 10,000 realistic cases in the cloud, each
+// Sync against the emulator with 10,000 cases in the cloud (as entered, 6 MB; see `enteredCase`), each
 // measure beside its floor in the same run:
 // - first start of a new phone until every case is stored, against one
 //   getDocs of the same query on another fresh instance;
@@ -15,9 +15,10 @@ import { stamped } from '../src/backend/stamp';
 import { withoutLocalFields } from '../src/data/storeCore';
 import { createMemoryKV } from '../test/helpers/memoryKv';
 import { agencyCode, cloud, device, eventually, phone, phoneOnStorage } from '../test/cloud/phones';
-import { realisticCase } from './cases';
+import { enteredCase } from './cases';
 
-const CASES = 10_000;
+// The number of cases in the cloud; VARNEL_BENCH_CLOUD_CASES sets another.
+const CASES = Number(process.env.VARNEL_BENCH_CLOUD_CASES) || 10_000;
 const PUSHED = 200;
 const CHANGED = 10;
 const BATCH = 400;
@@ -40,7 +41,7 @@ export async function run(print: (line: string) => void = (l) => process.stdout.
   for (let start = 0; start < CASES; start += BATCH) {
     const batch = writeBatch(seeder.db);
     for (let i = start; i < Math.min(CASES, start + BATCH); i++) {
-      const c = realisticCase(i, agency);
+      const c = enteredCase(i, agency);
       batch.set(doc(seeder.db, 'assignments', c.id), stamped({ ...c }));
     }
     await batch.commit();
@@ -110,7 +111,7 @@ export async function run(print: (line: string) => void = (l) => process.stdout.
   // A restart with 10,000 stored and 10 changed meanwhile.
   const changedBatch = writeBatch(seeder.db);
   for (let i = 0; i < CHANGED; i++) {
-    const id = realisticCase(i * 997, agency).id;
+    const id = enteredCase(i * 997, agency).id;
     changedBatch.set(doc(seeder.db, 'assignments', id), stamped({ color: `Repainted ${i}` }), {
       merge: true,
     });
