@@ -5,18 +5,21 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { Chip, ChipRow } from '../../components/Chip';
+import { reportNotSaved } from '../../components/report';
 import { StatusPill } from '../../components/StatusPill';
 import { TextField } from '../../components/TextField';
 import { showDialog } from '../../platform/dialog';
 import type { ScreenProps } from '../routes';
 import { logout as endSession } from '../../session/logout';
 import type { Session } from '../../session/session';
+import { settings } from '../../platform/settings';
 import { colors, radius, STATUS_COLORS } from '../../platform/theme';
 import { type Assignment, getAssignments, subscribe } from '../../data/assignments';
-import { setArchivedMany } from '../../data/caseOps';
+import { ackSOS, setArchivedMany } from '../../data/caseOps';
 import { type Driver, getDrivers, subscribeDrivers } from '../../data/drivers';
 import {
   ARCHIVED_PILL,
+  cardLabel,
   cardLines,
   clearable,
   clearMessage,
@@ -24,10 +27,12 @@ import {
   filterForView,
   type OfficeView,
   officeList,
+  sosAlarms,
   type StatusFilter,
   VIEWS,
 } from './officeList';
 import { PerfBlock } from './PerfBlock';
+import { SosAlarms } from './SosAlarm';
 
 type Props = ScreenProps<'OfficeHome'> & {
   session: Session;
@@ -39,7 +44,12 @@ const activeOnly = (list: Driver[]) => list.filter((d) => d.active !== false);
 function CaseCard({ a, onOpen }: { a: Assignment; onOpen: () => void }) {
   const c = cardLines(a);
   return (
-    <Card onPress={onOpen} style={styles.card} pressedStyle={styles.pressed}>
+    <Card
+      onPress={onOpen}
+      accessibilityLabel={cardLabel(c)}
+      style={styles.card}
+      pressedStyle={styles.pressed}
+    >
       {c.sos ? (
         <View style={styles.sos}>
           <Text style={styles.sosText}>{c.sos}</Text>
@@ -80,6 +90,8 @@ export default function OfficeHomeScreen({ navigation, session, onLogout }: Prop
   const [search, setSearch] = useState('');
   const alive = useRef(true);
   const leaving = useRef(false);
+  // Work under way (an acknowledgement per case, the clearing run): a second tap waits for it.
+  const running = useRef(new Set<string>());
 
   const reload = useCallback(() => {
     getAssignments()
@@ -126,14 +138,27 @@ export default function OfficeHomeScreen({ navigation, session, onLogout }: Prop
       {
         text: 'Clear',
         onPress: () => {
+          if (running.current.has('clear')) return;
+          running.current.add('clear');
           // One store write for all of them; after a failure a second tap collects them again.
           setArchivedMany(
             picked.map((a) => a.id),
             true,
-          ).catch(() => undefined);
+          )
+            .catch(reportNotSaved)
+            .finally(() => running.current.delete('clear'));
         },
       },
     ]);
+  };
+
+  const acknowledge = (id: string) => {
+    const key = `ack:${id}`;
+    if (running.current.has(key)) return;
+    running.current.add(key);
+    ackSOS(id, by)
+      .catch(reportNotSaved)
+      .finally(() => running.current.delete(key));
   };
 
   const logOut = async () => {
@@ -153,6 +178,7 @@ export default function OfficeHomeScreen({ navigation, session, onLogout }: Prop
 
   const listView = view !== 'perf';
   const { counts, items, emptyText } = officeList(list, { view, filter, search });
+  const alarms = sosAlarms(list, settings.mapsUrl);
 
   const header = (
     <View style={styles.header}>
@@ -200,6 +226,7 @@ export default function OfficeHomeScreen({ navigation, session, onLogout }: Prop
 
   return (
     <View style={styles.screen}>
+      <SosAlarms alarms={alarms} onOpen={open} onAcknowledge={acknowledge} />
       <FlatList
         style={styles.list}
         contentContainerStyle={styles.content}
