@@ -87,7 +87,9 @@ export function enteredCase(i: number, agency: string): Assignment {
     assignedTo: `driver-${i % 12}`,
     assignedToName: `Driver ${i % 12}`,
     status: 'open',
-    statusHistory: [{ status: 'open', at: new Date(1700000000000 + i * 1000).toISOString(), by: 'Olga Office' }],
+    statusHistory: [
+      { status: 'open', at: new Date(1700000000000 + i * 1000).toISOString(), by: 'Olga Office' },
+    ],
     photoSlots: {},
     photos: [],
     cr: {},

@@ -111,7 +111,7 @@ export async function run(print: (line: string) => void = (l) => process.stdout.
   // A restart with 10,000 stored and 10 changed meanwhile.
   const changedBatch = writeBatch(seeder.db);
   for (let i = 0; i < CHANGED; i++) {
-    const id = enteredCase(i * 997, agency).id;
+    const id = enteredCase((i * 997) % CASES, agency).id;
     changedBatch.set(doc(seeder.db, 'assignments', id), stamped({ color: `Repainted ${i}` }), {
       merge: true,
     });
