@@ -32,6 +32,7 @@ export type SyncBench = {
   batchMs: number;
   pushRatio: number;
   longestStallMs: number;
+  pushCpuMs: number;
   restartRead: number;
 };
 
@@ -80,15 +81,28 @@ export async function run(print: (line: string) => void = (l) => process.stdout.
   }
   const stall = monitorEventLoopDelay({ resolution: 10 });
   stall.enable();
+  const cpu0 = process.cpuUsage();
   const t2 = performance.now();
+  const passesBefore = first.engine.passCount();
   first.net.set(true);
+  let lastDirty = -1;
   await eventually(
     async () => (await first.store.getDirty()).length,
-    (n) => n === 0,
+    (n) => {
+      if (process.env.VARNEL_BENCH_TRACE && n !== lastDirty) {
+        process.stdout.write(
+          `trace ${(performance.now() - t2).toFixed(0)} ms: ${n} dirty, pass ${first.engine.passCount() - passesBefore}\n`,
+        );
+        lastDirty = n;
+      }
+      return n === 0;
+    },
     LONG,
   );
   await first.engine.idle();
   const pushMs = performance.now() - t2;
+  const cpu = process.cpuUsage(cpu0);
+  const pushCpuMs = (cpu.user + cpu.system) / 1000;
   stall.disable();
   const longestStallMs = stall.max / 1e6;
 
@@ -137,6 +151,7 @@ export async function run(print: (line: string) => void = (l) => process.stdout.
     batchMs,
     pushRatio: pushMs / batchMs,
     longestStallMs,
+    pushCpuMs,
     restartRead,
   };
   print(
@@ -146,7 +161,7 @@ export async function run(print: (line: string) => void = (l) => process.stdout.
   print(
     `sync: push of ${PUSHED} cases with live queries open at ${CASES} stored ${pushMs.toFixed(0)} ms / one batched ` +
       `write ${batchMs.toFixed(0)} ms = ${r.pushRatio.toFixed(2)}x (target <= 2); longest event-loop stall ` +
-      `${longestStallMs.toFixed(0)} ms (target <= 100)`,
+      `${longestStallMs.toFixed(0)} ms (target <= 100); this process's CPU during it ${pushCpuMs.toFixed(0)} ms`,
   );
   print(
     `sync: restart with ${CASES} stored and ${CHANGED} changed in the cloud: ${restartRead} documents read ` +
