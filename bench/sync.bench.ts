@@ -1,11 +1,11 @@
-// Sync against the emulator with 10,000 cases in the cloud (as entered, 6 MB; see `enteredCase`), each
+// Sync against the emulator with thousands of cases in the cloud (as entered; see `enteredCase`), each
 // measure beside its floor in the same run:
 // - first start of a new phone until every case is stored, against one
 //   getDocs of the same query on another fresh instance;
-// - a push of 200 new cases with the live queries open (as the app runs) at
-//   10,000 stored cases until every record is clean, against one batched
+// - a push of 200 new cases with the live queries open (as the app runs),
+//   with every case stored, until every record is clean, against one batched
 //   write of the same documents; and the longest event-loop stall during it;
-// - a restart with 10,000 stored and 10 changed in the cloud meanwhile:
+// - a restart with every case stored and 10 changed in the cloud meanwhile:
 //   documents read from the cloud.
 import { monitorEventLoopDelay, performance } from 'perf_hooks';
 
@@ -17,8 +17,11 @@ import { createMemoryKV } from '../test/helpers/memoryKv';
 import { agencyCode, cloud, device, eventually, phone, phoneOnStorage } from '../test/cloud/phones';
 import { enteredCase } from './cases';
 
-// The number of cases in the cloud; VARNEL_BENCH_CLOUD_CASES sets another.
-const CASES = Number(process.env.VARNEL_BENCH_CLOUD_CASES) || 10_000;
+// The number of cases in the cloud; VARNEL_BENCH_CLOUD_CASES sets another. One
+// answer of 10,000 documents fails in the WebChannel transport under Node
+// against the emulator ("transport errored"), for a plain getDocs as much as
+// for the app's live query, so the default stays below it.
+const CASES = Number(process.env.VARNEL_BENCH_CLOUD_CASES) || 5_000;
 const PUSHED = 200;
 const CHANGED = 10;
 const BATCH = 400;
@@ -66,7 +69,7 @@ export async function run(print: (line: string) => void = (l) => process.stdout.
   if (snap.size !== CASES) throw new Error(`getDocs read ${snap.size} documents`);
   await reader.close();
 
-  // A push of 200 new cases with the live queries open, at 10,000 stored.
+  // A push of 200 new cases with the live queries open, at every case stored.
   first.net.set(false);
   const created = [];
   for (let i = 0; i < PUSHED; i++) {
@@ -122,7 +125,7 @@ export async function run(print: (line: string) => void = (l) => process.stdout.
   await floor.close();
   await first.close();
 
-  // A restart with 10,000 stored and 10 changed meanwhile.
+  // A restart with every case stored and 10 changed meanwhile.
   const changedBatch = writeBatch(seeder.db);
   for (let i = 0; i < CHANGED; i++) {
     const id = enteredCase((i * 997) % CASES, agency).id;
@@ -171,7 +174,7 @@ export async function run(print: (line: string) => void = (l) => process.stdout.
 }
 
 it(
-  'sync against its floors at 10,000 cases',
+  'sync against its floors with thousands of cases in the cloud',
   async () => {
     const r = await run();
     expect(r.restartRead).toBeGreaterThanOrEqual(CHANGED);
