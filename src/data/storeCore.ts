@@ -472,9 +472,10 @@ export function createStoreCore<T extends StoredRecord>(kv: RecordKeyValueStore,
   }
 
   async function get(id: string): Promise<T | undefined> {
-    const list = await readAll();
+    await readAll();
+    // The list installed now: a change may have landed while the read was awaited.
     const at = positions.get(id);
-    return at === undefined ? undefined : list[at - base];
+    return at === undefined || !loaded ? undefined : loaded[at - base];
   }
 
   function subscribe(listener: Listener<T>): () => void {
@@ -486,7 +487,8 @@ export function createStoreCore<T extends StoredRecord>(kv: RecordKeyValueStore,
   }
 
   async function getDirty(): Promise<T[]> {
-    const list = await readAll();
+    await readAll();
+    const list = loaded ?? [];
     const ats = [...dirtyIds].map((id) => positions.get(id) as number).sort((a, b) => a - b);
     return ats.map((at) => list[at - base]);
   }
