@@ -72,6 +72,9 @@ const SLOT_LABEL: Record<string, string> = Object.fromEntries(
   PHOTO_SLOTS.map(([key, label]) => [key, label]),
 );
 
+/** A cloud copy a store held back, with the number of its delivery. */
+type Held<T> = { record: T; seq: number };
+
 /** Ends the running pass: the phone went offline or a write stalled. */
 class PassEnded extends Error {}
 
@@ -201,13 +204,17 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
   // The latest cloud copy of each record that a store held back because it
   // was dirty, applied again once a pass has marked it clean: the delivery
   // that carried this phone's own write arrived while it was still dirty.
-  const heldAssignments = new Map<string, Assignment>();
-  const heldDrivers = new Map<string, Driver>();
-  const takeHeld = <T>(held: Map<string, T>, ids: string[]): T[] => {
+  const heldAssignments = new Map<string, Held<Assignment>>();
+  const heldDrivers = new Map<string, Held<Driver>>();
+  // Deliveries counted, and the count when each document was last written:
+  // a copy delivered before this phone's latest write of it lacks that write.
+  let deliveries = 0;
+  const writtenAt = new Map<string, number>();
+  const takeHeld = <T>(held: Map<string, Held<T>>, collectionName: string, ids: string[]): T[] => {
     const out: T[] = [];
     for (const id of ids) {
-      const r = held.get(id);
-      if (r) out.push(r);
+      const h = held.get(id);
+      if (h && h.seq > (writtenAt.get(`${collectionName}/${id}`) ?? 0)) out.push(h.record);
       held.delete(id);
     }
     return out;
@@ -341,6 +348,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
     id: string,
     payload: Record<string, unknown>,
   ): Promise<void> {
+    writtenAt.set(`${collectionName}/${id}`, deliveries);
     const done = setDoc(doc(db, collectionName, id), stamped(payload), { merge: true });
     done.catch(() => undefined);
     return done;
@@ -403,6 +411,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
     }
     const delivered = takeHeld(
       heldAssignments,
+      'assignments',
       acked.map((w) => w.id),
     );
     if (delivered.length > 0) await self(() => deps.assignments.upsertFromRemote(delivered));
@@ -431,6 +440,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
       );
       const roster = takeHeld(
         heldDrivers,
+        'drivers',
         ackedDrivers.map((w) => w.id),
       );
       if (roster.length > 0) await self(() => deps.drivers.upsertDriversFromRemote(roster));
@@ -530,7 +540,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
         name: 'assignments' | 'drivers',
         since: string | null,
         merge: (records: T[]) => Promise<string[]>,
-        held: Map<string, T>,
+        held: Map<string, Held<T>>,
       ): { cancel: () => void; reopen: () => void } => {
         let cancel: (() => void) | null = null;
         let retry: ReturnType<typeof setTimeout> | null = null;
@@ -539,6 +549,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
         // Hands the documents to the store; once stored, the resume point moves past them.
         const store = async (docs: QueryDocumentSnapshot[]): Promise<void> => {
           const records: T[] = [];
+          const seq = (deliveries += 1);
           let top = newest;
           for (const d of docs) {
             const record = fromCloud<T>(d.data());
@@ -551,7 +562,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
           if (records.length === 0) return;
           const heldIds = new Set(await merge(records));
           for (const r of records) {
-            if (heldIds.has(r.id)) held.set(r.id, r);
+            if (heldIds.has(r.id)) held.set(r.id, { record: r, seq });
             else held.delete(r.id);
           }
           if (top !== null && (newest === null || top > newest)) newest = top;
