@@ -11,6 +11,11 @@ import { SectionHeading } from '../../components/SectionHeading';
 import { StatusPill } from '../../components/StatusPill';
 import { TextField } from '../../components/TextField';
 import { showDialog } from '../../platform/dialog';
+import { ask } from '../../components/ask';
+import { syncStatus } from '../../sync/status';
+import { PICK_UP_ANYWAY, STALE_TITLE, staleQuestion } from '../../sync/stale';
+import { photosWaitingLines } from '../../data/photosWaiting';
+import { SOS_SENT_NOTE, SOS_WAITING_TEXT, sosWaiting } from '../../sync/waiting';
 import type { ScreenProps } from '../routes';
 import { settings } from '../../platform/settings';
 import { ARCHIVED_COLORS, colors, radius, statusColors } from '../../platform/theme';
@@ -194,6 +199,9 @@ export default function AssignmentDetailScreen({ navigation, route }: ScreenProp
 
   const recover = useCallback(async () => {
     if (busyRef.current) return;
+    const stale = staleQuestion(syncStatus.get(), Date.now(), settings.stalePickupHours);
+    if (stale && !(await ask(STALE_TITLE, stale, PICK_UP_ANYWAY, 'Cancel', false))) return;
+    if (busyRef.current) return;
     busyRef.current = true;
     setBusy(true);
     try {
@@ -322,7 +330,7 @@ export default function AssignmentDetailScreen({ navigation, route }: ScreenProp
               <Text style={styles.ackText}>Acknowledge</Text>
             </Pressable>
           ) : (
-            <Text style={styles.sosNote}>The office has been alerted with your location.</Text>
+            <Text style={styles.sosNote}>{sosWaiting(item) ? SOS_WAITING_TEXT : SOS_SENT_NOTE}</Text>
           )}
         </Banner>
       ) : null}
@@ -422,6 +430,12 @@ export default function AssignmentDetailScreen({ navigation, route }: ScreenProp
           ) : null}
         </Banner>
       ) : null}
+
+      {office
+        ? photosWaitingLines(item, 'long').map((text) => (
+            <Banner key={text} tone="warn" text={text} />
+          ))
+        : null}
 
       {show.recovered ? (
         <View>

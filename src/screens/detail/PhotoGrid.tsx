@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../platform/theme';
 import { SectionHeading } from '../../components/SectionHeading';
+import { PhotoState } from '../../components/PhotoState';
 import { EmptyTile, Thumb, TILE_W } from './Thumb';
 
 type Props = {
@@ -31,6 +32,7 @@ export function PhotoGrid({ heading, slots, filled, extras, onSlot, onExtra }: P
             <Text style={styles.caption} numberOfLines={1}>
               {slot.label}
             </Text>
+            <PhotoState value={filled[slot.key]} />
           </Pressable>
         ))}
         {extras.map((ref, i) => (
@@ -39,6 +41,7 @@ export function PhotoGrid({ heading, slots, filled, extras, onSlot, onExtra }: P
             <Text style={styles.caption} numberOfLines={1}>
               {`Extra ${i + 1}`}
             </Text>
+            <PhotoState value={ref} />
           </View>
         ))}
         <Pressable

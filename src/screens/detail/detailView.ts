@@ -4,6 +4,7 @@
 import { type ConditionReport, statusLabel } from '../../data/assignments';
 import { photosCount } from '../../data/caseOps';
 import { asText, coordinate, finite, isMap, longTime } from '../../data/read';
+import { waitingUpdateIndexes } from '../../sync/waiting';
 
 /** A case as stored: an open record whose fields may be missing or mistyped. */
 export type CaseRecord = { id?: string; [field: string]: unknown };
@@ -73,12 +74,13 @@ export function historyLines(c: CaseRecord, locale?: string, timeZone?: string):
   return lines.reverse();
 }
 
-export type FeedLine = { key: string; head: string; text: string; sos: boolean };
+export type FeedLine = { key: string; head: string; text: string; sos: boolean; waiting?: boolean };
 
 /** The updates feed, newest first: "{by} · {time}" over the text. */
 export function feedLines(c: CaseRecord, locale?: string, timeZone?: string): FeedLine[] {
   const raw = Array.isArray(c.updates) ? c.updates : [];
   const lines: FeedLine[] = [];
+  const waiting = waitingUpdateIndexes(c);
   raw.forEach((entry, i) => {
     if (!isMap(entry)) return;
     // The index keeps keys unique when two phones made the same uid.
@@ -87,6 +89,7 @@ export function feedLines(c: CaseRecord, locale?: string, timeZone?: string): Fe
       head: `${asText(entry.by)} · ${longTime(entry.at, locale, timeZone)}`,
       text: asText(entry.text),
       sos: entry.sos === true,
+      waiting: waiting.has(i),
     });
   });
   return lines.reverse();
