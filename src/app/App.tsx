@@ -15,8 +15,8 @@ import CreateAssignmentScreen from '../screens/office/CreateAssignmentScreen';
 import OfficeHomeScreen from '../screens/office/OfficeHomeScreen';
 import TeamScreen from '../screens/office/TeamScreen';
 import { onNotificationOpen, registerPush } from '../services/push';
-import { startSync, stopSync } from './wiring';
-import { DialogHost } from '../platform/dialog';
+import { startSync, stopSync, watchOwnProfile } from './wiring';
+import { showDialog, DialogHost } from '../platform/dialog';
 import LoginScreen from '../screens/login/LoginScreen';
 import type { RootStackParamList } from '../screens/routes';
 import { navigationRef } from './navigation';
@@ -67,6 +67,16 @@ export default function App() {
     if (uid) void registerPush(uid);
   }, [key, uid]);
   useEffect(() => () => stopSync(), []);
+
+  // A login deactivated while signed in on this phone learns it here.
+  const agencyCode = session ? session.agencyCode : '';
+  useEffect(() => {
+    if (!uid) return;
+    return watchOwnProfile({ uid, agencyCode }, (message) => {
+      setSessionState(null);
+      showDialog('Signed out', message);
+    });
+  }, [uid, agencyCode]);
 
   // Registered again whenever role or name change, so the handler holds the current values.
   const role = session ? session.role : '';

@@ -11,9 +11,10 @@ function count(entry: Record<string, unknown>): number {
   const slots = Array.isArray(entry.slots)
     ? new Set(entry.slots.filter((s) => typeof s === 'string' && s !== '')).size
     : 0;
-  const extras = typeof entry.extras === 'number' && Number.isFinite(entry.extras) && entry.extras > 0
-    ? Math.floor(entry.extras)
-    : 0;
+  const extras =
+    typeof entry.extras === 'number' && Number.isFinite(entry.extras) && entry.extras > 0
+      ? Math.floor(entry.extras)
+      : 0;
   return slots + extras;
 }
 
@@ -47,7 +48,11 @@ export function photosWaitingLines(
   timeZone?: string,
 ): string[] {
   return photosWaiting(c).map((e) => {
-    const when = e.at ? (form === 'short' ? shortTime(e.at, locale, timeZone) : longTime(e.at, locale, timeZone)) : '';
+    const when = e.at
+      ? form === 'short'
+        ? shortTime(e.at, locale, timeZone)
+        : longTime(e.at, locale, timeZone)
+      : '';
     const what = `${e.count} ${e.count === 1 ? 'photo' : 'photos'} still on ${e.name}'s phone`;
     return when ? `${what}, last seen ${when}` : what;
   });

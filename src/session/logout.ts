@@ -50,3 +50,24 @@ export async function logoutAsking(deps: {
   await deps.logout();
   return true;
 }
+
+export const SWITCH_TITLE = 'Sign in to another agency?';
+export const SWITCH_ANYWAY_TEXT = 'Sign in anyway';
+
+/**
+ * The question before a sign-in to `agencyCode` on a phone that holds unsent
+ * work of another agency, or null when it holds none.
+ */
+export function switchQuestion(cases: readonly CaseLike[], agencyCode: string): string | null {
+  const others = cases.filter((c) => c.agency !== agencyCode);
+  const phrase = waitingPhrase(waitingOf(others), true);
+  if (!phrase) return null;
+  const names = [
+    ...new Set(others.filter((c) => c.dirty === true || c.agency).map((c) => String(c.agency ?? ''))),
+  ]
+    .filter(Boolean)
+    .map((a) => `"${a}"`)
+    .join(', ');
+  const from = names ? ` of ${names}` : '';
+  return `${phrase}${from} have not reached the office yet. If you sign in to "${agencyCode}" they will never be sent: they leave this phone's lists for good.`;
+}

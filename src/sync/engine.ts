@@ -168,8 +168,10 @@ function localPhotoCount(records: Assignment[], agency: string): number {
   let n = 0;
   for (const r of records) {
     if (r.agency !== agency) continue;
-    for (const v of Object.values(asMap(r.photoSlots))) if (typeof v === 'string' && v && !isRemote(v)) n += 1;
-    if (Array.isArray(r.photos)) for (const v of r.photos) if (typeof v === 'string' && v && !isRemote(v)) n += 1;
+    for (const v of Object.values(asMap(r.photoSlots)))
+      if (typeof v === 'string' && v && !isRemote(v)) n += 1;
+    if (Array.isArray(r.photos))
+      for (const v of r.photos) if (typeof v === 'string' && v && !isRemote(v)) n += 1;
   }
   return n;
 }

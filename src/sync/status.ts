@@ -101,7 +101,11 @@ export function createSyncStatus(
         set({ live: true, heardAt: stamp(), backend: 'answering' });
       } else {
         // The SDK gave up on the server. With the network up, the backend is not answering.
-        set({ ...(status.live ? { heardAt: stamp() } : {}), live: false, ...(connected ? { backend: 'silent' } : {}) });
+        set({
+          ...(status.live ? { heardAt: stamp() } : {}),
+          live: false,
+          ...(connected ? { backend: 'silent' } : {}),
+        });
       }
     },
     deaf() {

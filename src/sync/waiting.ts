@@ -1,5 +1,4 @@
 import { asMap } from '../data/read';
-import { isRemote } from './media';
 import type { SyncStatus } from './status';
 
 /**
@@ -12,6 +11,11 @@ export type Waiting = { changes: number; photos: number };
 
 /** A stored case as read here: any fields, any of them missing or mistyped. */
 export type CaseLike = { readonly [field: string]: unknown };
+
+/** A `MediaRef` ("fs:…") or a web address: the photo is with the cloud. Same rule as the media module's. */
+function isRemote(value: unknown): boolean {
+  return typeof value === 'string' && (value.startsWith('fs:') || value.startsWith('http'));
+}
 
 function isLocalPhoto(value: unknown): value is string {
   return typeof value === 'string' && value !== '' && !isRemote(value);
@@ -118,4 +122,5 @@ export function sosWaiting(c: CaseLike): boolean {
 
 export const SOS_SENT_NOTE = 'The office has been alerted with your location.';
 /** While the SOS has not reached the cloud: the driver must not believe the office knows. */
-export const SOS_WAITING_TEXT = 'waiting — not at the office yet; it goes the moment this phone reaches the server.';
+export const SOS_WAITING_TEXT =
+  'waiting — not at the office yet; it goes the moment this phone reaches the server.';

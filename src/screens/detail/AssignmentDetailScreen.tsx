@@ -432,9 +432,7 @@ export default function AssignmentDetailScreen({ navigation, route }: ScreenProp
       ) : null}
 
       {office
-        ? photosWaitingLines(item, 'long').map((text) => (
-            <Banner key={text} tone="warn" text={text} />
-          ))
+        ? photosWaitingLines(item, 'long').map((text) => <Banner key={text} tone="warn" text={text} />)
         : null}
 
       {show.recovered ? (

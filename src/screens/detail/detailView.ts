@@ -89,7 +89,7 @@ export function feedLines(c: CaseRecord, locale?: string, timeZone?: string): Fe
       head: `${asText(entry.by)} · ${longTime(entry.at, locale, timeZone)}`,
       text: asText(entry.text),
       sos: entry.sos === true,
-      waiting: waiting.has(i),
+      ...(waiting.has(i) ? { waiting: true } : {}),
     });
   });
   return lines.reverse();
