@@ -168,7 +168,7 @@ describe('what is still on the phone', () => {
       await d.getByPlaceholder('Add an update').fill('Secured behind the shop');
       await d.getByRole('button', { name: 'Post', exact: true }).click();
       await d.getByText('Secured behind the shop', { exact: true }).waitFor();
-      await d.getByText(/ · waiting$/).waitFor();
+      await d.getByText(/ · waiting$/).first().waitFor();
       await back(d);
       await d.getByText('Photos (2/17)').waitFor({ state: 'detached' });
 
@@ -177,7 +177,7 @@ describe('what is still on the phone', () => {
       fs.mkdirSync(SCREENSHOTS, { recursive: true });
       await d.screenshot({
         path: path.join(SCREENSHOTS, 'driver-status.png'),
-        clip: { x: 0, y: 0, width: 390, height: 380 },
+        clip: { x: 0, y: 0, width: 390, height: 470 },
       });
 
       // Logging out now would leave that work behind: the app asks first.
@@ -200,7 +200,8 @@ describe('what is still on the phone', () => {
       await o.getByText(/^2 photos still on Dana Reyes's phone, last seen /).waitFor({ timeout: 60_000 });
       await shot(o, 'status-office-photos-waiting');
       await o.getByText(UNIT).click();
-      await o.getByText(/^2 photos still on Dana Reyes's phone, last seen /).waitFor();
+      // The case screen's long time form, with seconds: the list's card stays behind it.
+      await o.getByText(/^2 photos still on Dana Reyes's phone, last seen .*\d:\d\d:\d\d/).waitFor();
       await back(o);
 
       await driver.context.setOffline(false);
@@ -218,6 +219,7 @@ describe('what is still on the phone', () => {
       await o.getByText(/^Picked up .* · 2\/17 photos$/).waitFor({ timeout: 150_000 });
       expect(await o.getByText(/still on Dana Reyes's phone/).count()).toBe(0);
     } catch (err) {
+      await driver.context.setOffline(false).catch(() => {});
       await failed('dead-zone');
       throw err;
     }

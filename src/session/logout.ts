@@ -69,5 +69,7 @@ export function switchQuestion(cases: readonly CaseLike[], agencyCode: string): 
     .map((a) => `"${a}"`)
     .join(', ');
   const from = names ? ` of ${names}` : '';
-  return `${phrase}${from} have not reached the office yet. If you sign in to "${agencyCode}" they will never be sent: they leave this phone's lists for good.`;
+  const w = waitingOf(others);
+  const verb = w.photos + w.changes === 1 ? 'has' : 'have';
+  return `${phrase}${from} ${verb} not reached the office yet. If you sign in to "${agencyCode}" they will never be sent: they leave this phone's lists for good.`;
 }
