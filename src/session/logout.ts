@@ -1,5 +1,12 @@
 import { signOutUser } from '../backend/connection';
-import { type CaseLike, waitingOf, waitingPhrase, type Waiting } from '../sync/waiting';
+import {
+  type CaseLike,
+  hasWaitingChange,
+  localPhotos,
+  waitingOf,
+  waitingPhrase,
+  type Waiting,
+} from '../sync/waiting';
 import { clearSession as clearStoredSession } from './session';
 
 export type Logout = () => Promise<void>;
@@ -62,9 +69,8 @@ export function switchQuestion(cases: readonly CaseLike[], agencyCode: string): 
   const others = cases.filter((c) => c.agency !== agencyCode);
   const phrase = waitingPhrase(waitingOf(others), true);
   if (!phrase) return null;
-  const names = [
-    ...new Set(others.filter((c) => c.dirty === true || c.agency).map((c) => String(c.agency ?? ''))),
-  ]
+  const holding = others.filter((c) => hasWaitingChange(c) || localPhotos(c).length > 0);
+  const names = [...new Set(holding.map((c) => (typeof c.agency === 'string' ? c.agency : '')))]
     .filter(Boolean)
     .map((a) => `"${a}"`)
     .join(', ');
