@@ -168,7 +168,10 @@ describe('what is still on the phone', () => {
       await d.getByPlaceholder('Add an update').fill('Secured behind the shop');
       await d.getByRole('button', { name: 'Post', exact: true }).click();
       await d.getByText('Secured behind the shop', { exact: true }).waitFor();
-      await d.getByText(/ · waiting$/).first().waitFor();
+      await d
+        .getByText(/ · waiting$/)
+        .first()
+        .waitFor();
       await back(d);
       await d.getByText('Photos (2/17)').waitFor({ state: 'detached' });
 
@@ -216,7 +219,9 @@ describe('what is still on the phone', () => {
 
       // Once the photos have landed the phone clears its entry; the office shows the photos.
       await setPhotosWaiting(caseId, danaUid, null);
+      await o.getByRole('button', { name: 'Recovered 1', exact: true }).click({ timeout: 150_000 });
       await o.getByText(/^Picked up .* · 2\/17 photos$/).waitFor({ timeout: 150_000 });
+      await shot(o, 'status-office-photos-landed');
       expect(await o.getByText(/still on Dana Reyes's phone/).count()).toBe(0);
     } catch (err) {
       await driver.context.setOffline(false).catch(() => {});
