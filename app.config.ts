@@ -29,9 +29,17 @@ const config: ExpoConfig = {
   },
   web: {
     favicon: './assets/favicon.png',
+    name: 'Varnel',
+    shortName: 'Varnel',
+    themeColor: '#0b1220',
+    backgroundColor: '#0b1220',
     bundler: 'metro',
     output: 'single',
   },
+  // The app's navigation is React Navigation, not Expo Router. Naming the
+  // router root keeps Expo's CLI from guessing one from the src/app folder (and
+  // saying so on every start); without expo-router installed it is never read.
+  extra: { router: { root: 'src/app' } },
   plugins: [
     [
       'expo-notifications',

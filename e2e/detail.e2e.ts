@@ -161,7 +161,8 @@ describe('assignment detail on two phones', () => {
       const c = (await storedList<Rec>(o, 'varnel_assignments_v1')).find((a) => a.id === id);
       return c && Array.isArray(c.updates) && c.updates.length === 3 && String(c.photos).startsWith('fs:');
     });
-    await o.reload();
+    // A fresh load of the home address (a reload would keep the Team screen it is on).
+    await o.goto(new URL('/', o.url()).href);
     // The office list opens on its "Open" filter; the case is picked up now.
     await o.getByText(/^Recovered \d+$/).click({ timeout: 30_000 });
     await o.getByText(VEHICLE).first().click({ timeout: 30_000 });

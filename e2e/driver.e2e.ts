@@ -95,7 +95,8 @@ describe('driver screens in a browser', () => {
     await frame.locator('.leaflet-tile-loaded').first().waitFor();
     await frame.locator('.stop-badge').nth(3).waitFor();
     expect(await frame.locator('.stop-badge').allTextContents()).toEqual(['1', '2', '3', '4']);
-    expect(await frame.locator('.unit-pin').count()).toBe(2);
+    // The archived pickup is off the driver's list, and off the map with it.
+    expect(await frame.locator('.unit-pin').count()).toBe(1);
     expect(await frame.locator('path.run-line').count()).toBe(1);
     await mapShot(page, 'driver-map');
 

@@ -9,6 +9,8 @@ export const appUrl = required('VARNEL_E2E_APP_URL');
 export const standinsUrl = required('VARNEL_E2E_STANDINS_URL');
 export const OUTPUT = path.join(__dirname, '..', 'test-output');
 export const PHONE = { width: 390, height: 844 };
+/** A desk's browser window, for the desktop layout. */
+export const DESKTOP = { width: 1440, height: 900 };
 
 export const emulator = {
   host: process.env.EXPO_PUBLIC_EMULATOR_HOST || '127.0.0.1',
@@ -61,18 +63,25 @@ export type Phone = { context: BrowserContext; page: Page };
 /** A fresh browser profile at a phone's size with the app loaded; optional storage seeded before the app reads it. */
 export async function newPhone(
   browser: Browser,
-  options: { storage?: Record<string, string>; geolocation?: { latitude: number; longitude: number } } = {},
+  options: {
+    storage?: Record<string, string>;
+    geolocation?: { latitude: number; longitude: number };
+    viewport?: { width: number; height: number };
+    /** Where the web build is served, when not the shared site. */
+    site?: string;
+    scale?: number;
+  } = {},
 ): Promise<Phone> {
   const context = await browser.newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
+    viewport: options.viewport ?? PHONE,
+    deviceScaleFactor: options.scale ?? 2,
     isMobile: false,
     hasTouch: false,
     ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
   });
   const page = await context.newPage();
   page.on('pageerror', (err) => console.warn(`[page error] ${err.message}`));
-  await page.goto(appUrl);
+  await page.goto(options.site ?? appUrl);
   if (options.storage) {
     for (const [key, value] of Object.entries(options.storage)) await writeStorage(page, key, value);
     await page.reload();

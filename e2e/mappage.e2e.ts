@@ -131,9 +131,7 @@ describe('driver map page', () => {
 
     // The view was fitted to the pins, away from the initial zoom 7.
     expect(await tileZooms(frame)).not.toContain(7);
-    expect(await frame.locator('.leaflet-control-attribution').innerText()).toBe(
-      'Leaflet | (c) OpenStreetMap',
-    );
+    expect(await frame.locator('.leaflet-control-attribution').innerText()).toBe('(c) OpenStreetMap');
     expect(await frame.locator('.leaflet-control-attribution a').count()).toBe(0);
 
     await tapInMap(page, frame.locator('.stop-badge', { hasText: /^2$/ }));

@@ -85,7 +85,7 @@ describe('office screens in a browser', () => {
     const chip = (name: string) => page.getByRole('button', { name, exact: true });
     const cards = page.locator('[role="button"]', { hasText: 'Plate ' });
 
-    await page.getByText('2015 Toyota Camry').waitFor();
+    await page.getByText('White 2015 Toyota Camry', { exact: true }).waitFor();
     await page.getByText('🚨 SOS from Eli Tow — tap to open').waitFor();
 
     // The form.
@@ -115,12 +115,13 @@ describe('office screens in a browser', () => {
     await shot(page, 'office-new-assignment');
     await save.click();
 
-    // Back home: the new case is the first card under "Open".
+    // Back home: the new case is the first card under "Open" after the one with an unacknowledged SOS.
     await page.getByText('Driver lists').waitFor();
     await page.getByText(`Black ${unit}`).waitFor();
-    const first = cards.first();
+    expect(await cards.first().innerText()).toContain('🚨 SOS from Eli Tow — tap to open');
+    const first = cards.nth(1);
     const firstText = (await first.innerText()).replace(/\s+/g, ' ');
-    if (!firstText.includes(unit)) await fail(page, 'new case is not the first card');
+    if (!firstText.includes(unit)) await fail(page, 'new case is not the first card after the SOS');
     expect(firstText).toContain('⚠');
     expect(firstText).toContain('Dana Driver');
     expect(firstText).toContain(`Plate ${plate.toUpperCase()}`);
@@ -132,7 +133,7 @@ describe('office screens in a browser', () => {
     await page
       .getByPlaceholder('Search unit, plate, VIN, name, driver', { exact: true })
       .fill(plate.slice(1, 6).toLowerCase());
-    await page.getByText('2015 Toyota Camry').waitFor({ state: 'detached' });
+    await page.getByText('White 2015 Toyota Camry', { exact: true }).waitFor({ state: 'detached' });
     expect(await cards.count()).toBe(1);
     for (const label of ['Open 2', 'Recovered 1', 'On hold 0', 'Closed 0', 'All 3'])
       await chip(label).waitFor();
@@ -149,7 +150,7 @@ describe('office screens in a browser', () => {
     // Performance: the driver's row, with this month's pickup.
     await chip('Performance').click();
     await page.getByText('🏆 Dana Driver').waitFor();
-    await page.getByText('Eli Tow').waitFor();
+    await page.getByText('Eli Tow', { exact: true }).waitFor();
     await page.getByText('All drivers').waitFor();
     await page.getByText('Units picked up per driver. Week starts Monday.').waitFor();
     await shot(page, 'office-performance');

@@ -1,4 +1,5 @@
-// Browser tests: serves the stand-ins, exports the web build pointed at the
+// Browser tests: serves the stand-ins, builds the web app (export, manifest,
+// service worker, bundle budget: scripts/build-web.js) pointed at the
 // emulators (taken from the environment, or the .env defaults) and the
 // stand-ins, serves it, and runs the e2e files with Jest.
 //   node scripts/e2e.js [e2e/file.e2e.ts ...]
@@ -6,6 +7,7 @@ const fs = require('fs');
 const os = require('os');
 const path = require('path');
 
+const { buildWeb } = require('./build-web');
 const { run } = require('./run');
 const { serveStatic, startStandins } = require('./standins');
 
@@ -17,15 +19,8 @@ async function runBrowserTests(files = [], env = {}) {
   let site;
   try {
     const buildEnv = { ...env, ...standins.env, EXPO_OFFLINE: '1', CI: '1' };
-    console.log('Exporting the web build for the browser tests…');
-    await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out, '--clear'], {
-      cwd: ROOT,
-      env: buildEnv,
-      quiet: true,
-    }).catch((err) => {
-      process.stderr.write(err.output || '');
-      throw err;
-    });
+    console.log('Building the web app for the browser tests…');
+    await buildWeb(out, { env: buildEnv, quiet: true });
     site = await serveStatic(out);
     await run('npx', ['jest', '--config', 'jest.e2e.config.js', '--maxWorkers=3', ...files], {
       cwd: ROOT,
@@ -33,6 +28,8 @@ async function runBrowserTests(files = [], env = {}) {
         ...buildEnv,
         VARNEL_E2E_APP_URL: site.url,
         VARNEL_E2E_STANDINS_URL: standins.base,
+        // Tests that need a site of their own (one they stop, or deploy a new build to) copy it.
+        VARNEL_E2E_SITE_DIR: out,
       },
     });
   } finally {

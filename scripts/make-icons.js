@@ -99,3 +99,10 @@ const fg = (x, y) => (inside(scaled(V, 0.66), x, y) ? AMBER : inside(scaled(BAR,
 fs.writeFileSync(path.join(out, 'adaptive-icon.png'), png(1024, fg));
 const mono = (x, y) => (inside(V, x, y) || inside(BAR, x, y) ? WHITE : NONE);
 fs.writeFileSync(path.join(out, 'notification-icon.png'), png(96, mono));
+// The browser app's icons (web manifest): the icon at the sizes browsers ask
+// for, and a maskable one whose mark stays inside the safe circle on navy.
+fs.writeFileSync(path.join(out, 'icon-192.png'), png(192, icon));
+fs.writeFileSync(path.join(out, 'icon-512.png'), png(512, icon));
+const maskable = (x, y) =>
+  inside(scaled(V, 0.66), x, y) ? AMBER : inside(scaled(BAR, 0.66), x, y) ? CREAM : NAVY;
+fs.writeFileSync(path.join(out, 'icon-maskable-512.png'), png(512, maskable));

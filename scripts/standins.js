@@ -93,6 +93,7 @@ function serveStatic(dir, { port = 0, host = '127.0.0.1' } = {}) {
     '.css': 'text/css',
     '.png': 'image/png',
     '.json': 'application/json',
+    '.webmanifest': 'application/manifest+json',
     '.ico': 'image/x-icon',
     '.ttf': 'font/ttf',
   };

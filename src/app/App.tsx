@@ -4,7 +4,7 @@ import {
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { type ComponentProps, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -16,10 +16,17 @@ import OfficeHomeScreen from '../screens/office/OfficeHomeScreen';
 import TeamScreen from '../screens/office/TeamScreen';
 import { onNotificationOpen, registerPush } from '../services/push';
 import { startSync, stopSync, watchOwnProfile } from './wiring';
-import { showDialog, DialogHost } from '../platform/dialog';
+import { Column, useWide } from '../components/Column';
+import { PHONE_COLUMN, READING_COLUMN } from '../components/layout';
+import { DialogHost, showDialog } from '../platform/dialog';
+import { resetAddress } from '../platform/webShell';
 import LoginScreen from '../screens/login/LoginScreen';
 import type { RootStackParamList } from '../screens/routes';
+import { caseUrl, linkingFor, stackOf } from './linking';
+import { createLinkRelay } from './linkRelay';
 import { navigationRef } from './navigation';
+import { focusedName, NoCaseOpen, OfficeConsole, type OfficeLayoutProps } from './OfficeConsole';
+import { UpdateBanner } from './UpdateBanner';
 import { logout as endSession } from '../session/logout';
 import { getSession, type Session } from '../session/session';
 import { colors } from '../platform/theme';
@@ -78,41 +85,32 @@ export default function App() {
     });
   }, [uid, agencyCode]);
 
-  // Registered again whenever role or name change, so the handler holds the current values.
+  // Registered again whenever role or name change, as the tap's case opens in that role and name.
   const role = session ? session.role : '';
   const name = session ? session.name || '' : '';
   const read = session !== undefined;
-  // A tap that arrives before the navigator exists (the one that launched the
-  // app, while the stored session is still being read) waits for it.
-  const pendingTap = useRef<string | null>(null);
-  const openCase = useCallback(
-    (assignmentId: string) => {
-      if (!role) return;
-      try {
-        navigationRef.navigate('AssignmentDetail', { id: assignmentId, office: role === 'office', by: name });
-      } catch {
-        // No such route or no navigator: nothing to open.
-      }
-    },
-    [role, name],
-  );
+  // Taps travel as case links through the navigator's linking, like any
+  // varnel:// link; one that comes before the navigator exists (the tap that
+  // launched the app, while the stored session is still being read) waits for it.
+  const [links] = useState(createLinkRelay);
   useEffect(() => {
-    return onNotificationOpen((assignmentId) => {
-      if (!read || !navigationRef.isReady()) {
-        pendingTap.current = assignmentId;
-        return;
-      }
-      openCase(assignmentId);
-    });
-  }, [read, openCase]);
-  const onNavigatorReady = useCallback(() => {
-    const waiting = pendingTap.current;
-    pendingTap.current = null;
-    if (waiting) openCase(waiting);
-  }, [openCase]);
+    return onNotificationOpen((assignmentId) => links.push(caseUrl(assignmentId)));
+  }, [read, role, name, links]);
+
+  const linking = useMemo(
+    () =>
+      linkingFor(session ?? null, {
+        getInitialURL: links.getInitialURL,
+        subscribe: links.subscribe,
+      }),
+    [session, links],
+  );
+  const wide = useWide();
 
   const logout = useCallback(async () => {
     await endSession();
+    // The next person to sign in here starts at the home screen, not on the last address.
+    resetAddress();
     setSessionState(null);
   }, []);
 
@@ -124,45 +122,99 @@ export default function App() {
     );
   }
 
+  const officeLayout =
+    session && session.role === 'office' && wide
+      ? ({ state, navigation, children }: OfficeLayoutProps) => (
+          <OfficeConsole
+            navigation={navigation as ComponentProps<typeof OfficeConsole>['navigation']}
+            focused={focusedName(state)}
+            renderList={(listNavigation, listRoute) => (
+              <OfficeHomeScreen
+                navigation={listNavigation}
+                route={listRoute}
+                session={session}
+                onLogout={logout}
+              />
+            )}
+          >
+            {children}
+          </OfficeConsole>
+        )
+      : undefined;
+
   return (
     <SafeAreaProvider>
       <StatusBar style="light" />
-      <NavigationContainer ref={navigationRef} onReady={onNavigatorReady}>
-        <Stack.Navigator screenOptions={headerStyle}>
+      <UpdateBanner />
+      {/* A new navigator for each signed-in user: it opens at the address in
+          the address bar (or the link that started the app), so a reload, a
+          shared case address or a sign-in after following one lands there. */}
+      <NavigationContainer
+        key={`${stackOf(session)}:${uid}`}
+        ref={navigationRef}
+        linking={linking}
+        documentTitle={{ formatter: (options) => options?.title || 'Varnel' }}
+      >
+        <Stack.Navigator
+          screenOptions={headerStyle}
+          layout={officeLayout as unknown as ComponentProps<typeof Stack.Navigator>['layout']}
+        >
           {session === null ? (
             <Stack.Screen name="Login" options={{ headerShown: false }}>
-              {() => <LoginScreen onLogin={(s: Session | null) => setSessionState(s ?? null)} />}
+              {() => (
+                <Column max={PHONE_COLUMN} backdrop={colors.navy}>
+                  <LoginScreen onLogin={(s: Session | null) => setSessionState(s ?? null)} />
+                </Column>
+              )}
             </Stack.Screen>
           ) : session.role === 'office' ? (
             <>
               <Stack.Screen name="OfficeHome" options={{ title: 'Varnel · Office' }}>
-                {(props) => <OfficeHomeScreen {...props} session={session} onLogout={logout} />}
+                {(props) =>
+                  wide ? <NoCaseOpen /> : <OfficeHomeScreen {...props} session={session} onLogout={logout} />
+                }
               </Stack.Screen>
               <Stack.Screen name="CreateAssignment" options={{ title: 'New assignment' }}>
-                {(props) => <CreateAssignmentScreen {...props} session={session} />}
+                {(props) => (
+                  <Column max={PHONE_COLUMN}>
+                    <CreateAssignmentScreen {...props} session={session} />
+                  </Column>
+                )}
               </Stack.Screen>
               <Stack.Screen name="Drivers" options={{ title: 'Team' }}>
-                {(props) => <TeamScreen {...props} session={session} />}
+                {(props) => (
+                  <Column max={PHONE_COLUMN}>
+                    <TeamScreen {...props} session={session} />
+                  </Column>
+                )}
               </Stack.Screen>
-              <Stack.Screen
-                name="AssignmentDetail"
-                component={AssignmentDetailScreen}
-                options={{ title: 'Assignment' }}
-              />
+              <Stack.Screen name="AssignmentDetail" options={{ title: 'Assignment' }}>
+                {(props) => (
+                  <Column max={READING_COLUMN}>
+                    <AssignmentDetailScreen {...props} />
+                  </Column>
+                )}
+              </Stack.Screen>
             </>
           ) : (
             <>
               <Stack.Screen name="DriverHome" options={{ title: 'Varnel' }}>
-                {(props) => <DriverHomeScreen {...props} session={session} onLogout={logout} />}
+                {(props) => (
+                  <Column max={READING_COLUMN}>
+                    <DriverHomeScreen {...props} session={session} onLogout={logout} />
+                  </Column>
+                )}
               </Stack.Screen>
               <Stack.Screen name="DriverMap" options={{ title: 'Map' }}>
                 {(props) => <DriverMapScreen {...props} session={session} />}
               </Stack.Screen>
-              <Stack.Screen
-                name="AssignmentDetail"
-                component={AssignmentDetailScreen}
-                options={{ title: 'Assignment' }}
-              />
+              <Stack.Screen name="AssignmentDetail" options={{ title: 'Assignment' }}>
+                {(props) => (
+                  <Column max={READING_COLUMN}>
+                    <AssignmentDetailScreen {...props} />
+                  </Column>
+                )}
+              </Stack.Screen>
             </>
           )}
         </Stack.Navigator>

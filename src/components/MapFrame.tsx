@@ -7,6 +7,8 @@ export type MapFrameProps = {
   /** Called with the text of every message the page posts. */
   onMessage?: (data: string) => void;
   style?: StyleProp<ViewStyle>;
+  /** False for a small map inside a scrolling screen: the page itself never scrolls. */
+  scrollEnabled?: boolean;
 };
 
 /**
@@ -14,7 +16,7 @@ export type MapFrameProps = {
  * `window.ReactNativeWebView.postMessage(text)`; the web build's iframe variant
  * provides the same call, so one page text serves both.
  */
-export function MapFrame({ html, onMessage, style }: MapFrameProps) {
+export function MapFrame({ html, onMessage, style, scrollEnabled = true }: MapFrameProps) {
   return (
     <WebView
       source={{ html }}
@@ -23,6 +25,7 @@ export function MapFrame({ html, onMessage, style }: MapFrameProps) {
       onMessage={(event: WebViewMessageEvent) => onMessage?.(String(event.nativeEvent.data ?? ''))}
       style={[{ flex: 1 }, style]}
       javaScriptEnabled
+      scrollEnabled={scrollEnabled}
       domStorageEnabled={false}
       allowFileAccess={false}
       setSupportMultipleWindows={false}

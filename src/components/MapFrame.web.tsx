@@ -9,6 +9,8 @@ export type MapFrameProps = {
   /** Called with the text of every message the page posts. */
   onMessage?: (data: string) => void;
   style?: StyleProp<ViewStyle>;
+  /** False for a small map inside a scrolling screen: the page itself never scrolls. */
+  scrollEnabled?: boolean;
 };
 
 /**
@@ -16,7 +18,7 @@ export type MapFrameProps = {
  * allow-same-origin the page gets an opaque origin, so nothing it runs can read
  * the app's storage; it reaches us only through postMessage.
  */
-export function MapFrame({ html, onMessage, style }: MapFrameProps) {
+export function MapFrame({ html, onMessage, style, scrollEnabled = true }: MapFrameProps) {
   const page = useMemo(() => withBridge(html), [html]);
   const frame = useRef<HTMLIFrameElement | null>(null);
   const handler = useRef(onMessage);
@@ -42,6 +44,7 @@ export function MapFrame({ html, onMessage, style }: MapFrameProps) {
         title="Map"
         srcDoc={page}
         sandbox="allow-scripts"
+        scrolling={scrollEnabled ? undefined : 'no'}
         style={{ border: 0, width: '100%', height: '100%', display: 'block' }}
       />
     </View>

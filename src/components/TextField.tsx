@@ -1,6 +1,15 @@
-import { StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
+import {
+  type StyleProp,
+  StyleSheet,
+  Text,
+  TextInput,
+  type TextInputProps,
+  View,
+  type ViewStyle,
+} from 'react-native';
 
 import { colors, radius } from '../platform/theme';
+import { countText } from './textLimits';
 
 export type TextFieldProps = TextInputProps & {
   /** Shown above the input when `showLabel`; always the input's name for screen readers. */
@@ -8,17 +17,45 @@ export type TextFieldProps = TextInputProps & {
   showLabel?: boolean;
   /** `dark` for an input on the navy sign-in screen. */
   tone?: 'light' | 'dark';
+  /** The most characters the field takes; the count shows once the text is near it. */
+  limit?: number;
+  /** Layout of the box around a bounded field (its count line), e.g. to share a row. */
+  containerStyle?: StyleProp<ViewStyle>;
 };
 
 /** The one text input of the app; without a label its placeholder names it for screen readers. */
-export function TextField({ label, showLabel = false, tone = 'light', style, ...input }: TextFieldProps) {
-  const field = (
+export function TextField({
+  label,
+  showLabel = false,
+  tone = 'light',
+  limit,
+  containerStyle,
+  style,
+  ...input
+}: TextFieldProps) {
+  const count = limit ? countText((input.value ?? '').length, limit) : null;
+  const input_ = (
     <TextInput
       placeholderTextColor={colors.muted}
       accessibilityLabel={label ?? input.placeholder}
+      maxLength={limit}
       {...input}
       style={[styles.input, tone === 'dark' && styles.dark, input.multiline && styles.multiline, style]}
     />
+  );
+  // A bounded field keeps one tree whether the count shows or not, so the
+  // input is not rebuilt (and does not lose focus) as the count appears.
+  const field = limit ? (
+    <View style={containerStyle}>
+      {input_}
+      {count ? (
+        <Text style={[styles.count, tone === 'dark' && styles.countDark]} accessibilityLiveRegion="polite">
+          {count}
+        </Text>
+      ) : null}
+    </View>
+  ) : (
+    input_
   );
   if (!label || !showLabel) return field;
   return (
@@ -44,4 +81,6 @@ const styles = StyleSheet.create({
   },
   dark: { borderWidth: 0, paddingHorizontal: 14, paddingVertical: 12, fontSize: 16 },
   multiline: { textAlignVertical: 'top' },
+  count: { alignSelf: 'flex-end', color: colors.muted, fontSize: 12, marginTop: 3 },
+  countDark: { color: colors.onDark },
 });

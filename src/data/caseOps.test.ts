@@ -278,3 +278,25 @@ describe('photo counting', () => {
     expect(new Set(PHOTO_SLOTS.map(([key]) => key)).size).toBe(17);
   });
 });
+
+describe('a position that follows its stamp', () => {
+  const FIX = { latitude: 44.5, longitude: -73.2 };
+
+  it.each([
+    ['pickup', 'recoveredAt', { lat: 44.5, lng: -73.2, recoveredFix: 'current' }],
+    ['SOS', 'sosAt', { sosLat: 44.5, sosLng: -73.2, sosFix: 'last known' }],
+  ] as const)('lands on the %s it was taken for, and only on that one', async (kind, field, want) => {
+    const { ops, get } = await setup({ status: 'open', updates: [] });
+    const add = (at: string) =>
+      kind === 'pickup' ? ops.setPickupPosition('a-1', at, FIX) : ops.setSOSPosition('a-1', at, FIX, true);
+    const first =
+      kind === 'pickup' ? await ops.markRecovered('a-1', null, 'Dan') : await ops.sendSOS('a-1', null, 'Dan');
+    const stampedAt = first![field] as string;
+    expect(await add('2000-01-01T00:00:00.000Z')).toBeUndefined();
+    expect(await get()).not.toMatchObject(want);
+    await add(stampedAt);
+    expect(await get()).toMatchObject(want);
+    // The feed entry of an SOS keeps the shape it was appended with.
+    if (kind === 'SOS') expect((await get()).updates?.[0]).not.toHaveProperty('lat');
+  });
+});

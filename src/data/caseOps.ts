@@ -33,7 +33,13 @@ export type CaseOps = {
   addUpdate(id: string, text: string | null | undefined, by?: string | null): Result;
   sendSOS(id: string, coords?: Coords, by?: string | null): Result;
   ackSOS(id: string, by?: string | null): Result;
+  setPickupPosition(id: string, stampedAt: string, coords: Coords, lastKnown?: boolean): Result;
+  setSOSPosition(id: string, sentAt: string, coords: Coords, lastKnown?: boolean): Result;
 };
+
+/** How a position added after its stamp was found: a fresh fix, or the phone's last known one. */
+export const FIX_CURRENT = 'current';
+export const FIX_LAST_KNOWN = 'last known';
 
 function nowIso(ms: number = Date.now()): string {
   return new Date(ms).toISOString();
@@ -167,6 +173,29 @@ export function createCaseOps(store: AssignmentStore): CaseOps {
     });
   }
 
+  /**
+   * The position of a stamp stored earlier without one (the pickup or the SOS
+   * is stored at once; the fix follows). It lands only on the stamp it was
+   * taken for: a later stamp, or a record without that stamp, is left alone.
+   */
+  async function addPosition(
+    id: string,
+    timeField: 'recoveredAt' | 'sosAt',
+    stampedAt: string,
+    fields: (lat: number, lng: number, how: string) => Partial<Assignment>,
+    coords: Coords,
+    lastKnown: boolean,
+  ): Result {
+    const lat = coord(coords, 'latitude');
+    const lng = coord(coords, 'longitude');
+    if (lat === null || lng === null) return undefined;
+    const record = await store.getAssignment(id);
+    if (!record || record[timeField] !== stampedAt) return undefined;
+    return patch(id, (r) =>
+      r[timeField] === stampedAt ? fields(lat, lng, lastKnown ? FIX_LAST_KNOWN : FIX_CURRENT) : {},
+    );
+  }
+
   return {
     setStatus,
     markRecovered: (id, coords, by) => setStatus(id, 'recovered', { coords, by }),
@@ -188,6 +217,26 @@ export function createCaseOps(store: AssignmentStore): CaseOps {
     addUpdate,
     sendSOS,
     ackSOS: (id, by) => patch(id, { sosAckAt: nowIso(), sosAckBy: nameOr(by, '') }),
+    setPickupPosition: (id, stampedAt, coords, lastKnown = false) =>
+      addPosition(
+        id,
+        'recoveredAt',
+        stampedAt,
+        (lat, lng, how) => ({ lat, lng, recoveredFix: how }),
+        coords,
+        lastKnown,
+      ),
+    // The feed entry of the SOS keeps its shape: rewriting an entry inside
+    // `updates` would send the whole list up over other phones' new entries.
+    setSOSPosition: (id, sentAt, coords, lastKnown = false) =>
+      addPosition(
+        id,
+        'sosAt',
+        sentAt,
+        (lat, lng, how) => ({ sosLat: lat, sosLng: lng, sosFix: how }),
+        coords,
+        lastKnown,
+      ),
   };
 }
 
@@ -207,4 +256,6 @@ export const {
   addUpdate,
   sendSOS,
   ackSOS,
+  setPickupPosition,
+  setSOSPosition,
 } = defaultCaseOps;

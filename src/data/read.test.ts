@@ -1,4 +1,15 @@
-import { asList, asMap, asText, coordinate, finite, isMap, longTime, shortTime } from './read';
+import {
+  asList,
+  asMap,
+  asText,
+  coordinate,
+  finite,
+  isMap,
+  longitude,
+  longTime,
+  position,
+  shortTime,
+} from './read';
 
 const clean = (s: string) => s.replace(/\u202f|\u00a0/g, ' ');
 
@@ -65,8 +76,24 @@ describe('reading fields', () => {
     ['44.5', null, null],
     [Number.NaN, null, null],
     [-Infinity, null, null],
+    [1e308, 1e308, null],
+    [91, 91, null],
+    [-90, -90, -90],
   ])('finite(%p) is %p, coordinate is %p', (value, f, c) => {
     expect(finite(value)).toBe(f);
     expect(coordinate(value)).toBe(c);
+  });
+
+  it.each([
+    [44.5, -73.2, { lat: 44.5, lng: -73.2 }],
+    [44.5, 180, { lat: 44.5, lng: 180 }],
+    [1e308, -73.2, null],
+    [91, -73.2, null],
+    [44.5, 500, null],
+    [44.5, -1e308, null],
+    [44.5, '-73.2', null],
+  ])('out-of-range or odd coordinates (%p, %p) count as unset', (lat, lng, want) => {
+    expect(position(lat, lng)).toEqual(want);
+    expect(longitude(lng)).toBe(want ? lng : typeof lng === 'number' && Math.abs(lng) <= 180 ? lng : null);
   });
 });

@@ -29,10 +29,27 @@ export function finite(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
-/** A latitude that is really set: finite and not zero (a stamp without a fix stores 0 or nothing). */
+/**
+ * A latitude that is really set: finite, within -90…90 and not zero (a stamp
+ * without a fix stores 0 or nothing). Anything else reads as unset, so an odd
+ * value from another writer can neither collapse map pins nor zoom out to the world.
+ */
 export function coordinate(value: unknown): number | null {
   const n = finite(value);
-  return n === null || n === 0 ? null : n;
+  return n === null || n === 0 || n < -90 || n > 90 ? null : n;
+}
+
+/** A longitude that is really set: finite and within -180…180. */
+export function longitude(value: unknown): number | null {
+  const n = finite(value);
+  return n === null || n < -180 || n > 180 ? null : n;
+}
+
+/** A stored position, or null unless both halves are really set (see `coordinate`, `longitude`). */
+export function position(lat: unknown, lng: unknown): { lat: number; lng: number } | null {
+  const la = coordinate(lat);
+  const lo = longitude(lng);
+  return la === null || lo === null ? null : { lat: la, lng: lo };
 }
 
 function readTime(t: unknown): Date | string | null {

@@ -34,8 +34,8 @@ export const settings = {
   firestoreEmulatorPort: port(process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT, 8080),
   /** Base address of the Nominatim-compatible geocoder. */
   geocoderUrl: text(process.env.EXPO_PUBLIC_GEOCODER_URL, 'https://nominatim.openstreetmap.org'),
-  /** Map tile template with {z}, {x} and {y}. */
-  tileUrl: text(process.env.EXPO_PUBLIC_TILE_URL, 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+  /** Map tile template with {z}, {x} and {y}, and {s} for the lettered subdomains a, b and c. */
+  tileUrl: text(process.env.EXPO_PUBLIC_TILE_URL, 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png'),
   /** Folder that holds leaflet.js and leaflet.css of the pinned Leaflet version. */
   leafletUrl: text(process.env.EXPO_PUBLIC_LEAFLET_URL, 'https://unpkg.com/leaflet@1.9.4/dist'),
   /** Host of the directions links, https only. */

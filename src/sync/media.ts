@@ -85,9 +85,12 @@ export async function shrinkToFit(
   }
 }
 
+/** `full`: the full-size photo (for a photo opened on its own) rather than the thumbnail. */
+export type ResolveOptions = { full?: boolean };
+
 export type Media = {
   uploadPhoto(args: UploadArgs): Promise<MediaRef>;
-  resolveUri(value: unknown): Promise<string | null>;
+  resolveUri(value: unknown, options?: ResolveOptions): Promise<string | null>;
   localMedia(): Promise<Record<string, string>>;
   remember(ref: MediaRef, localUri: string): Promise<void>;
 };
@@ -177,7 +180,14 @@ export function createMedia({ kv, getDb, now = () => new Date() }: MediaDeps): M
     return ref;
   }
 
-  async function resolveUri(value: unknown): Promise<string | null> {
+  async function fullSize(value: string): Promise<string | null> {
+    // Not cached: a full-size photo is large and is opened one at a time.
+    const snap = await getDoc(doc(getDb(), 'photos', value.slice(3)));
+    const data = snap.exists() ? snap.get('data') : null;
+    return typeof data === 'string' && data !== '' ? `data:image/jpeg;base64,${data}` : null;
+  }
+
+  async function resolveUri(value: unknown, options: ResolveOptions = {}): Promise<string | null> {
     if (typeof value !== 'string' || value === '') return null;
     try {
       if (!value.startsWith('fs:')) return await openLocal(value);
@@ -185,6 +195,10 @@ export function createMedia({ kv, getDb, now = () => new Date() }: MediaDeps): M
       // The phone's own copy first; if it is gone, the cloud thumbnail still shows.
       const mine = own ? await openLocal(own).catch(() => null) : null;
       if (mine) return mine;
+      if (options.full) {
+        const full = await fullSize(value).catch(() => null);
+        if (full) return full;
+      }
       const cached = thumbs.get(value);
       if (cached) return cached;
       const snap = await getDoc(doc(getDb(), 'thumbs', value.slice(3)));
@@ -204,6 +218,7 @@ export function createMedia({ kv, getDb, now = () => new Date() }: MediaDeps): M
 const media = createMedia({ kv: appKv, getDb: appDb });
 
 export const uploadPhoto = (args: UploadArgs): Promise<MediaRef> => media.uploadPhoto(args);
-export const resolveUri = (value: unknown): Promise<string | null> => media.resolveUri(value);
+export const resolveUri = (value: unknown, options?: ResolveOptions): Promise<string | null> =>
+  media.resolveUri(value, options);
 export const localMedia = (): Promise<Record<string, string>> => media.localMedia();
 export const remember = (ref: MediaRef, localUri: string): Promise<void> => media.remember(ref, localUri);

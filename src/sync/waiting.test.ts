@@ -1,6 +1,6 @@
 import { agoText, staleQuestion } from './stale';
 import { INITIAL_STATUS } from './status';
-import { cardWaitingLine, sosWaiting, tileState, waitingOf, waitingUpdateIndexes } from './waiting';
+import { cardWaitingLine, tileState, waitingOf, waitingUpdateIndexes } from './waiting';
 
 const local = 'file:///photos/front.jpg';
 
@@ -78,18 +78,6 @@ describe('what of a case still waits on the phone', () => {
     ['another field changed', { dirty: true, _changed: ['hazard'], _appended: {}, updates: [{}] }, []],
   ])('updates waiting: %s', (_name, c, indexes) => {
     expect([...waitingUpdateIndexes(c)]).toEqual(indexes);
-  });
-
-  it.each<[string, Record<string, unknown>, boolean]>([
-    [
-      'raised here, not pushed',
-      { dirty: true, sosAt: '2024-01-01T00:00:00.000Z', _changed: ['sosAt', 'sos'] },
-      true,
-    ],
-    ['raised and acknowledged by the cloud', { dirty: false, sosAt: '2024-01-01T00:00:00.000Z' }, false],
-    ['no SOS', { dirty: true, _changed: ['status'] }, false],
-  ])('SOS: %s', (_name, c, waiting) => {
-    expect(sosWaiting(c)).toBe(waiting);
   });
 });
 

@@ -112,15 +112,3 @@ export function waitingUpdateIndexes(c: CaseLike): Set<number> {
   for (let i = Math.max(0, from); i < c.updates.length; i++) out.add(i);
   return out;
 }
-
-/** Whether the case's SOS is still on this phone only. */
-export function sosWaiting(c: CaseLike): boolean {
-  if (c.dirty !== true || typeof c.sosAt !== 'string' || c.sosAt === '') return false;
-  const changed = Array.isArray(c._changed) ? c._changed : ['*'];
-  return changed.includes('*') || changed.includes('sosAt');
-}
-
-export const SOS_SENT_NOTE = 'The office has been alerted with your location.';
-/** While the SOS has not reached the cloud: the driver must not believe the office knows. */
-export const SOS_WAITING_TEXT =
-  'waiting — not at the office yet; it goes the moment this phone reaches the server.';

@@ -124,7 +124,7 @@ describe('npm start', () => {
       env,
       ['--port', String(metroPort)],
       [...ports, metroPort],
-      /Waiting on|Metro/,
+      /Waiting on http/,
     );
     running.push(first);
 
@@ -141,6 +141,9 @@ describe('npm start', () => {
       { agencyCode: code, uid: owner.uid },
     );
     await close();
+
+    // The app has no Expo Router; Expo must not announce a guessed router root.
+    expect(first.log()).not.toMatch(/Expo Router/);
 
     // SIGINT to the start script alone (not to its process group).
     await stopped(first, 'SIGINT');

@@ -15,6 +15,7 @@ export const Accuracy = {
 let status: Status = 'granted';
 let position: Position | Error = { latitude: 44.47591, longitude: -73.21207, accuracy: 12 };
 let hold: Promise<void> | null = null;
+let lastKnown: Position | null = null;
 export const requests: Record<string, unknown>[] = [];
 export const permissionRequests: number[] = [];
 
@@ -29,6 +30,11 @@ export function setLocationPermission(s: Status): void {
 /** Every later fix delivers this position, or fails with this error. */
 export function setPosition(p: Position | Error): void {
   position = p;
+}
+
+/** What the service gives as its last known position (none by default). */
+export function setLastKnown(p: Position | null): void {
+  lastKnown = p;
 }
 
 /** Fixes wait until the returned function is called (to look at in-flight states). */
@@ -47,6 +53,7 @@ export function resetLocation(): void {
   status = 'granted';
   position = { latitude: 44.47591, longitude: -73.21207, accuracy: 12 };
   hold = null;
+  lastKnown = null;
   requests.length = 0;
   permissionRequests.length = 0;
 }
@@ -71,7 +78,7 @@ export async function getCurrentPositionAsync(options: Record<string, unknown> =
 }
 
 export async function getLastKnownPositionAsync() {
-  return null;
+  return lastKnown ? { coords: { accuracy: 50, ...lastKnown }, timestamp: Date.now() } : null;
 }
 
 export async function hasServicesEnabledAsync() {

@@ -1,14 +1,23 @@
 import { act, fireEvent, getDefaultNormalizer, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert, Linking } from 'react-native';
 
-import { getAssignment, getAssignments, resetLocal, upsertFromRemote } from '../../data/assignments';
+import {
+  getAssignment,
+  getAssignments,
+  resetLocal,
+  upsertFromRemote,
+  writeAll,
+} from '../../data/assignments';
 import { resetLocalDrivers, upsertDriversFromRemote } from '../../data/drivers';
 import { PHOTO_SLOTS } from '../../data/photoSlots';
 import { geocode } from '../../services/geocode';
 import { resolveUri } from '../../sync/media';
 import * as camera from '../../../test/setup/imagePickerDouble';
 import * as location from '../../../test/setup/locationDouble';
+import * as netinfo from '../../../test/setup/netinfoDouble';
 import AssignmentDetailScreen from './AssignmentDetailScreen';
+import { clearDrafts } from './drafts';
+import { GPS_TIMEOUT_MS } from './gps';
 import { longTime as when } from '../../data/read';
 
 // The geocoder is an outside service, and thumbnails of other phones' photos
@@ -22,7 +31,13 @@ jest.mock('../../sync/media', () => ({
 // The web view is native; the page text it gets is what matters here.
 jest.mock('../../components/MapFrame', () => {
   const { Text } = require('react-native');
-  return { MapFrame: ({ html }: { html: string }) => <Text testID="map-page">{html}</Text> };
+  return {
+    MapFrame: ({ html, scrollEnabled }: { html: string; scrollEnabled?: boolean }) => (
+      <Text testID="map-page" data-scroll={scrollEnabled}>
+        {html}
+      </Text>
+    ),
+  };
 });
 
 const geocodeMock = geocode as jest.MockedFunction<typeof geocode>;
@@ -118,6 +133,8 @@ beforeEach(async () => {
   await resetLocalDrivers();
   camera.resetCamera();
   location.resetLocation();
+  netinfo.setConnected(true);
+  clearDrafts();
   geocodeMock.mockReset().mockResolvedValue(null);
   resolveMock.mockClear();
   jest.spyOn(Alert, 'alert').mockImplementation(() => {});
@@ -206,44 +223,139 @@ describe('frame and information card', () => {
 
 describe('banners', () => {
   it('lets the office acknowledge an SOS, and the banner is gone in both forms', async () => {
-    await show(asOffice, { sosAt: AT, sosAckAt: null, hazard: true, archived: true });
+    await show(asOffice, {
+      sosAt: AT,
+      sosAckAt: null,
+      sosLat: 44.1,
+      sosLng: -73.1,
+      hazard: true,
+      archived: true,
+    });
     screen.getByText(`🚨 SOS SENT ${when(AT)}`);
     screen.getByText('⚠ HAZARD — USE CAUTION');
     screen.getByText("Off the driver's list — kept in Records");
+    press('📍 44.1000, -73.1000 — directions  ›');
+    expect(Linking.openURL).toHaveBeenCalledWith(
+      'https://www.google.com/maps/dir/?api=1&destination=44.1000%2C%20-73.1000',
+    );
     press('Acknowledge');
     await waitFor(() => expect(screen.queryByText(/SOS SENT/)).toBeNull());
-    expect(await stored()).toMatchObject({ sosAckBy: 'Olive' });
+    const acked = await stored();
+    expect(acked).toMatchObject({ sosAckBy: 'Olive' });
     screen.unmount();
     await show(asDriver);
     await screen.findByText('Plate');
     expect(screen.queryByText(/SOS SENT/)).toBeNull();
+    screen.getByText(`Office acknowledged — Olive, ${when(acked.sosAckAt)}`);
   });
 
-  it('tells the driver the office was alerted, and never shows the archived banner', async () => {
-    await show(asDriver, { sosAt: AT, archived: true });
-    screen.getByText('The office has been alerted with your location.');
+  it.each([
+    [
+      'sent with a position',
+      { sosLat: 44.1, sosLng: -73.1 },
+      true,
+      'The office has been alerted with your location.',
+    ],
+    [
+      'sent without one',
+      { sosLat: null, sosLng: null },
+      true,
+      'The office has been alerted, without your location (no GPS fix).',
+    ],
+    [
+      'still on the phone, offline',
+      { dirty: true, _changed: ['sosAt', 'updates'] },
+      false,
+      'Waiting for signal — the office gets it the moment this phone is back in service.',
+    ],
+    ['still on the phone, online', { dirty: true, _changed: ['sosAt'] }, true, 'Sending to the office…'],
+  ])('tells the driver only what is true about an SOS %s', async (_name, fields, online, text) => {
+    netinfo.setConnected(online);
+    // Stored as this phone keeps it (a merge from the cloud would mark it clean).
+    await writeAll([rec({ sosAt: AT, archived: true, ...fields })]);
+    await show(asDriver);
+    await screen.findByText('Plate');
+    await screen.findByText(text);
     expect(screen.queryByText('Acknowledge')).toBeNull();
     expect(screen.queryByText(/Off the driver/)).toBeNull();
   });
 });
 
+describe('a live case screen', () => {
+  it('the stale hold: a case put on hold while the driver has it open loses "● Picked up" at once, so no tap marks it recovered', async () => {
+    await show(asDriver, {});
+    screen.getByText('● Picked up');
+    // The office's hold arrives through the sync engine; the screen is not refocused.
+    await act(() => upsertFromRemote([rec({ status: 'hold' })]));
+    await screen.findByText('On hold — do not run');
+    expect(screen.queryByText('● Picked up')).toBeNull();
+    expect((await stored()).status).toBe('hold');
+  });
+
+  it('shows an SOS and a driver’s update that arrive while the office has the case open', async () => {
+    await show(asOffice, {});
+    fireEvent.changeText(screen.getByPlaceholderText('Add an update'), 'Half typed');
+    await act(() =>
+      upsertFromRemote([
+        rec({ sosAt: AT, updates: [{ uid: 'u1', text: 'Dog in the yard', by: 'Dana', at: AT }] }),
+      ]),
+    );
+    await screen.findByText(`🚨 SOS SENT ${when(AT)}`);
+    screen.getByText('Dog in the yard');
+    expect(screen.getByPlaceholderText('Add an update').props.value).toBe('Half typed');
+  });
+
+  it('a case opened before it has synced waits, then shows when it arrives', async () => {
+    await show({ id: 'a-9', by: 'Dana' });
+    await screen.findByText('This case is not on this phone yet. It opens here as soon as it arrives.');
+    await act(() => upsertFromRemote([rec({ id: 'a-9', vehicle: 'Late Van' })]));
+    await screen.findByText('Red Late Van');
+  });
+});
+
 describe('pickup and status', () => {
-  it('stamps the pickup with a balanced fix, showing "Stamping…" while it runs', async () => {
+  it('the pickup is stored at once while no fix arrives, and the position follows the fix', async () => {
     const release = location.holdFixes();
     await show(asDriver, {});
     press('● Picked up');
-    await screen.findByText('Stamping…');
-    expect(location.requests).toEqual([{ accuracy: location.Accuracy.Balanced }]);
-    fireEvent.press(screen.getByText('Stamping…'));
-    release();
     await screen.findByText('Picked up');
-    screen.getByText(/ {2}· {2}44\.4759, -73\.2121$/, asWritten);
-    expect(location.requests).toHaveLength(1);
-    expect(Alert.alert).not.toHaveBeenCalled();
+    expect(await stored()).toMatchObject({ status: 'recovered', lat: null, lng: null });
+    screen.getByText(/ {2}· {2}locating…$/, asWritten);
+    expect(location.requests).toEqual([{ accuracy: location.Accuracy.Balanced }]);
+    release();
+    await screen.findByText(/ {2}· {2}44\.4759, -73\.2121$/, asWritten);
     const c = await stored();
-    expect(c.status).toBe('recovered');
+    expect(c).toMatchObject({ lat: 44.47591, lng: -73.21207, recoveredFix: 'current' });
     expect(c.statusHistory).toHaveLength(2);
+    expect(Alert.alert).not.toHaveBeenCalled();
     expect(screen.queryByText('● Picked up')).toBeNull();
+  });
+
+  it.each([
+    ['no fix ever', null, 'no GPS fix'],
+    [
+      'a last known position',
+      { latitude: 44.2, longitude: -73.3 },
+      '44.2000, -73.3000 (last known position)',
+    ],
+  ])('the stamp never hangs: after the bound with %s it shows "%s"', async (_name, last, where) => {
+    location.holdFixes();
+    location.setLastKnown(last);
+    await show(asDriver, {});
+    jest.useFakeTimers();
+    try {
+      press('● Picked up');
+      await act(async () => {
+        await Promise.resolve();
+      });
+      await waitFor(() => screen.getByText(/locating…$/));
+      await act(async () => {
+        jest.advanceTimersByTime(GPS_TIMEOUT_MS);
+      });
+    } finally {
+      jest.useRealTimers();
+    }
+    await screen.findByText(`${when((await stored()).recoveredAt)}  ·  ${where}`, asWritten);
   });
 
   it.each([
@@ -253,22 +365,22 @@ describe('pickup and status', () => {
     arrange();
     await show(asDriver, {});
     press('● Picked up');
-    await screen.findByText('Picked up');
+    await screen.findByText(/ {2}· {2}no GPS fix$/, asWritten);
     screen.getByText(`${when((await stored()).recoveredAt)}  ·  no GPS fix`, asWritten);
     expect(await stored()).toMatchObject({ status: 'recovered', lat: null, lng: null });
   });
 
-  it('office status chip "Recovered" stamps at once; the current chip does nothing', async () => {
+  it('office "Recovered" stamps the time and never the office computer’s position', async () => {
     await show(asOffice, {});
     screen.getByText('● Picked up');
     chipPress('Open');
     expect(Alert.alert).not.toHaveBeenCalled();
     expect((await stored()).statusHistory).toHaveLength(1);
     chipPress('Recovered');
-    await screen.findByText('Picked up');
+    await screen.findByText(/ {2}· {2}no GPS fix$/, asWritten);
     expect(Alert.alert).not.toHaveBeenCalled();
-    expect(location.requests).toHaveLength(1);
-    expect(await stored()).toMatchObject({ status: 'recovered', lat: 44.47591, lng: -73.21207 });
+    expect(location.requests).toHaveLength(0);
+    expect(await stored()).toMatchObject({ status: 'recovered', lat: null, lng: null });
   });
 
   it('asks before another status change; "Cancel" keeps it, the label button sets it', async () => {
@@ -341,14 +453,53 @@ describe('driver row', () => {
     press('🚨 SOS to office');
     await lastDialog().press('Send SOS');
     await screen.findByText(/SOS SENT/);
+    await waitFor(async () => expect((await stored()).sosLat).toBe(44.47591));
     expect(location.requests).toHaveLength(1);
     expect(await stored()).toMatchObject({
       sosBy: 'Dana',
-      sosLat: 44.47591,
       sosLng: -73.21207,
+      sosFix: 'current',
       sosAckAt: null,
     });
     screen.getByText('🚨 SOS — needs help now');
+  });
+
+  it('the SOS is stored while no fix arrives, and says "no GPS fix" once the bound passes', async () => {
+    location.holdFixes();
+    await show(asDriver, {});
+    jest.useFakeTimers();
+    try {
+      press('🚨 SOS to office');
+      await lastDialog().press('Send SOS');
+      await waitFor(() => screen.getByText('Finding your location…'));
+      expect(await stored()).toMatchObject({ sosBy: 'Dana', sosLat: null, sosLng: null });
+      screen.getByText(/SOS SENT/);
+      await act(async () => {
+        jest.advanceTimersByTime(GPS_TIMEOUT_MS);
+      });
+    } finally {
+      jest.useRealTimers();
+    }
+    await screen.findByText('No GPS fix — no position sent');
+  });
+
+  it('one SOS per double tap: a second tap asks nothing, a second confirm stores nothing', async () => {
+    const release = location.holdFixes();
+    await show(asDriver, {});
+    press('🚨 SOS to office');
+    press('🚨 SOS to office');
+    const asked = (Alert.alert as jest.Mock).mock.calls.filter(
+      ([title]) => title === 'Send SOS to the office?',
+    );
+    expect(asked).toHaveLength(1);
+    const dialog = lastDialog();
+    await dialog.press('Send SOS');
+    await dialog.press('Send SOS');
+    await screen.findByText(/SOS SENT/);
+    release();
+    await waitFor(async () => expect((await stored()).sosLat).toBe(44.47591));
+    const sos = ((await stored()).updates as { sos?: boolean }[]).filter((u) => u.sos);
+    expect(sos).toHaveLength(1);
   });
 
   it('do-not-run view hides the call row, pickup, recovery address, undo, photos and the post box', async () => {
@@ -456,6 +607,8 @@ describe('mini map', () => {
     await waitFor(async () => expect(await stored()).toMatchObject({ geoLat: 44.5, geoLng: -73.25 }));
     expect(geocodeMock).toHaveBeenCalledWith('12 Main St');
     expect(screen.getByTestId('map-page').props.children).toContain('var at = [44.5, -73.25];');
+    // The small map never scrolls inside the scrolling case screen.
+    expect(screen.getByTestId('map-page').props['data-scroll']).toBe(false);
   });
 
   it('draws the pickup point of a recovered case and no map without any point', async () => {
@@ -496,23 +649,34 @@ describe('photos', () => {
     screen.getByText('Photos (16/17)');
   });
 
-  it('asks for the camera, replaces a slot photo, keeps it on cancel and adds extras', async () => {
-    await show(asOffice, open);
+  it('asks for the camera, and a tap on a photo opens it full size with replacing a separate step', async () => {
+    await show(asOffice, { ...open, photoSlots: { front: 'file:///f.jpg' } });
     camera.setCameraPermission('denied');
-    fireEvent.press(screen.getByRole('button', { name: 'Photo: Front' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Photo: Rear' }));
     await waitFor(() => expect(lastDialog().title).toBe('Camera needed'));
     expect(lastDialog().message).toBe('Allow camera access to add photos.');
     expect(camera.launches).toHaveLength(0);
 
     camera.setCameraPermission('granted');
+    fireEvent.press(screen.getByRole('button', { name: 'Photo: Front' }));
+    await screen.findByTestId('photo-full');
+    expect(resolveMock).toHaveBeenCalledWith('file:///f.jpg', { full: true });
+    expect(camera.launches).toHaveLength(0);
+    press('Close');
+    await waitFor(() => expect(screen.queryByTestId('photo-full')).toBeNull());
+
     camera.cancelNext();
     fireEvent.press(screen.getByRole('button', { name: 'Photo: Front' }));
+    await screen.findByTestId('photo-full');
+    press('Replace photo');
     await waitFor(() => expect(camera.launches).toHaveLength(1));
     expect(camera.launches[0]).toMatchObject({ quality: 0.8 });
     expect((await stored()).photoSlots).toEqual({ front: 'file:///f.jpg' });
 
     camera.nextPhoto('file:///camera/new-front.jpg');
     fireEvent.press(screen.getByRole('button', { name: 'Photo: Front' }));
+    await screen.findByTestId('photo-full');
+    press('Replace photo');
     await waitFor(async () =>
       expect((await stored()).photoSlots).toEqual({ front: 'file:///camera/new-front.jpg' }),
     );
@@ -521,6 +685,10 @@ describe('photos', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Extra photo' }));
     await screen.findByText('Extra 1');
     expect((await stored()).photos).toEqual(['file:///camera/extra.jpg']);
+    // An extra photo opens full size too, with nothing to replace.
+    fireEvent.press(screen.getByRole('button', { name: 'Extra 1' }));
+    await screen.findByTestId('photo-full');
+    expect(screen.queryByText('Replace photo')).toBeNull();
   });
 });
 
@@ -567,23 +735,43 @@ describe('condition report', () => {
     }
   });
 
-  it('keeps the working copy through reloads and refills it only for another case', async () => {
+  it('keeps unsaved edits per case: through changes, another case, and leaving the screen', async () => {
     await upsertFromRemote([rec({ id: 'a-2', vehicle: 'Truck', cr: { odometer: '5' } })]);
-    const { rerender, navigation } = await show(asOffice, { cr: { odometer: '100' } });
+    const { rerender } = await show(asOffice, { cr: { odometer: '100' } });
     fireEvent.changeText(screen.getByPlaceholderText('miles'), '222');
     fireEvent.changeText(screen.getByPlaceholderText('Add an update'), 'On my way');
     fireEvent.press(screen.getByRole('button', { name: 'Extra photo' }));
     await screen.findByText('Extra 1');
     press('Flag as hazard');
     await screen.findByText('⚠ Hazard flag on — tap to clear');
-    await navigation.focus();
-    await screen.findByText('⚠ Hazard flag on — tap to clear');
     expect(screen.getByPlaceholderText('miles').props.value).toBe('222');
     expect(screen.getByPlaceholderText('Add an update').props.value).toBe('On my way');
+    screen.getByText('Not saved yet — kept on this phone until you save.');
     rerender({ id: 'a-2', by: 'Olive', office: true });
     await screen.findByText('Red Truck');
     expect(screen.getByPlaceholderText('miles').props.value).toBe('5');
+    expect(screen.getByPlaceholderText('Add an update').props.value).toBe('');
+    rerender(asOffice);
+    await screen.findByText('Red 2019 Honda Civic');
+    expect(screen.getByPlaceholderText('miles').props.value).toBe('222');
+    screen.unmount();
+    await show(asOffice);
+    await screen.findByText('Plate');
+    expect(screen.getByPlaceholderText('miles').props.value).toBe('222');
+    expect(screen.getByPlaceholderText('Add an update').props.value).toBe('On my way');
     expect((await stored()).cr).toEqual({ odometer: '100' });
+  });
+
+  it('the condition report does not overwrite a newer synced key: only the changed keys are saved', async () => {
+    await show(asOffice, { cr: { odometer: '100', keys: 'Have' } });
+    fireEvent.press(screen.getByRole('button', { name: '1/2' }));
+    // Another phone's newer odometer arrives while the form is open.
+    await act(() => upsertFromRemote([rec({ cr: { odometer: '120', keys: 'Have' } })]));
+    await waitFor(() => expect(screen.getByPlaceholderText('miles').props.value).toBe('120'));
+    press('Save condition');
+    await screen.findByText('✓ Saved');
+    expect((await stored()).cr).toEqual({ odometer: '120', keys: 'Have', fuel: '1/2' });
+    expect((await stored())._changed).toEqual(['cr.fuel']);
   });
 });
 
@@ -607,5 +795,51 @@ describe('updates', () => {
   it('shows "No updates yet." for an empty feed', async () => {
     await show(asDriver, {});
     screen.getByText('No updates yet.');
+  });
+
+  it('the feed order after a merge: newest first by the entries’ own time, not by list order', async () => {
+    // The office's 4:47:17 note reached the cloud before the driver's 4:47:16 one.
+    await show(asDriver, {
+      updates: [
+        { uid: 'u2', text: 'Office note', by: 'Olive', at: '2024-03-05T16:47:17.000Z' },
+        { uid: 'u1', text: 'Driver note', by: 'Dana', at: '2024-03-05T16:47:16.000Z' },
+        { uid: 'u3', text: 'Later note', by: 'Dana', at: '2024-03-05T16:50:00.000Z' },
+      ],
+    });
+    const texts = screen.getAllByText(/ note$/).map((n) => n.props.children);
+    expect(texts).toEqual(['Later note', 'Office note', 'Driver note']);
+  });
+
+  it('two quick taps on "Post" store the update once', async () => {
+    await show(asDriver, {});
+    fireEvent.changeText(screen.getByPlaceholderText('Add an update'), 'Gate is open');
+    const post = screen.getByRole('button', { name: 'Post' });
+    fireEvent.press(post);
+    fireEvent.press(post);
+    await screen.findByText('Gate is open');
+    await waitFor(() => expect(screen.getByPlaceholderText('Add an update').props.value).toBe(''));
+    expect((await stored()).updates).toHaveLength(1);
+  });
+
+  it('bounds the update box and shows the count near the limit', async () => {
+    await show(asDriver, {});
+    const box = screen.getByPlaceholderText('Add an update');
+    expect(box.props.maxLength).toBe(4000);
+    fireEvent.changeText(box, 'x'.repeat(100));
+    expect(screen.queryByText('100 / 4000')).toBeNull();
+    fireEvent.changeText(box, 'x'.repeat(3500));
+    screen.getByText('3500 / 4000');
+  });
+
+  it('reports a failed post the one way and keeps the text', async () => {
+    await show(asDriver, {});
+    const kv = require('../../platform/kv').kv;
+    const failing = jest.spyOn(kv, 'setItem').mockRejectedValue(new Error('disk full'));
+    fireEvent.changeText(screen.getByPlaceholderText('Add an update'), 'Will not fit');
+    fireEvent.press(screen.getByRole('button', { name: 'Post' }));
+    await waitFor(() => expect(lastDialog().title).toBe('Not saved'));
+    expect(lastDialog().message).toBe('This phone could not store the change. Try again.');
+    failing.mockRestore();
+    expect(screen.getByPlaceholderText('Add an update').props.value).toBe('Will not fit');
   });
 });

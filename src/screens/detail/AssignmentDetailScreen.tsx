@@ -1,21 +1,25 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Banner } from '../../components/Banner';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { Chip, ChipRow } from '../../components/Chip';
+import { directionsUrl } from '../../components/links';
 import { MapFrame } from '../../components/MapFrame';
+import { openUrl } from '../../components/openUrl';
+import { reportNotSaved } from '../../components/report';
 import { SectionHeading } from '../../components/SectionHeading';
 import { StatusPill } from '../../components/StatusPill';
 import { TextField } from '../../components/TextField';
+import { TEXT_LIMITS } from '../../components/textLimits';
 import { showDialog } from '../../platform/dialog';
 import { ask } from '../../components/ask';
 import { syncStatus } from '../../sync/status';
 import { PICK_UP_ANYWAY, STALE_TITLE, staleQuestion } from '../../sync/stale';
 import { photosWaitingLines } from '../../data/photosWaiting';
-import { SOS_SENT_NOTE, SOS_WAITING_TEXT, sosWaiting } from '../../sync/waiting';
+import { useOnline } from '../../platform/connectivity';
 import type { ScreenProps } from '../routes';
 import { settings } from '../../platform/settings';
 import { ARCHIVED_COLORS, colors, radius, statusColors } from '../../platform/theme';
@@ -25,6 +29,7 @@ import {
   getAssignment,
   STATUSES,
   statusLabel,
+  subscribe,
 } from '../../data/assignments';
 import {
   ackSOS,
@@ -39,19 +44,23 @@ import {
   setGeo,
   setHazard,
   setPhotoSlot,
+  setPickupPosition,
   setRecoveredAddress,
+  setSOSPosition,
   setStatus,
 } from '../../data/caseOps';
-import { type Driver, getDrivers } from '../../data/drivers';
+import { type Driver, getDrivers, subscribeDrivers } from '../../data/drivers';
 import { PHOTO_SLOTS, REQUIRED_PHOTOS } from '../../data/photoSlots';
-import { asText, longTime } from '../../data/read';
+import { asText, position } from '../../data/read';
 import { geocode } from '../../services/geocode';
 import { takePhoto } from './camera';
 import { ConditionForm } from './ConditionForm';
 import {
   type CaseRecord,
+  conditionChanges,
   conditionOf,
-  directionsUrl,
+  conditionShown,
+  degrees,
   extrasOf,
   feedLines,
   historyLines,
@@ -63,37 +72,117 @@ import {
   recoveredLine,
   sectionsFor,
   slotsOf,
+  sosView,
   titleFor,
 } from './detailView';
+import { type Draft, draftFor, saveDraft } from './drafts';
 import { Field } from './Field';
 import { gps } from './gps';
+import { claim, isRunning, once, release, useInFlight } from './inFlight';
 import { miniMapHtml } from './miniMapHtml';
-import { openUrl } from './openUrl';
 import { PhotoGrid } from './PhotoGrid';
+import { PhotoViewer } from './PhotoViewer';
 import { UpdatesFeed } from './UpdatesFeed';
 
 export const SAVED_MARK_MS = 1600;
 
-export default function AssignmentDetailScreen({ navigation, route }: ScreenProps<'AssignmentDetail'>) {
-  const { id, by, office } = readParams(route.params);
-  const insets = useSafeAreaInsets();
+/** What the screen holds of its case: still reading, not on this phone (yet), or the record. */
+type Loaded = { id: string; item: CaseRecord | null | undefined };
 
-  const [item, setItem] = useState<CaseRecord | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [point, setPoint] = useState<Point | null>(null);
+/**
+ * The case as the store holds it now: read once, then replaced by every store
+ * notification, so a sync merge, another screen's change or a case that
+ * arrives after the screen opened shows at once.
+ */
+function useLiveCase(id: string): CaseRecord | null | undefined {
+  const [loaded, setLoaded] = useState<Loaded>({ id, item: undefined });
+  useEffect(() => {
+    let alive = true;
+    const off = subscribe((list) => {
+      if (!alive) return;
+      const found = (list.find((r) => r.id === id) as CaseRecord | undefined) ?? null;
+      // Records are replaced, never changed in place: the same one means nothing to redraw.
+      setLoaded((shown) => (shown.id === id && shown.item === found ? shown : { id, item: found }));
+    });
+    getAssignment(id).then(
+      (found) => alive && setLoaded({ id, item: (found as CaseRecord | undefined) ?? null }),
+      // An unreadable store: the next notification brings the case.
+      () =>
+        alive &&
+        setLoaded((shown) => (shown.id === id && shown.item !== undefined ? shown : { id, item: null })),
+    );
+    return () => {
+      alive = false;
+      off();
+    };
+  }, [id]);
+  return loaded.id === id ? loaded.item : undefined;
+}
+
+/** The active roster, office form only, kept current by the roster store. */
+function useRoster(office: boolean): Driver[] {
   const [roster, setRoster] = useState<Driver[]>([]);
-  const [otherOpen, setOtherOpen] = useState(false);
-  const [otherText, setOtherText] = useState('');
-  const [cr, setCr] = useState<ConditionReport>({});
-  const [updateText, setUpdateText] = useState('');
-  const [saved, setSaved] = useState(false);
+  useEffect(() => {
+    if (!office) return;
+    let alive = true;
+    const active = (list: Driver[]) => list.filter((d) => d.active !== false);
+    getDrivers().then(
+      (list) => alive && setRoster(active(list)),
+      () => undefined,
+    );
+    const off = subscribeDrivers((list) => alive && setRoster(active(list)));
+    return () => {
+      alive = false;
+      off();
+    };
+  }, [office]);
+  return roster;
+}
 
-  // The id whose working copy is in `cr`; the copy is refilled only for another id.
-  const crFor = useRef<string | null>(null);
-  const currentId = useRef(id);
-  const busyRef = useRef(false);
+/** The person's unsaved text for the case, kept per case beyond this screen. */
+function useDraft(id: string): [Draft, (change: (d: Draft) => Draft) => void] {
+  const [shown, setShown] = useState<{ id: string; draft: Draft }>(() => ({ id, draft: draftFor(id) }));
+  const draft = shown.id === id ? shown.draft : draftFor(id);
+  const update = useCallback(
+    (change: (d: Draft) => Draft) => {
+      const next = change(draftFor(id));
+      saveDraft(id, next);
+      setShown({ id, draft: next });
+    },
+    [id],
+  );
+  return [draft, update];
+}
+
+export type CaseDetailProps = {
+  id: string;
+  by: string;
+  office: boolean;
+  /** Told the title the case asks for (the vehicle, or "Assignment"). */
+  onTitle?: (title: string) => void;
+};
+
+/**
+ * The case screen's body: usable inside the stack (through the default
+ * export) or embedded beside a list, given the same three parameters.
+ */
+export function CaseDetail({ id, by, office, onTitle }: CaseDetailProps) {
+  const insets = useSafeAreaInsets();
+  const online = useOnline();
+  useInFlight();
+
+  const item = useLiveCase(id);
+  const roster = useRoster(office);
+  const [draft, setDraft] = useDraft(id);
+  const [point, setPoint] = useState<{ id: string; point: Point } | null>(null);
+  const [otherOpen, setOtherOpen] = useState(false);
+  const [saved, setSaved] = useState(false);
+  const [viewing, setViewing] = useState<{ ref: string; caption: string; key: string | null } | null>(null);
+
   const mounted = useRef(true);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  // The SOS dialog is open: a second tap does not queue a second one.
+  const asking = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
@@ -105,53 +194,20 @@ export default function AssignmentDetailScreen({ navigation, route }: ScreenProp
     };
   }, []);
 
-  const reload = useCallback(async () => {
-    const asked = id;
-    const found = ((await getAssignment(asked)) ?? null) as CaseRecord | null;
-    // A read for an id the screen has since left must not show here.
-    if (!mounted.current || currentId.current !== asked) return;
-    setItem(found);
-    if (found && crFor.current !== asked) {
-      crFor.current = asked;
-      setCr(conditionOf(found));
-    }
-  }, [id]);
-
-  const loadRoster = useCallback(async () => {
-    if (!office) return;
-    const drivers = await getDrivers();
-    if (mounted.current) setRoster(drivers);
-  }, [office]);
-
-  // A different case on the same screen starts clean: nothing typed for the
-  // last one may be posted or saved on this one, and its map is not this one's.
-  useEffect(() => {
-    if (currentId.current === id) return;
-    currentId.current = id;
-    crFor.current = null;
-    setItem(null);
-    setPoint(null);
-    setCr({});
-    setUpdateText('');
-    setOtherText('');
+  // Another case on the same screen starts with its own state.
+  const [shownId, setShownId] = useState(id);
+  if (shownId !== id) {
+    setShownId(id);
     setOtherOpen(false);
-  }, [id]);
-
-  useEffect(() => {
-    const onFocus = () => {
-      reload().catch(() => {});
-      loadRoster().catch(() => {});
-    };
-    onFocus();
-    return navigation.addListener('focus', onFocus);
-  }, [navigation, reload, loadRoster]);
+    setSaved(false);
+    setViewing(null);
+  }
 
   // Header title follows the vehicle.
-  const vehicle = asText(item?.vehicle);
+  const title = titleFor(item);
   useEffect(() => {
-    navigation.setOptions({ title: titleFor(item) });
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [navigation, vehicle, item === null]);
+    onTitle?.(title);
+  }, [onTitle, title]);
 
   const addresses = useMemo(() => (item ? addrList(item as Assignment) : []), [item]);
 
@@ -165,56 +221,92 @@ export default function AssignmentDetailScreen({ navigation, route }: ScreenProp
     if (!item) return;
     const target = mapTarget(item, addresses[0]?.line);
     if (!target) return;
+    const caseId = asText(item.id);
     if ('point' in target) {
       // The point outlives the case fields that gave it (it is kept when a
       // later load finds none), so it is state rather than derived.
       // eslint-disable-next-line react-hooks/set-state-in-effect
-      setPoint(target.point);
+      setPoint({ id: caseId, point: target.point });
       return;
     }
-    const caseId = asText(item.id);
     const startedFor = pointKey;
     geocode(target.lookup).then((found) => {
-      if (!found || !Number.isFinite(found.lat) || !Number.isFinite(found.lng)) return;
-      setGeo(caseId, found.lat, found.lng).catch(() => {});
-      if (mounted.current && latestKey.current === startedFor) setPoint({ lat: found.lat, lng: found.lng });
+      const at = found ? position(found.lat, found.lng) : null;
+      if (!at) return;
+      setGeo(caseId, at.lat, at.lng).catch(() => {});
+      if (mounted.current && latestKey.current === startedFor) setPoint({ id: caseId, point: at });
     });
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [pointKey]);
 
-  const html = useMemo(() => (point ? miniMapHtml(point) : null), [point]);
+  const shownPoint = point && point.id === id ? point.point : null;
+  const html = useMemo(() => (shownPoint ? miniMapHtml(shownPoint) : null), [shownPoint]);
 
-  // Store writes fail only when the phone's storage does; say so rather than pretend.
+  /**
+   * Every action of the screen: one run per case at a time (a second tap while
+   * the first runs does nothing), and a failure reported the one way.
+   */
   const act = useCallback(
-    (work: () => Promise<unknown>) => async () => {
+    (kind: string, work: () => Promise<unknown>) => async () => {
       try {
-        await work();
+        await once(id, kind, work);
       } catch {
-        showDialog('Not saved', 'This phone could not store the change. Try again.');
+        reportNotSaved();
       }
-      await reload().catch(() => {});
     },
-    [reload],
+    [id],
   );
 
+  /**
+   * The pickup stamp, the one place it is triggered (the "● Picked up" button
+   * and the office's "Recovered" chip). The stamp is stored at once with its
+   * time; on the driver's phone the position follows when a fix arrives in
+   * time. The office computer's position is never the pickup place.
+   */
   const recover = useCallback(async () => {
-    if (busyRef.current) return;
-    const stale = staleQuestion(syncStatus.get(), Date.now(), settings.stalePickupHours);
+    // On old news the case may have been put on hold meanwhile: the driver is asked first.
+    const stale = office ? null : staleQuestion(syncStatus.get(), Date.now(), settings.stalePickupHours);
     if (stale && !(await ask(STALE_TITLE, stale, PICK_UP_ANYWAY, 'Cancel', false))) return;
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
+    if (!claim(id, 'pickup')) return;
+    let stampedAt = '';
     try {
-      const coords = await gps();
-      await markRecovered(id, coords, by);
+      const stamped = await markRecovered(id, null, by);
+      stampedAt = asText(stamped?.recoveredAt);
     } catch {
-      showDialog('Not saved', 'This phone could not store the change. Try again.');
+      reportNotSaved();
     } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
+      release(id, 'pickup');
     }
-    await reload().catch(() => {});
-  }, [id, by, reload]);
+    if (office || stampedAt === '') return;
+    if (!claim(id, 'pickup-fix')) return;
+    try {
+      const fix = await gps();
+      if (fix) await setPickupPosition(id, stampedAt, fix.coords, fix.lastKnown);
+    } catch {
+      // The stamp stands without a position; the banner says "no GPS fix".
+    } finally {
+      release(id, 'pickup-fix');
+    }
+  }, [id, by, office]);
+
+  /** One SOS in flight per case: stored at once, its position added when the phone has one. */
+  const raiseSOS = useCallback(async () => {
+    if (!claim(id, 'sos')) return;
+    try {
+      let sentAt = '';
+      try {
+        sentAt = asText((await sendSOS(id, null, by))?.sosAt);
+      } catch {
+        reportNotSaved();
+        return;
+      }
+      if (sentAt === '') return;
+      const fix = await gps();
+      if (fix) await setSOSPosition(id, sentAt, fix.coords, fix.lastKnown).catch(() => undefined);
+    } finally {
+      release(id, 'sos');
+    }
+  }, [id, by]);
 
   const changeStatus = (status: string) => {
     if (!item || status === asText(item.status)) return;
@@ -225,83 +317,109 @@ export default function AssignmentDetailScreen({ navigation, route }: ScreenProp
     const label = statusLabel(status);
     showDialog(`Set to "${label}"?`, '', [
       { text: 'Cancel', style: 'cancel' },
-      { text: label, onPress: act(() => setStatus(id, status, { by })) },
+      { text: label, onPress: act('status', () => setStatus(id, status, { by })) },
     ]);
   };
 
   const sos = () => {
+    if (asking.current || isRunning(id, 'sos')) return;
+    asking.current = true;
     showDialog(
       'Send SOS to the office?',
       'Sends your location and alarms the office dashboard. Call 911 first if you are in danger.',
       [
-        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'Cancel',
+          style: 'cancel',
+          onPress: () => {
+            asking.current = false;
+          },
+        },
         {
           text: 'Send SOS',
           style: 'destructive',
-          onPress: act(async () => {
-            const coords = await gps();
-            await sendSOS(id, coords, by);
-          }),
+          onPress: () => {
+            asking.current = false;
+            void raiseSOS();
+          },
         },
       ],
     );
   };
 
-  const shoot = async (save: (ref: string) => Promise<unknown>) => {
-    const shot = await takePhoto();
-    if (shot.kind === 'denied') {
-      showDialog('Camera needed', 'Allow camera access to add photos.');
-      return;
-    }
-    if (shot.kind !== 'taken') return;
-    await act(() => save(shot.uri))();
-  };
+  const shoot = (kind: string, save: (ref: string) => Promise<unknown>) =>
+    act(kind, async () => {
+      const shot = await takePhoto();
+      if (shot.kind === 'denied') {
+        showDialog('Camera needed', 'Allow camera access to add photos.');
+        return;
+      }
+      if (shot.kind !== 'taken') return;
+      await save(shot.uri);
+    })();
 
-  const saveCondition = async () => {
-    try {
-      await setCR(id, cr);
-    } catch {
-      showDialog('Not saved', 'This phone could not store the change. Try again.');
-      return;
-    }
-    Keyboard.dismiss();
-    if (!mounted.current) return;
-    setSaved(true);
-    const timer = setTimeout(() => {
-      timers.current.delete(timer);
-      if (mounted.current) setSaved(false);
-    }, SAVED_MARK_MS);
-    timers.current.add(timer);
-  };
+  const stored = useMemo(() => conditionOf(item), [item]);
+  const crEdits = conditionChanges(stored, draft.cr);
+  const editCondition = (field: keyof ConditionReport & string, value: string) =>
+    setDraft((d) => ({ ...d, cr: { ...d.cr, [field]: value } }));
 
-  const post = async () => {
-    if (updateText.trim() === '') return;
-    try {
-      await addUpdate(id, updateText, by);
-    } catch {
-      showDialog('Not saved', 'This phone could not store the change. Try again.');
-      return;
-    }
-    setUpdateText('');
-    Keyboard.dismiss();
-    await reload().catch(() => {});
-  };
+  const saveCondition = () =>
+    act('condition', async () => {
+      const changes = conditionChanges(stored, draftFor(id).cr);
+      if (Object.keys(changes).length > 0) await setCR(id, changes);
+      // Edits typed while the save ran stay in the draft; saved ones, and
+      // those that only repeat the stored value, go.
+      setDraft((d) => {
+        const left = conditionChanges(stored, d.cr);
+        for (const key of Object.keys(changes)) if (left[key] === changes[key]) delete left[key];
+        return { ...d, cr: left };
+      });
+      Keyboard.dismiss();
+      if (!mounted.current) return;
+      setSaved(true);
+      const timer = setTimeout(() => {
+        timers.current.delete(timer);
+        if (mounted.current) setSaved(false);
+      }, SAVED_MARK_MS);
+      timers.current.add(timer);
+    })();
 
-  const saveOther = async () => {
-    if (otherText.trim() === '') return;
-    try {
-      await setRecoveredAddress(id, otherText);
-    } catch {
-      showDialog('Not saved', 'This phone could not store the change. Try again.');
-      return;
-    }
-    setOtherText('');
-    setOtherOpen(false);
-    Keyboard.dismiss();
-    await reload().catch(() => {});
-  };
+  const post = () =>
+    act('post', async () => {
+      const text = draftFor(id).update;
+      if (text.trim() === '') return;
+      await addUpdate(id, text, by);
+      setDraft((d) => ({ ...d, update: d.update === text ? '' : d.update }));
+      Keyboard.dismiss();
+    })();
 
-  if (!item) return <View style={styles.screen} />;
+  const saveOther = () =>
+    act('other-address', async () => {
+      const text = draftFor(id).other;
+      if (text.trim() === '') return;
+      await setRecoveredAddress(id, text);
+      setDraft((d) => ({ ...d, other: d.other === text ? '' : d.other }));
+      setOtherOpen(false);
+      Keyboard.dismiss();
+    })();
+
+  if (item === undefined) {
+    return (
+      <View style={[styles.screen, styles.centre]} testID="case-loading">
+        <ActivityIndicator size="large" color={colors.amber} />
+      </View>
+    );
+  }
+  if (item === null) {
+    return (
+      <View style={[styles.screen, styles.centre]}>
+        <ActivityIndicator color={colors.muted} />
+        <Text style={styles.missing}>
+          This case is not on this phone yet. It opens here as soon as it arrives.
+        </Text>
+      </View>
+    );
+  }
 
   const show = sectionsFor(item, office);
   const status = asText(item.status);
@@ -309,8 +427,13 @@ export default function AssignmentDetailScreen({ navigation, route }: ScreenProp
   const recoveredAddress = asText(item.recoveredAddress);
   const assignedTo = asText(item.assignedTo);
   const color = asText(item.color);
+  const vehicle = asText(item.vehicle);
   const notes = asText(item.driverNotes);
   const client = asText(item.client) || asText(item.lienholder);
+  const alarm = sosView(item, office, { online, locating: isRunning(id, 'sos') });
+  const stamping = isRunning(id, 'pickup');
+  const sosDirections =
+    alarm.kind === 'raised' && alarm.point ? directionsUrl(degrees(alarm.point), settings.mapsUrl) : null;
 
   return (
     <ScrollView
@@ -318,21 +441,37 @@ export default function AssignmentDetailScreen({ navigation, route }: ScreenProp
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
     >
-      {show.sosBanner ? (
+      {alarm.kind === 'raised' ? (
         <Banner tone="bad">
-          <Text style={styles.bannerStrong}>{`🚨 SOS SENT ${longTime(item.sosAt)}`}</Text>
+          <Text style={styles.bannerStrong}>{alarm.title}</Text>
           {office ? (
-            <Pressable
-              accessibilityRole="button"
-              onPress={act(() => ackSOS(id, by))}
-              style={styles.ackButton}
-            >
-              <Text style={styles.ackText}>Acknowledge</Text>
-            </Pressable>
+            <>
+              {sosDirections ? (
+                <Pressable accessibilityRole="link" onPress={() => void openUrl(sosDirections)}>
+                  <Text style={styles.sosNote}>{`${alarm.where} — directions  ›`}</Text>
+                </Pressable>
+              ) : (
+                <Text style={styles.sosNote}>{alarm.where}</Text>
+              )}
+              <Pressable
+                accessibilityRole="button"
+                onPress={act('ack', () => ackSOS(id, by))}
+                style={styles.ackButton}
+              >
+                <Text style={styles.ackText}>Acknowledge</Text>
+              </Pressable>
+            </>
           ) : (
-            <Text style={styles.sosNote}>{sosWaiting(item) ? SOS_WAITING_TEXT : SOS_SENT_NOTE}</Text>
+            <>
+              <Text style={styles.sosNote} testID="sos-delivery">
+                {alarm.delivery}
+              </Text>
+              <Text style={styles.sosNote}>{alarm.where}</Text>
+            </>
           )}
         </Banner>
+      ) : alarm.kind === 'acknowledged' ? (
+        <Banner tone={{ bg: colors.goodBg, fg: colors.good }} text={alarm.text} />
       ) : null}
 
       {show.hazardBanner ? (
@@ -373,6 +512,7 @@ export default function AssignmentDetailScreen({ navigation, route }: ScreenProp
             <Pressable
               key={`${i}:${entry.line}`}
               accessibilityRole="link"
+              accessibilityLabel={`Directions to ${entry.line}${entry.note ? `, ${entry.note}` : ''}`}
               onPress={() => {
                 const url = directionsUrl(entry.line, settings.mapsUrl);
                 if (url) void openUrl(url);
@@ -388,7 +528,7 @@ export default function AssignmentDetailScreen({ navigation, route }: ScreenProp
 
       {html ? (
         <View style={styles.map} testID="mini-map">
-          <MapFrame html={html} />
+          <MapFrame html={html} scrollEnabled={false} />
         </View>
       ) : null}
 
@@ -407,12 +547,12 @@ export default function AssignmentDetailScreen({ navigation, route }: ScreenProp
         <View>
           <Pressable
             accessibilityRole="button"
-            accessibilityState={{ disabled: busy, busy }}
-            disabled={busy}
+            accessibilityState={{ disabled: stamping, busy: stamping }}
+            disabled={stamping}
             onPress={() => void recover()}
-            style={[styles.pickup, busy && styles.busy]}
+            style={[styles.pickup, stamping && styles.busy]}
           >
-            <Text style={styles.pickupText}>{busy ? 'Stamping…' : '● Picked up'}</Text>
+            <Text style={styles.pickupText}>{stamping ? 'Stamping…' : '● Picked up'}</Text>
           </Pressable>
           <Text style={styles.hint}>
             Tap when the unit is secured — stamps time and GPS, even with no signal. Photos when you&apos;re
@@ -424,7 +564,9 @@ export default function AssignmentDetailScreen({ navigation, route }: ScreenProp
       {show.recovered ? (
         <Banner tone={pair}>
           <Text style={[styles.bannerTitle, { color: pair.fg }]}>Picked up</Text>
-          <Text style={[styles.bannerText, { color: colors.ink }]}>{recoveredLine(item)}</Text>
+          <Text style={[styles.bannerText, { color: colors.ink }]}>
+            {recoveredLine(item, undefined, undefined, isRunning(id, 'pickup-fix'))}
+          </Text>
           {recoveredAddress ? (
             <Text style={[styles.bannerStrongDark, { color: pair.fg }]}>{`📍 ${recoveredAddress}`}</Text>
           ) : null}
@@ -444,7 +586,7 @@ export default function AssignmentDetailScreen({ navigation, route }: ScreenProp
                 key={`${i}:${entry.line}`}
                 label={entry.line}
                 selected={recoveredAddress === entry.line}
-                onPress={act(async () => {
+                onPress={act('recovered-address', async () => {
                   await setRecoveredAddress(id, entry.line);
                   setOtherOpen(false);
                 })}
@@ -455,14 +597,15 @@ export default function AssignmentDetailScreen({ navigation, route }: ScreenProp
           {otherOpen ? (
             <Card style={styles.otherCard}>
               <TextField
-                value={otherText}
-                onChangeText={setOtherText}
+                value={draft.other}
+                onChangeText={(t) => setDraft((d) => ({ ...d, other: t }))}
                 placeholder="Address where you picked it up"
+                limit={TEXT_LIMITS.address}
               />
               <Button
                 label="Save — adds it to the case"
                 kind="dark"
-                disabled={otherText.trim() === ''}
+                disabled={draft.other.trim() === '' || isRunning(id, 'other-address')}
                 onPress={() => void saveOther()}
               />
             </Card>
@@ -498,14 +641,14 @@ export default function AssignmentDetailScreen({ navigation, route }: ScreenProp
             <Chip
               label="Unassigned"
               selected={assignedTo === ''}
-              onPress={act(() => setAssigned(id, null))}
+              onPress={act('assign', () => setAssigned(id, null))}
             />
             {roster.map((d) => (
               <Chip
                 key={d.id}
                 label={asText(d.name)}
                 selected={assignedTo !== '' && assignedTo === d.id}
-                onPress={act(() => setAssigned(id, d))}
+                onPress={act('assign', () => setAssigned(id, d))}
               />
             ))}
           </ChipRow>
@@ -516,13 +659,13 @@ export default function AssignmentDetailScreen({ navigation, route }: ScreenProp
                 : "Remove from driver's list (keep in Records)"
             }
             kind="secondary"
-            onPress={act(() => setArchived(id, item.archived !== true))}
+            onPress={act('archive', () => setArchived(id, item.archived !== true))}
             style={styles.wide}
           />
           <Button
             label={item.hazard === true ? '⚠ Hazard flag on — tap to clear' : 'Flag as hazard'}
             kind={item.hazard === true ? 'danger' : 'secondary'}
-            onPress={act(() => setHazard(id, item.hazard !== true))}
+            onPress={act('hazard', () => setHazard(id, item.hazard !== true))}
             style={styles.wide}
           />
         </View>
@@ -535,19 +678,27 @@ export default function AssignmentDetailScreen({ navigation, route }: ScreenProp
             slots={PHOTO_SLOTS}
             filled={slotsOf(item)}
             extras={extrasOf(item)}
-            onSlot={(key) => void shoot((ref) => setPhotoSlot(id, key, ref))}
-            onExtra={() => void shoot((ref) => addPhoto(id, ref))}
+            onShoot={(key) => void shoot('photo', (ref) => setPhotoSlot(id, key, ref))}
+            onOpen={(ref, caption, key) => setViewing({ ref, caption, key })}
+            onExtra={() => void shoot('photo', (ref) => addPhoto(id, ref))}
           />
-          <ConditionForm value={cr} onChange={setCr} onSave={() => void saveCondition()} saved={saved} />
+          <ConditionForm
+            value={conditionShown(stored, draft.cr)}
+            onChange={editCondition}
+            onSave={() => void saveCondition()}
+            saved={saved}
+            unsaved={Object.keys(crEdits).length > 0}
+          />
         </>
       ) : null}
 
       <UpdatesFeed
         lines={feedLines(item)}
         withInput={show.updateInput}
-        text={updateText}
-        onChangeText={setUpdateText}
+        text={draft.update}
+        onChangeText={(t) => setDraft((d) => ({ ...d, update: t }))}
         onPost={() => void post()}
+        posting={isRunning(id, 'post')}
       />
 
       {show.history ? (
@@ -562,12 +713,35 @@ export default function AssignmentDetailScreen({ navigation, route }: ScreenProp
       ) : null}
 
       <View style={{ height: 40 + insets.bottom }} />
+
+      <PhotoViewer
+        value={viewing?.ref ?? null}
+        caption={viewing?.caption ?? ''}
+        onClose={() => setViewing(null)}
+        onReplace={
+          viewing?.key
+            ? () => {
+                const key = viewing.key as string;
+                setViewing(null);
+                void shoot('photo', (ref) => setPhotoSlot(id, key, ref));
+              }
+            : undefined
+        }
+      />
     </ScrollView>
   );
 }
 
+export default function AssignmentDetailScreen({ navigation, route }: ScreenProps<'AssignmentDetail'>) {
+  const { id, by, office } = readParams(route?.params);
+  const onTitle = useCallback((title: string) => navigation?.setOptions?.({ title }), [navigation]);
+  return <CaseDetail id={id} by={by} office={office} onTitle={onTitle} />;
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.soft },
+  centre: { alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  missing: { color: colors.muted, fontSize: 15, textAlign: 'center' },
   content: { padding: 14, gap: 10 },
   bannerStrong: { color: colors.onDark, fontWeight: '900', fontSize: 16 },
   bannerStrongDark: { fontWeight: '800', fontSize: 15 },

@@ -5,6 +5,7 @@ import { Card } from '../../components/Card';
 import { Chip, ChipRow } from '../../components/Chip';
 import { SectionHeading } from '../../components/SectionHeading';
 import { TextField } from '../../components/TextField';
+import { TEXT_LIMITS } from '../../components/textLimits';
 import type { ConditionReport } from '../../data/assignments';
 import { colors } from '../../platform/theme';
 
@@ -23,14 +24,18 @@ export function toggled(current: string | undefined, choice: string): string {
 }
 
 type Props = {
+  /** The stored report with the unsaved edits over it. */
   value: ConditionReport;
-  onChange: (next: ConditionReport) => void;
+  /** One field the person changed. */
+  onChange: (field: keyof ConditionReport & string, value: string) => void;
   onSave: () => void;
   saved: boolean;
+  /** Some edits are not saved yet. */
+  unsaved: boolean;
 };
 
-export function ConditionForm({ value, onChange, onSave, saved }: Props) {
-  const set = (field: keyof ConditionReport, v: string) => onChange({ ...value, [field]: v });
+export function ConditionForm({ value, onChange, onSave, saved, unsaved }: Props) {
+  const set = (field: keyof ConditionReport & string, v: string) => onChange(field, v);
 
   const chips = (field: ChipField) => (
     <ChipRow>
@@ -56,6 +61,7 @@ export function ConditionForm({ value, onChange, onSave, saved }: Props) {
           onChangeText={(t) => set('odometer', t)}
           placeholder="miles"
           keyboardType="numeric"
+          limit={TEXT_LIMITS.odometer}
         />
         <Text style={styles.label}>Keys</Text>
         {chips('keys')}
@@ -83,7 +89,11 @@ export function ConditionForm({ value, onChange, onSave, saved }: Props) {
           onChangeText={(t) => set('damage', t)}
           placeholder="Dents, glass, tires, where it's stored…"
           multiline
+          limit={TEXT_LIMITS.report}
         />
+        {unsaved && !saved ? (
+          <Text style={styles.unsaved}>Not saved yet — kept on this phone until you save.</Text>
+        ) : null}
         <Button
           label={saved ? '✓ Saved' : 'Save condition'}
           onPress={onSave}
@@ -99,4 +109,5 @@ const styles = StyleSheet.create({
   label: { color: colors.ink, fontWeight: '800', fontSize: 14, marginTop: 12, marginBottom: 6 },
   multi: { minHeight: 70, marginTop: 8 },
   save: { marginTop: 16 },
+  unsaved: { color: colors.warn, fontSize: 12, marginTop: 14 },
 });

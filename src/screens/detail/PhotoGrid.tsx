@@ -10,39 +10,68 @@ type Props = {
   slots: readonly { key: string; label: string }[];
   filled: Record<string, string>;
   extras: readonly string[];
-  onSlot: (key: string) => void;
+  /** An empty slot: take its photo. */
+  onShoot: (key: string) => void;
+  /** A tile with a photo: open it full size (slot key, or null for an extra photo). */
+  onOpen: (ref: string, caption: string, key: string | null) => void;
   onExtra: () => void;
 };
 
+/** One tile: the image (or its empty / pending look) over a one-line caption. */
+export function PhotoTile({
+  value,
+  caption,
+  name,
+  onPress,
+}: {
+  value?: string | null;
+  caption: string;
+  name: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      accessibilityHint={value ? 'Opens the photo full size' : 'Takes this photo'}
+      onPress={onPress}
+      style={styles.tile}
+    >
+      <Thumb value={value} />
+      <Text style={styles.caption} numberOfLines={1}>
+        {caption}
+      </Text>
+      <PhotoState value={value} />
+    </Pressable>
+  );
+}
+
 /** The named photo positions in catalogue order, the extra photos, and the tile that adds one. */
-export function PhotoGrid({ heading, slots, filled, extras, onSlot, onExtra }: Props) {
+export function PhotoGrid({ heading, slots, filled, extras, onShoot, onOpen, onExtra }: Props) {
   return (
     <View>
       <SectionHeading>{heading}</SectionHeading>
       <View style={styles.grid}>
-        {slots.map((slot) => (
-          <Pressable
-            key={slot.key}
-            accessibilityRole="button"
-            accessibilityLabel={`Photo: ${slot.label}`}
-            onPress={() => onSlot(slot.key)}
-            style={styles.tile}
-          >
-            <Thumb value={filled[slot.key]} />
-            <Text style={styles.caption} numberOfLines={1}>
-              {slot.label}
-            </Text>
-            <PhotoState value={filled[slot.key]} />
-          </Pressable>
-        ))}
+        {slots.map((slot) => {
+          const ref = filled[slot.key];
+          return (
+            <PhotoTile
+              key={slot.key}
+              value={ref}
+              caption={slot.label}
+              name={`Photo: ${slot.label}`}
+              onPress={() => (ref ? onOpen(ref, slot.label, slot.key) : onShoot(slot.key))}
+            />
+          );
+        })}
         {extras.map((ref, i) => (
-          <View key={`x${i}`} style={styles.tile}>
-            <Thumb value={ref} />
-            <Text style={styles.caption} numberOfLines={1}>
-              {`Extra ${i + 1}`}
-            </Text>
-            <PhotoState value={ref} />
-          </View>
+          <PhotoTile
+            key={`x${i}`}
+            value={ref}
+            caption={`Extra ${i + 1}`}
+            name={`Extra ${i + 1}`}
+            onPress={() => onOpen(ref, `Extra ${i + 1}`, null)}
+          />
         ))}
         <Pressable
           accessibilityRole="button"

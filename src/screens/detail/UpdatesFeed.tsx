@@ -4,6 +4,7 @@ import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { SectionHeading } from '../../components/SectionHeading';
 import { TextField } from '../../components/TextField';
+import { TEXT_LIMITS } from '../../components/textLimits';
 import { colors } from '../../platform/theme';
 import type { FeedLine } from './detailView';
 
@@ -16,10 +17,12 @@ type Props = {
   text: string;
   onChangeText: (t: string) => void;
   onPost: () => void;
+  /** A post is being stored: the button takes no second tap. */
+  posting?: boolean;
 };
 
 /** The case's notes, newest first, and (unless the case must not be run) the box to add one. */
-export function UpdatesFeed({ lines, withInput, text, onChangeText, onPost }: Props) {
+export function UpdatesFeed({ lines, withInput, text, onChangeText, onPost, posting = false }: Props) {
   const canPost = text.trim() !== '';
   return (
     <View>
@@ -45,9 +48,17 @@ export function UpdatesFeed({ lines, withInput, text, onChangeText, onPost }: Pr
               value={text}
               onChangeText={onChangeText}
               placeholder="Add an update"
+              label="Add an update"
               multiline
+              limit={TEXT_LIMITS.update}
             />
-            <Button label="Post" onPress={onPost} kind="dark" disabled={!canPost} style={styles.post} />
+            <Button
+              label="Post"
+              onPress={onPost}
+              kind="dark"
+              disabled={!canPost || posting}
+              style={styles.post}
+            />
           </View>
         ) : null}
       </Card>

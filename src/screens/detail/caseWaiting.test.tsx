@@ -1,5 +1,5 @@
-// What the case screen says about work still on this phone: photo tiles,
-// updates and the SOS until the cloud has them, the office's line about photos
+// What the case screen says about work still on this phone: photo tiles and
+// updates until the cloud has them, the office's line about photos
 // still on a driver's phone, and the question before a pickup on old news.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
@@ -7,7 +7,6 @@ import { Alert } from 'react-native';
 import { getAssignment, resetLocal, upsertFromRemote } from '../../data/assignments';
 import { addUpdate, sendSOS, setPhotoSlot } from '../../data/caseOps';
 import { INITIAL_STATUS, syncStatus } from '../../sync/status';
-import { SOS_SENT_NOTE, SOS_WAITING_TEXT } from '../../sync/waiting';
 import AssignmentDetailScreen from './AssignmentDetailScreen';
 
 jest.mock('../../services/geocode', () => ({ geocode: jest.fn(async () => null) }));
@@ -71,8 +70,8 @@ beforeEach(async () => {
   (Alert.alert as jest.Mock).mockClear();
 });
 
-describe('tiles, updates and SOS until the cloud has them', () => {
-  it('shows each tile state and "waiting" on unsent updates and the SOS', async () => {
+describe('tiles and updates until the cloud has them', () => {
+  it('shows each tile state and "waiting" on unsent updates', async () => {
     await upsertFromRemote([
       rec({
         photoSlots: { front: 'fs:a-1_front' },
@@ -93,7 +92,6 @@ describe('tiles, updates and SOS until the cloud has them', () => {
     expect(screen.getAllByText('waiting')).toHaveLength(1);
     // The two entries of this phone wait; the office's entry came from the cloud.
     expect(screen.getAllByText(' · waiting')).toHaveLength(2);
-    expect(screen.getByText(SOS_WAITING_TEXT)).toBeTruthy();
   });
 
   it('drops every "waiting" once the cloud acknowledged the case', async () => {
@@ -105,7 +103,6 @@ describe('tiles, updates and SOS until the cloud has them', () => {
       }),
     ]);
     await show({ id: 'a-1', by: 'Dana' });
-    expect(screen.getByText(SOS_SENT_NOTE)).toBeTruthy();
     expect(screen.queryByText(' · waiting')).toBeNull();
     expect(screen.queryByText('waiting')).toBeNull();
   });

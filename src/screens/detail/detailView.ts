@@ -2,8 +2,8 @@
 // from another phone with a field of the wrong type, so everything here reads
 // fields defensively and never changes the record it is given.
 import { type ConditionReport, statusLabel } from '../../data/assignments';
-import { photosCount } from '../../data/caseOps';
-import { asText, coordinate, finite, isMap, longTime } from '../../data/read';
+import { FIX_LAST_KNOWN, photosCount } from '../../data/caseOps';
+import { asText, isMap, longTime, position } from '../../data/read';
 import { waitingUpdateIndexes } from '../../sync/waiting';
 
 /** A case as stored: an open record whose fields may be missing or mistyped. */
@@ -47,11 +47,24 @@ export function conditionOf(c: CaseRecord | null | undefined): ConditionReport {
 
 // ---- times ------------------------------------------------------------------
 
-/** "{time}  ·  {lat}, {lng}" with four decimals, or "{time}  ·  no GPS fix". */
-export function recoveredLine(c: CaseRecord, locale?: string, timeZone?: string): string {
-  const lat = coordinate(c.lat);
-  const lng = finite(c.lng);
-  const where = lat !== null && lng !== null ? `${lat.toFixed(4)}, ${lng.toFixed(4)}` : 'no GPS fix';
+/** "{lat}, {lng}" with four decimals. */
+export function degrees(p: Point): string {
+  return `${p.lat.toFixed(4)}, ${p.lng.toFixed(4)}`;
+}
+
+export const LAST_KNOWN_NOTE = ' (last known position)';
+
+/**
+ * "{time}  ·  {lat}, {lng}" with four decimals, or "{time}  ·  no GPS fix";
+ * "locating…" while the phone that stamped it is still finding the position.
+ */
+export function recoveredLine(c: CaseRecord, locale?: string, timeZone?: string, locating = false): string {
+  const at = position(c.lat, c.lng);
+  const where = at
+    ? `${degrees(at)}${c.recoveredFix === FIX_LAST_KNOWN ? LAST_KNOWN_NOTE : ''}`
+    : locating
+      ? 'locating…'
+      : 'no GPS fix';
   return `${longTime(c.recoveredAt, locale, timeZone)}  ·  ${where}`;
 }
 
@@ -76,10 +89,19 @@ export function historyLines(c: CaseRecord, locale?: string, timeZone?: string):
 
 export type FeedLine = { key: string; head: string; text: string; sos: boolean; waiting?: boolean };
 
-/** The updates feed, newest first: "{by} · {time}" over the text. */
+function timeOf(at: unknown): number {
+  const t = typeof at === 'string' && at !== '' ? Date.parse(at) : NaN;
+  return Number.isNaN(t) ? -Infinity : t;
+}
+
+/**
+ * The updates feed, newest first by each entry's own time: entries that two
+ * phones appended while apart reach the list in the order they reached the
+ * cloud, not the order they were written. Equal times keep the later-listed first.
+ */
 export function feedLines(c: CaseRecord, locale?: string, timeZone?: string): FeedLine[] {
   const raw = Array.isArray(c.updates) ? c.updates : [];
-  const lines: FeedLine[] = [];
+  const lines: (FeedLine & { t: number; i: number })[] = [];
   const waiting = waitingUpdateIndexes(c);
   raw.forEach((entry, i) => {
     if (!isMap(entry)) return;
@@ -90,9 +112,93 @@ export function feedLines(c: CaseRecord, locale?: string, timeZone?: string): Fe
       text: asText(entry.text),
       sos: entry.sos === true,
       ...(waiting.has(i) ? { waiting: true } : {}),
+      t: timeOf(entry.at),
+      i,
     });
   });
-  return lines.reverse();
+  lines.sort((a, b) => b.t - a.t || b.i - a.i);
+  return lines.map(({ key, head, text, sos, waiting: w }) => ({
+    key,
+    head,
+    text,
+    sos,
+    ...(w ? { waiting: w } : {}),
+  }));
+}
+
+// ---- SOS --------------------------------------------------------------------
+
+/** Whether this phone still holds an SOS that has not reached the cloud. */
+export function sosUnsent(c: CaseRecord): boolean {
+  if (c.dirty !== true) return false;
+  const changed = c._changed;
+  // Without a memory of what changed, the whole record (the SOS with it) is still to go.
+  if (!Array.isArray(changed)) return true;
+  return changed.includes('*') || changed.includes('sosAt');
+}
+
+export type SosView =
+  | { kind: 'none' }
+  | {
+      kind: 'raised';
+      title: string;
+      /** Driver form: where the alarm stands; office form: nothing. */
+      delivery: string;
+      /** The position as text, or what stands in for it. */
+      where: string;
+      point: Point | null;
+    }
+  | { kind: 'acknowledged'; text: string };
+
+/**
+ * What the SOS banner says. The driver is told only what is true: whether the
+ * alarm is still on this phone (waiting for signal) or with the office, with
+ * or without a position, and, once the office's acknowledgement arrives, who
+ * acknowledged it and when.
+ */
+export function sosView(
+  c: CaseRecord,
+  office: boolean,
+  state: { online: boolean; locating: boolean },
+  locale?: string,
+  timeZone?: string,
+): SosView {
+  if (asText(c.sosAt) === '') return { kind: 'none' };
+  const point = position(c.sosLat, c.sosLng);
+  if (c.sosAckAt) {
+    if (office) return { kind: 'none' };
+    const by = asText(c.sosAckBy);
+    return {
+      kind: 'acknowledged',
+      text: `Office acknowledged — ${by ? `${by}, ` : ''}${longTime(c.sosAckAt, locale, timeZone)}`,
+    };
+  }
+  const where = point
+    ? `📍 ${degrees(point)}${c.sosFix === FIX_LAST_KNOWN ? LAST_KNOWN_NOTE : ''}`
+    : state.locating
+      ? 'Finding your location…'
+      : 'No GPS fix — no position sent';
+  let delivery = '';
+  if (!office) {
+    if (sosUnsent(c)) {
+      delivery = state.online
+        ? 'Sending to the office…'
+        : 'Waiting for signal — the office gets it the moment this phone is back in service.';
+    } else if (point) {
+      delivery = 'The office has been alerted with your location.';
+    } else if (state.locating) {
+      delivery = 'The office has been alerted. Your location follows once the phone finds it.';
+    } else {
+      delivery = 'The office has been alerted, without your location (no GPS fix).';
+    }
+  }
+  return {
+    kind: 'raised',
+    title: `🚨 SOS SENT ${longTime(c.sosAt, locale, timeZone)}`,
+    delivery,
+    where: office && !point ? 'No position sent' : where,
+    point,
+  };
 }
 
 // ---- what shows -------------------------------------------------------------
@@ -160,19 +266,17 @@ export type Point = { lat: number; lng: number };
 /**
  * Where the mini map should stand: the pickup position of a recovered case,
  * else the stored position of the first address, else the first address to
- * look up. Only finite, non-zero coordinates count.
+ * look up. Only real coordinates count (finite, in range, latitude not zero).
  */
 export function mapTarget(
   c: CaseRecord | null | undefined,
   firstLine: string | undefined,
 ): { point: Point } | { lookup: string } | null {
   if (!c) return null;
-  const lat = coordinate(c.lat);
-  const lng = finite(c.lng);
-  if (asText(c.status) === 'recovered' && lat !== null && lng !== null) return { point: { lat, lng } };
-  const geoLat = coordinate(c.geoLat);
-  const geoLng = finite(c.geoLng);
-  if (geoLat !== null && geoLng !== null) return { point: { lat: geoLat, lng: geoLng } };
+  const picked = position(c.lat, c.lng);
+  if (asText(c.status) === 'recovered' && picked) return { point: picked };
+  const stored = position(c.geoLat, c.geoLng);
+  if (stored) return { point: stored };
   if (firstLine) return { lookup: firstLine };
   return null;
 }
@@ -185,14 +289,24 @@ export function mapKey(c: CaseRecord | null | undefined): string {
 
 // ---- links ------------------------------------------------------------------
 
-/** Only web pages over https and the dialler may be opened from this screen. */
-export function allowedUrl(url: unknown): url is string {
-  return typeof url === 'string' && (/^https:\/\/[^\s/]+/i.test(url) || /^tel:[0-9+*#]+$/.test(url));
+export { allowedUrl, directionsUrl } from '../../components/links';
+
+// ---- condition report draft --------------------------------------------------
+
+/** What the form shows: the stored report with the person's unsaved edits over it. */
+export function conditionShown(stored: ConditionReport, edits: ConditionReport): ConditionReport {
+  return { ...stored, ...edits };
 }
 
-/** Directions to an address on the configured maps host, or null when that host is not https. */
-export function directionsUrl(line: string, mapsUrl: string): string | null {
-  const base = mapsUrl.trim().replace(/\/+$/, '');
-  if (!/^https:\/\/[^\s/]+/i.test(base)) return null;
-  return `${base}/dir/?api=1&destination=${encodeURIComponent(line)}`;
+/**
+ * The keys to write on "Save condition": only those the person changed and
+ * that still differ from the stored report, so a key another phone changed
+ * meanwhile is never written back with this form's older value.
+ */
+export function conditionChanges(stored: ConditionReport, edits: ConditionReport): ConditionReport {
+  const out: ConditionReport = {};
+  for (const [key, value] of Object.entries(edits)) {
+    if (asText(stored[key]) !== asText(value)) out[key] = value;
+  }
+  return out;
 }

@@ -36,6 +36,9 @@ describe('mini map page', () => {
     [{ lat: 1, lng: Infinity }],
     [{ lat: '44', lng: '-73' }],
     [{ lat: '1]);alert(1);//', lng: 2 }],
+    [{ lat: 1e308, lng: 2 }],
+    [{ lat: 91, lng: 2 }],
+    [{ lat: 44, lng: 500 }],
   ])('makes no page for %j', (point) => {
     expect(miniMapHtml(point as never, options)).toBeNull();
   });

@@ -92,13 +92,17 @@ describe('DriverHomeScreen', () => {
       .getAllByRole('button')
       .map((b) => b.props.accessibilityLabel)
       .filter(Boolean);
-    expect(titles).toEqual([
+    expect(titles.map((t: string) => t.split(', ')[0])).toEqual([
       'Red 2019 Ford F-150',
       'Newer pickup',
       'Older pickup',
       'Held unit',
       'Closed unit',
     ]);
+    // A screen reader reads what the eye sees on the card, not its title alone.
+    expect(titles[0]).toBe('Red 2019 Ford F-150, hazard, Plate GHT4471 · Jo Smith, 📍 12 Main St');
+    expect(titles[3]).toBe('Held unit, ⏸ On hold — do not run, Plate —');
+    expect(titles[4]).toBe('Closed unit, Closed by office — do not run, Plate —');
     expect(
       within(screen.getByRole('button', { name: 'Older pickup' })).getByText(/ · 17\/17 photos ✓$/, {
         normalizer: asIs,

@@ -118,7 +118,17 @@ function CaseCard({ item, onPress }: { item: Assignment; onPress: (c: Assignment
   const lines = cardLines(item);
   return (
     <Card
-      accessibilityLabel={lines.title}
+      // Everything the card shows, "⏸ On hold — do not run" and the address included.
+      accessibilityLabel={[
+        lines.title,
+        lines.stop,
+        lines.hazard ? 'hazard' : undefined,
+        lines.plate,
+        lines.address,
+        lines.pickedUp,
+      ]
+        .filter((part): part is string => typeof part === 'string' && part !== '')
+        .join(', ')}
       onPress={() => onPress(item)}
       style={[
         styles.card,

@@ -4,7 +4,8 @@ import { navigationRef } from '../../app/navigation';
 import type { Session } from '../../session/session';
 import { type Assignment, getAssignment, resetLocal, upsertFromRemote } from '../../data/assignments';
 import { markRecovered } from '../../data/caseOps';
-import { NO_STOPS_TEXT } from './DriverMapScreen';
+import { NO_STOPS_TEXT, placingText, UNPLACED_TITLE } from './DriverMapScreen';
+import { resetLookupSpacing } from './driverMap';
 import { DriverStack, opened } from '../../../test/helpers/driverStack';
 
 // The web view is a native module; its double keeps the page text and passes messages.
@@ -40,6 +41,7 @@ let holdLookups = false;
 beforeEach(async () => {
   await resetLocal();
   opened.length = 0;
+  resetLookupSpacing();
   lookups = [];
   holdLookups = false;
   global.fetch = jest.fn(async (url: string) => {
@@ -56,23 +58,37 @@ beforeEach(async () => {
 });
 
 describe('DriverMapScreen', () => {
-  it('shows the loading view until the first build, then the banner over an empty map', async () => {
+  it('shows the stops already known at once, adds the others as they resolve, and names the addresses not found', async () => {
     await upsertFromRemote([
-      rec('a-1', { addresses: [{ line: 'Nowhere 1' }] }),
-      rec('a-2', { status: 'hold' }),
+      rec('a-1', { geoLat: 44.5, geoLng: -73.1 }),
+      rec('a-2', { addresses: [{ line: '12 Main St' }] }),
+      rec('a-3', { vehicle: 'Blue Van', addresses: [{ line: 'Nowhere 1' }] }),
+      rec('a-4', { status: 'hold' }),
     ]);
     holdLookups = true;
     render(<DriverStack session={driver} initial="DriverMap" />);
-    expect(await screen.findByTestId('driver-map-loading')).toBeTruthy();
-    await waitFor(() => expect(lookups).toEqual(['Nowhere 1']));
-    expect(screen.queryByTestId('webview')).toBeNull();
+    await screen.findByTestId('webview');
+    await waitFor(() => expect(lookups).toEqual(['12 Main St']));
+    // The known stop is on the map while the first lookup is still out.
+    expect(pagePoints().map((p) => p.id)).toEqual(['a-1']);
+    screen.getByText(placingText(2));
+    holdLookups = false;
     await act(async () => release?.());
-    expect(await screen.findByText(NO_STOPS_TEXT)).toBeTruthy();
-    expect(pagePoints()).toEqual([]);
-    expect(screen.queryByTestId('driver-map-loading')).toBeNull();
+    await waitFor(() => expect(pagePoints().map((p) => p.id)).toEqual(['a-1', 'a-2']));
+    await screen.findByText(UNPLACED_TITLE);
+    screen.getByText('• Blue Van — Nowhere 1');
+    expect(lookups).toEqual(['12 Main St', 'Nowhere 1']);
+    expect(screen.queryByText(NO_STOPS_TEXT)).toBeNull();
   });
 
-  it('places unplaced open cases, draws stops and units, and opens a posted case in the driver form', async () => {
+  it('shows the banner over an empty map when nothing can be placed', async () => {
+    await upsertFromRemote([rec('a-2', { status: 'hold' })]);
+    render(<DriverStack session={driver} initial="DriverMap" />);
+    expect(await screen.findByText(NO_STOPS_TEXT)).toBeTruthy();
+    expect(pagePoints()).toEqual([]);
+  });
+
+  it('places unplaced open cases, draws stops and units but no archived case, and opens a posted case', async () => {
     await upsertFromRemote([
       rec('a-1', { addresses: [{ line: '12 Main St' }] }),
       rec('a-2', { geoLat: 0, geoLng: 0, addresses: ['5 Church St'] }),
@@ -81,17 +97,19 @@ describe('DriverMapScreen', () => {
       rec('a-5', { status: 'closed', geoLat: 44.1, geoLng: -73 }),
       rec('a-6', { assignedTo: 'd2', addresses: [{ line: '12 Main St' }] }),
       rec('a-7', { archived: true, geoLat: 44.2, geoLng: -73.3 }),
+      rec('a-8', { archived: true, status: 'recovered', lat: 44.3, lng: -73.3 }),
     ]);
     render(<DriverStack session={driver} initial="DriverMap" />);
     await screen.findByTestId('webview');
+    await waitFor(() =>
+      expect(pagePoints().map((p) => [p.id, p.kind])).toEqual([
+        ['a-1', 'open'],
+        ['a-2', 'open'],
+        ['a-3', 'rec'],
+      ]),
+    );
     expect(lookups).toEqual(['12 Main St', '5 Church St']);
     expect(await getAssignment('a-1')).toMatchObject({ geoLat: 44.4759, geoLng: -73.2121, dirty: true });
-    expect(pagePoints().map((p) => [p.id, p.kind])).toEqual([
-      ['a-1', 'open'],
-      ['a-2', 'open'],
-      ['a-3', 'rec'],
-      ['a-7', 'open'],
-    ]);
     expect(screen.queryByText(NO_STOPS_TEXT)).toBeNull();
 
     fireEvent(screen.getByTestId('webview'), 'message', { nativeEvent: { data: '' } });

@@ -1,5 +1,5 @@
 import type { Assignment } from '../../data/assignments';
-import { buildMapPoints, mapPoints } from './driverMap';
+import { buildMapPoints, GEOCODE_SPACING_MS, mapPoints, placeStops, resetLookupSpacing } from './driverMap';
 
 const rec = (id: string, fields: Partial<Assignment> = {}): Assignment => ({
   id,
@@ -34,12 +34,12 @@ describe('mapPoints: which cases give points', () => {
     ['picked up with lat 0', { status: 'recovered', lat: 0, lng: -72 }, null],
     ['on hold', { status: 'hold', geoLat: 44.5, geoLng: -72.6, lat: 44, lng: -72 }, null],
     ['closed', { status: 'closed', geoLat: 44.5, geoLng: -72.6, lat: 44, lng: -72 }, null],
-    ['archived open stop', { archived: true, geoLat: 44.5, geoLng: -72.6 }, { kind: 'open' }],
-    [
-      'archived picked-up unit',
-      { archived: true, status: 'recovered', lat: 44.1, lng: -72.1 },
-      { kind: 'rec' },
-    ],
+    ['archived open stop (off the driver’s list)', { archived: true, geoLat: 44.5, geoLng: -72.6 }, null],
+    ['archived picked-up unit', { archived: true, status: 'recovered', lat: 44.1, lng: -72.1 }, null],
+    ['open with geoLat 1e308', { geoLat: 1e308, geoLng: -72.6 }, null],
+    ['open with geoLat 91', { geoLat: 91, geoLng: -72.6 }, null],
+    ['open with geoLng 500', { geoLat: 44.5, geoLng: 500 }, null],
+    ['picked up with lng -1e308', { status: 'recovered', lat: 44.7, lng: -1e308 }, null],
     ["another driver's case", { assignedTo: 'd2', geoLat: 44.5, geoLng: -72.6 }, null],
   ])('%s', (_name, fields, expected) => {
     const points = mapPoints([rec('a', fields)], 'd1');
@@ -57,6 +57,24 @@ describe('mapPoints: which cases give points', () => {
   });
 });
 
+const clock = () => {
+  let t = 1_000_000;
+  const waits: number[] = [];
+  return {
+    waits,
+    now: () => t,
+    sleep: async (ms: number) => {
+      waits.push(ms);
+      t += ms;
+    },
+    tick: (ms: number) => {
+      t += ms;
+    },
+  };
+};
+
+beforeEach(() => resetLookupSpacing());
+
 describe('buildMapPoints', () => {
   test('places unplaced open cases one lookup at a time in store order, then reads again', async () => {
     let list: Assignment[] = [
@@ -73,6 +91,7 @@ describe('buildMapPoints', () => {
     let inFlight = 0;
     let maxInFlight = 0;
     const deps = {
+      ...clock(),
       getAssignments: async () => list,
       geocode: async (line: string) => {
         looked.push(line);
@@ -87,13 +106,12 @@ describe('buildMapPoints', () => {
       },
     };
     const points = await buildMapPoints(deps, 'd1');
-    expect(looked).toEqual(['12 Main St', '400 Pine St', 'Nowhere', 'Arch St']);
+    expect(looked).toEqual(['12 Main St', '400 Pine St', 'Nowhere']);
     expect(maxInFlight).toBe(1);
     expect(points.map((p) => [p.id, p.lat])).toEqual([
       ['p1', 44.1],
       ['placed', 44.9],
       ['zero', 44.2],
-      ['arch', 44.4],
     ]);
   });
 
@@ -101,6 +119,7 @@ describe('buildMapPoints', () => {
     const list = [rec('a', { addresses: ['A St'] }), rec('b', { addresses: ['B St'] })];
     const points = await buildMapPoints(
       {
+        ...clock(),
         getAssignments: async () => list,
         geocode: async (line) => {
           if (line === 'A St') throw new Error('offline');
@@ -113,5 +132,48 @@ describe('buildMapPoints', () => {
       'd1',
     );
     expect(points).toEqual([]);
+  });
+});
+
+describe('placeStops', () => {
+  test('spaces the lookups about a second apart, also across builds, and names what it could not place', async () => {
+    const c = clock();
+    const list = [
+      rec('a', { vehicle: 'Van', addresses: ['A St'] }),
+      rec('b', { vehicle: 'Car', addresses: ['Nowhere'] }),
+      rec('c', { geoLat: 1e308, geoLng: 1, addresses: ['C St'] }),
+    ];
+    const deps = {
+      ...c,
+      getAssignments: async () => list,
+      geocode: async (line: string) => (line === 'Nowhere' ? null : { lat: 44, lng: -72 }),
+      setGeo: async () => undefined,
+    };
+    expect(await placeStops(deps, 'd1')).toEqual([{ id: 'b', label: 'Car', line: 'Nowhere' }]);
+    // The first request goes at once, each later one a full spacing after the one before.
+    expect(c.waits).toEqual([GEOCODE_SPACING_MS, GEOCODE_SPACING_MS]);
+    c.tick(300);
+    await placeStops({ ...deps, getAssignments: async () => [list[1]] }, 'd1');
+    expect(c.waits).toEqual([GEOCODE_SPACING_MS, GEOCODE_SPACING_MS, GEOCODE_SPACING_MS - 300]);
+  });
+
+  test('stops looking up once nobody looks at the map', async () => {
+    const looked: string[] = [];
+    let wanted = true;
+    await placeStops(
+      {
+        ...clock(),
+        wanted: () => wanted,
+        getAssignments: async () => [rec('a', { addresses: ['A St'] }), rec('b', { addresses: ['B St'] })],
+        geocode: async (line: string) => {
+          looked.push(line);
+          wanted = false;
+          return null;
+        },
+        setGeo: async () => undefined,
+      },
+      'd1',
+    );
+    expect(looked).toEqual(['A St']);
   });
 });

@@ -55,6 +55,9 @@ describe('mapHtml', () => {
     ['text', { lat: '44', lng: -72 }, false],
     ['missing', { lat: 44 }, false],
     ['not a record', 'x', false],
+    ['a latitude of 1e308', { lat: 1e308, lng: -72 }, false],
+    ['a latitude of 91', { lat: 91, lng: -72 }, false],
+    ['a longitude of 500', { lat: 44, lng: 500 }, false],
   ])('a point with %s coordinates is kept: %s', (_name, point, kept) => {
     expect(cleanPoints([point])).toHaveLength(kept ? 1 : 0);
   });

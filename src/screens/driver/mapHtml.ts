@@ -1,5 +1,5 @@
 import { mapPage, type MapPageOptions, scriptJson } from '../../components/mapPage';
-import { asText } from '../../data/read';
+import { asText, position } from '../../data/read';
 import { RUN_ORDER_SOURCE } from './runOrder';
 
 /** One drawn case, as handed to the map page. */
@@ -16,19 +16,19 @@ export type MapPoint = {
 export const INITIAL_CENTER = { lat: 44.0, lng: -72.7 };
 export const INITIAL_ZOOM = 7;
 
-/** Points as the page may take them: finite coordinates only, every text a string. */
+/** Points as the page may take them: real coordinates only, every text a string. */
 export function cleanPoints(points: readonly unknown[]): MapPoint[] {
   const out: MapPoint[] = [];
   for (const raw of points) {
     if (!raw || typeof raw !== 'object') continue;
     const p = raw as Record<string, unknown>;
-    const { lat, lng } = p;
-    if (typeof lat !== 'number' || typeof lng !== 'number') continue;
-    if (!Number.isFinite(lat) || !Number.isFinite(lng)) continue;
+    // Out-of-range degrees (1e308, 91, 500) would collapse the pins or zoom out to the world.
+    const at = position(p.lat, p.lng);
+    if (!at) continue;
     out.push({
       id: asText(p.id),
-      lat,
-      lng,
+      lat: at.lat,
+      lng: at.lng,
       label: asText(p.label),
       sub: asText(p.sub),
       kind: asText(p.kind),
@@ -70,8 +70,8 @@ const PAGE_SCRIPT = `
     return;
   }
   var map = L.map('map', { zoomControl: true }).setView([INITIAL.lat, INITIAL.lng], INITIAL.zoom);
-  // Credits as plain text: a link would take the web view away from the map.
-  map.attributionControl.setPrefix('Leaflet');
+  // Credits as plain text, no library prefix: a link would take the web view away from the map.
+  map.attributionControl.setPrefix(false);
   L.tileLayer(TILE_URL, { maxZoom: 19, attribution: '(c) OpenStreetMap' }).addTo(map);
 
   function post(id) {

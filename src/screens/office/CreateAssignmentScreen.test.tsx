@@ -1,4 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Alert } from 'react-native';
+
+import { kv } from '../../platform/kv';
 
 import { getAssignments, resetLocal } from '../../data/assignments';
 import { resetLocalDrivers, upsertDriversFromRemote } from '../../data/drivers';
@@ -195,5 +198,50 @@ describe('CreateAssignmentScreen', () => {
     fireEvent.press(saveButton());
     await waitFor(async () => expect(await getAssignments()).toHaveLength(1));
     expect((await getAssignments())[0]).toMatchObject({ assignedTo: '', assignedToName: '' });
+  });
+
+  it('a failed "Send to driver" says "Not saved" and keeps the form', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    const failing = jest.spyOn(kv, 'setItem').mockRejectedValue(new Error('disk full'));
+    try {
+      const navigation = await show();
+      type('2019 Chevrolet Silverado', 'Kia');
+      fireEvent.press(saveButton());
+      await waitFor(() =>
+        expect(alert).toHaveBeenCalledWith(
+          'Not saved',
+          'This phone could not store the change. Try again.',
+          undefined,
+        ),
+      );
+      expect(navigation.goBack).not.toHaveBeenCalled();
+      expect(screen.getByPlaceholderText('2019 Chevrolet Silverado').props.value).toBe('Kia');
+    } finally {
+      failing.mockRestore();
+      alert.mockRestore();
+    }
+  });
+
+  it.each([
+    ['2019 Chevrolet Silverado', 200],
+    ['GHT4471', 20],
+    ['17 characters', 32],
+    ['Primary address', 300],
+    ["Gate code, where it's parked, keys, anything useful", 4000],
+  ])('bounds the field "%s" to %i characters', async (placeholder, limit) => {
+    await show();
+    expect(screen.getByPlaceholderText(placeholder).props.maxLength).toBe(limit);
+  });
+
+  it('does not store a geocoded point outside the globe', async () => {
+    geocode.mockResolvedValue({ lat: 1e308, lng: -73 });
+    const navigation = await show();
+    type('2019 Chevrolet Silverado', 'Kia');
+    type('Primary address', '12 Main St');
+    fireEvent.press(saveButton());
+    await waitFor(() => expect(navigation.goBack).toHaveBeenCalled());
+    await waitFor(() => expect(geocode).toHaveBeenCalled());
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect((await getAssignments())[0].geoLat).toBeUndefined();
   });
 });

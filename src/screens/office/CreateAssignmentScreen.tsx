@@ -4,11 +4,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Button } from '../../components/Button';
 import { Chip, ChipRow } from '../../components/Chip';
+import { reportNotSaved } from '../../components/report';
 import { TextField } from '../../components/TextField';
+import { TEXT_LIMITS } from '../../components/textLimits';
 import type { ScreenProps } from '../routes';
 import { colors, radius } from '../../platform/theme';
 import { addAssignment } from '../../data/assignments';
 import { setGeo } from '../../data/caseOps';
+import { position } from '../../data/read';
 import { type Driver, getDrivers, subscribeDrivers } from '../../data/drivers';
 import { geocode } from '../../services/geocode';
 import type { Session } from '../../session/session';
@@ -75,6 +78,7 @@ export default function CreateAssignmentScreen({ navigation, session }: Props) {
     } catch {
       // Stay on the form with everything typed; the user may tap again.
       saving.current = false;
+      reportNotSaved();
       return;
     }
     navigation.goBack();
@@ -82,7 +86,11 @@ export default function CreateAssignmentScreen({ navigation, session }: Props) {
     if (line && created?.id) {
       const id = created.id;
       void geocode(line)
-        .then((p) => (p ? setGeo(id, p.lat, p.lng) : undefined))
+        .then((p) => {
+          // A point outside the globe's degrees would throw the driver's map out.
+          const at = p ? position(p.lat, p.lng) : null;
+          return at ? setGeo(id, at.lat, at.lng) : undefined;
+        })
         .catch(() => undefined);
     }
   };
@@ -104,10 +112,18 @@ export default function CreateAssignmentScreen({ navigation, session }: Props) {
         value={vehicle}
         onChangeText={setVehicle}
         placeholder="2019 Chevrolet Silverado"
+        limit={TEXT_LIMITS.short}
       />
       <View style={styles.half}>
         <View style={styles.halfCell}>
-          <TextField label="Color" showLabel value={color} onChangeText={setColor} placeholder="Silver" />
+          <TextField
+            label="Color"
+            showLabel
+            value={color}
+            onChangeText={setColor}
+            placeholder="Silver"
+            limit={TEXT_LIMITS.short}
+          />
         </View>
         <View style={styles.halfCell}>
           <TextField
@@ -117,6 +133,7 @@ export default function CreateAssignmentScreen({ navigation, session }: Props) {
             onChangeText={setPlate}
             placeholder="GHT4471"
             autoCapitalize="characters"
+            limit={TEXT_LIMITS.plate}
           />
         </View>
       </View>
@@ -128,6 +145,7 @@ export default function CreateAssignmentScreen({ navigation, session }: Props) {
         placeholder="17 characters"
         autoCapitalize="characters"
         autoCorrect={false}
+        limit={TEXT_LIMITS.vin}
       />
       <TextField
         label="Name (who the driver is looking for)"
@@ -135,6 +153,7 @@ export default function CreateAssignmentScreen({ navigation, session }: Props) {
         value={debtorName}
         onChangeText={setDebtorName}
         placeholder="Debtor name"
+        limit={TEXT_LIMITS.short}
       />
       <TextField
         label="Client / lienholder"
@@ -142,16 +161,19 @@ export default function CreateAssignmentScreen({ navigation, session }: Props) {
         value={client}
         onChangeText={setClient}
         placeholder="Larchmere Credit Union"
+        limit={TEXT_LIMITS.short}
       />
 
       <Text style={styles.heading}>Addresses</Text>
       {addresses.map((row, i) => (
         <View key={row.key} style={styles.addressRow}>
           <TextField
-            style={styles.addressInput}
+            containerStyle={styles.addressInput}
             value={row.text}
             onChangeText={(t) => setAddress(row.key, t)}
             placeholder={i === 0 ? 'Primary address' : 'Another address (work, relative…)'}
+            label={i === 0 ? 'Primary address' : `Address ${i + 1}`}
+            limit={TEXT_LIMITS.address}
           />
           {addresses.length > 1 ? (
             <Pressable
@@ -178,6 +200,7 @@ export default function CreateAssignmentScreen({ navigation, session }: Props) {
         placeholder="Gate code, where it's parked, keys, anything useful"
         multiline
         textAlignVertical="top"
+        limit={TEXT_LIMITS.notes}
       />
 
       <Pressable

@@ -209,3 +209,44 @@ describe('OfficeHomeScreen', () => {
     expect(await getSession()).toBeNull();
   });
 });
+
+describe('the SOS alarm', () => {
+  it('stands above a filter that hides the case until the office acknowledges it, with the card sorted first', async () => {
+    const { navigation } = await show();
+    await act(() =>
+      upsertFromRemote([
+        rec('a-5', { vehicle: 'Newer van' }),
+        rec('a-1', {
+          status: 'recovered',
+          vehicle: 'Civic',
+          color: 'Red',
+          assignedToName: 'Dana',
+          sosAt: '2024-03-05T10:00:00.000Z',
+          sosBy: 'Dana',
+          sosLat: 44.1,
+          sosLng: -73.1,
+        }),
+      ]),
+    );
+    // The default "Open" filter hides the recovered case, but not its alarm.
+    const alarm = await screen.findByText('🚨 SOS — Red Civic');
+    expect(screen.queryByText('🚨 SOS from Dana — tap to open')).toBeNull();
+    screen.getByText('📍 44.1000, -73.1000 · Directions ›');
+    fireEvent.press(alarm);
+    expect(navigation.navigate).toHaveBeenCalledWith('AssignmentDetail', {
+      id: 'a-1',
+      office: true,
+      by: 'Olive',
+    });
+    // In "All" the case with the SOS comes before the newer case.
+    fireEvent.press(screen.getByText('All 2'));
+    const cards = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel ?? '');
+    const civic = cards.findIndex((l: string) => l.startsWith('🚨 SOS from Dana'));
+    const van = cards.findIndex((l: string) => l.startsWith('Newer van'));
+    expect(civic).toBeLessThan(van);
+    expect(cards[civic]).toMatch(/^🚨 SOS from Dana — tap to open, Red Civic, Plate —/);
+    fireEvent.press(screen.getByRole('button', { name: 'Acknowledge the SOS on Red Civic' }));
+    await waitFor(() => expect(screen.queryByText('🚨 SOS — Red Civic')).toBeNull());
+    expect((await getAssignments()).find((a) => a.id === 'a-1')).toMatchObject({ sosAckBy: 'Olive' });
+  });
+});

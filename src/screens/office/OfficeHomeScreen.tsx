@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Button } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { Chip, ChipRow } from '../../components/Chip';
+import { reportNotSaved } from '../../components/report';
 import { StatusPill } from '../../components/StatusPill';
 import { TextField } from '../../components/TextField';
 import { showDialog } from '../../platform/dialog';
@@ -12,12 +13,14 @@ import type { ScreenProps } from '../routes';
 import { LOGOUT_ANYWAY_TEXT, logout as endSession, logoutAsking, STAY_TEXT } from '../../session/logout';
 import { ask } from '../../components/ask';
 import type { Session } from '../../session/session';
+import { settings } from '../../platform/settings';
 import { colors, radius, STATUS_COLORS } from '../../platform/theme';
 import { type Assignment, getAssignments, subscribe } from '../../data/assignments';
-import { setArchived } from '../../data/caseOps';
+import { ackSOS, setArchived } from '../../data/caseOps';
 import { type Driver, getDrivers, subscribeDrivers } from '../../data/drivers';
 import {
   ARCHIVED_PILL,
+  cardLabel,
   cardLines,
   clearable,
   clearMessage,
@@ -25,10 +28,12 @@ import {
   filterForView,
   type OfficeView,
   officeList,
+  sosAlarms,
   type StatusFilter,
   VIEWS,
 } from './officeList';
 import { PerfBlock } from './PerfBlock';
+import { SosAlarms } from './SosAlarm';
 
 type Props = ScreenProps<'OfficeHome'> & {
   session: Session;
@@ -40,7 +45,12 @@ const activeOnly = (list: Driver[]) => list.filter((d) => d.active !== false);
 function CaseCard({ a, onOpen }: { a: Assignment; onOpen: () => void }) {
   const c = cardLines(a);
   return (
-    <Card onPress={onOpen} style={styles.card} pressedStyle={styles.pressed}>
+    <Card
+      onPress={onOpen}
+      accessibilityLabel={cardLabel(c)}
+      style={styles.card}
+      pressedStyle={styles.pressed}
+    >
       {c.sos ? (
         <View style={styles.sos}>
           <Text style={styles.sosText}>{c.sos}</Text>
@@ -86,6 +96,8 @@ export default function OfficeHomeScreen({ navigation, session, onLogout }: Prop
   const [search, setSearch] = useState('');
   const alive = useRef(true);
   const leaving = useRef(false);
+  // Work under way (an acknowledgement per case, the clearing run): a second tap waits for it.
+  const running = useRef(new Set<string>());
 
   const reload = useCallback(() => {
     getAssignments()
@@ -132,14 +144,27 @@ export default function OfficeHomeScreen({ navigation, session, onLogout }: Prop
       {
         text: 'Clear',
         onPress: () => {
+          if (running.current.has('clear')) return;
+          running.current.add('clear');
           void (async () => {
             // One at a time, in list order; a failure stops the run and a
             // second tap collects whatever is left.
             for (const a of picked) await setArchived(a.id, true);
-          })().catch(() => undefined);
+          })()
+            .catch(reportNotSaved)
+            .finally(() => running.current.delete('clear'));
         },
       },
     ]);
+  };
+
+  const acknowledge = (id: string) => {
+    const key = `ack:${id}`;
+    if (running.current.has(key)) return;
+    running.current.add(key);
+    ackSOS(id, by)
+      .catch(reportNotSaved)
+      .finally(() => running.current.delete(key));
   };
 
   const logOut = async () => {
@@ -165,6 +190,7 @@ export default function OfficeHomeScreen({ navigation, session, onLogout }: Prop
 
   const listView = view !== 'perf';
   const { counts, items, emptyText } = officeList(list, { view, filter, search });
+  const alarms = sosAlarms(list, settings.mapsUrl);
 
   const header = (
     <View style={styles.header}>
@@ -212,6 +238,7 @@ export default function OfficeHomeScreen({ navigation, session, onLogout }: Prop
 
   return (
     <View style={styles.screen}>
+      <SosAlarms alarms={alarms} onOpen={open} onAcknowledge={acknowledge} />
       <FlatList
         style={styles.list}
         contentContainerStyle={styles.content}

@@ -8,6 +8,7 @@ import {
   filterForView,
   NOTHING_HERE_TEXT,
   officeList,
+  sosAlarms,
   statusPill,
 } from './officeList';
 
@@ -171,5 +172,41 @@ describe('clearable', () => {
     expect(clearMessage(4)).toBe(
       "Move 4 picked-up / closed unit(s) off the drivers' phones. They stay in Records.",
     );
+  });
+});
+
+describe('sosAlarms', () => {
+  const MAPS = 'https://www.google.com/maps';
+  const sos = (fields: Record<string, unknown>) =>
+    rec('a-1', { vehicle: 'Civic', sosAt: '2024-03-05T10:00:00.000Z', assignedToName: 'Dana', ...fields });
+
+  it.each([
+    [
+      'a position',
+      { sosLat: 44.1, sosLng: -73.1 },
+      '📍 44.1000, -73.1000',
+      `${MAPS}/dir/?api=1&destination=44.1%2C-73.1`,
+    ],
+    ['no position', { sosLat: null, sosLng: null }, 'No position sent', null],
+    ['a latitude of 1e308', { sosLat: 1e308, sosLng: -73.1 }, 'No position sent', null],
+    ['a longitude of 500', { sosLat: 44.1, sosLng: 500 }, 'No position sent', null],
+  ])('an SOS with %s', (_name, fields, where, directions) => {
+    const [alarm] = sosAlarms([sos(fields)], MAPS, 'en-US', 'UTC');
+    expect(alarm).toMatchObject({
+      id: 'a-1',
+      title: '🚨 SOS — Civic',
+      who: 'Dana · 3/5/2024 10:00 AM',
+      where,
+      directions,
+    });
+  });
+
+  it('lists every unacknowledged SOS of the store, newest first, whatever the status or archive', () => {
+    const list = [
+      sos({ id: 'a-1', status: 'recovered', archived: true }),
+      rec('a-2', { sosAt: '2024-03-05T11:00:00.000Z', status: 'closed' }),
+      rec('a-3', { sosAt: '2024-03-05T12:00:00.000Z', sosAckAt: '2024-03-05T12:01:00.000Z' }),
+    ];
+    expect(sosAlarms(list, MAPS).map((a) => a.id)).toEqual(['a-2', 'a-1']);
   });
 });

@@ -2,7 +2,8 @@ import { photosWaitingLines } from '../../data/photosWaiting';
 import { type Assignment, type AssignmentStatus, statusLabel, STATUSES } from '../../data/assignments';
 import { addrList, photosCount } from '../../data/caseOps';
 import { REQUIRED_PHOTOS } from '../../data/photoSlots';
-import { asText, shortTime } from '../../data/read';
+import { asText, position, shortTime } from '../../data/read';
+import { directionsUrl } from '../../components/links';
 import { ARCHIVED_COLORS, type StatusPair, statusColors } from '../../platform/theme';
 
 export type OfficeView = 'active' | 'records' | 'perf';
@@ -69,14 +70,85 @@ function createdAt(a: Assignment): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/** An SOS the office has not acknowledged yet. */
+export function sosOpen(a: Assignment): boolean {
+  const r = a as Record<string, unknown>;
+  return asText(r.sosAt) !== '' && !r.sosAckAt;
+}
+
+/** Cases with an unacknowledged SOS first, in every list; then the filter's own order. */
 export function sortForFilter(records: Assignment[], filter: StatusFilter): Assignment[] {
   const out = records.slice();
-  if (filter === 'recovered') {
-    out.sort((a, b) => asText(b.recoveredAt).localeCompare(asText(a.recoveredAt)));
-  } else {
-    out.sort((a, b) => createdAt(b) - createdAt(a));
-  }
+  const byFilter =
+    filter === 'recovered'
+      ? (a: Assignment, b: Assignment) => asText(b.recoveredAt).localeCompare(asText(a.recoveredAt))
+      : (a: Assignment, b: Assignment) => createdAt(b) - createdAt(a);
+  out.sort((a, b) => Number(sosOpen(b)) - Number(sosOpen(a)) || byFilter(a, b));
   return out;
+}
+
+export type SosAlarm = {
+  id: string;
+  /** "🚨 SOS — {vehicle}" */
+  title: string;
+  /** "{driver} · {time}" */
+  who: string;
+  /** "📍 {lat}, {lng}" or "No position sent". */
+  where: string;
+  /** Directions to the SOS position, when it has one. */
+  directions: string | null;
+  /** Everything the alarm shows, for screen readers. */
+  label: string;
+};
+
+/**
+ * Every SOS the office has not acknowledged, from the whole store: no view,
+ * filter or search hides one. Newest first.
+ */
+export function sosAlarms(
+  list: Assignment[],
+  mapsUrl: string,
+  locale?: string,
+  timeZone?: string,
+): SosAlarm[] {
+  return list
+    .filter(sosOpen)
+    .sort((a, b) => asText(b.sosAt).localeCompare(asText(a.sosAt)))
+    .map((a) => {
+      const r = a as Record<string, unknown>;
+      const color = asText(r.color);
+      const vehicle = `${color ? `${color} ` : ''}${asText(r.vehicle)}`.trim() || 'Unit';
+      const driver = asText(r.sosBy) || asText(r.assignedToName) || 'Driver';
+      const at = position(r.sosLat, r.sosLng);
+      const where = at ? `📍 ${at.lat.toFixed(4)}, ${at.lng.toFixed(4)}` : 'No position sent';
+      const time = shortTime(asText(r.sosAt), locale, timeZone);
+      const who = `${driver} · ${time}`;
+      return {
+        id: a.id,
+        title: `🚨 SOS — ${vehicle}`,
+        who,
+        where,
+        directions: at ? directionsUrl(`${at.lat},${at.lng}`, mapsUrl) : null,
+        label: `SOS from ${driver} on ${vehicle}, ${time}, ${at ? `at ${where.slice(3)}` : 'no position sent'}`,
+      };
+    });
+}
+
+/** What a screen reader says for a card: everything the card shows, in order. */
+export function cardLabel(c: CardLines): string {
+  return [
+    c.sos,
+    c.vehicle,
+    c.hazard ? 'hazard' : null,
+    c.identity,
+    c.address,
+    c.pickup,
+    c.pill.label,
+    c.archived ? 'off driver list' : null,
+    c.driver,
+  ]
+    .filter((part): part is string => typeof part === 'string' && part !== '')
+    .join(', ');
 }
 
 export type OfficeListState = { view: OfficeView; filter: StatusFilter; search: string };

@@ -110,9 +110,13 @@ describe('adding', () => {
     expect(addFailureMessage(code)).toBe(message);
   });
 
-  it('tells how the new member signs in', () => {
-    expect(addSuccessMessage(p('d', 'driver', 'Dana Reyes', 'dana.r'), 'acme')).toBe(
-      'Added Dana Reyes. They sign in with username "dana.r", the password you set, and agency code "acme".',
+  it.each([
+    ['Dana Reyes', 'Added Dana Reyes.'],
+    ['', 'Added dana.r.'],
+    ['   ', 'Added dana.r.'],
+  ])('tells how the new member named %p signs in', (name, start) => {
+    expect(addSuccessMessage(p('d', 'driver', name, 'dana.r'), 'acme')).toBe(
+      `${start} They sign in with username "dana.r", the password you set, and agency code "acme".`,
     );
   });
 

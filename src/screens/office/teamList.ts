@@ -77,7 +77,9 @@ export function addFailureMessage(code: string): string {
 }
 
 export function addSuccessMessage(p: UserProfile, agencyCode: string): string {
-  return `Added ${String(p.name ?? '')}. They sign in with username "${String(p.username ?? '')}", the password you set, and agency code "${agencyCode}".`;
+  // A name of blanks is stored empty; the member is then known by the username, as in the list.
+  const name = String(p.name ?? '').trim() || String(p.username ?? '');
+  return `Added ${name}. They sign in with username "${String(p.username ?? '')}", the password you set, and agency code "${agencyCode}".`;
 }
 
 export function addButtonLabel(role: 'driver' | 'office'): string {

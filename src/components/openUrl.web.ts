@@ -1,4 +1,4 @@
-import { allowedUrl } from './detailView';
+import { allowedUrl } from './links';
 
 /**
  * The web build's opener: https in a new tab (without a handle back to the

@@ -1,6 +1,6 @@
 import { Linking } from 'react-native';
 
-import { allowedUrl } from './detailView';
+import { allowedUrl } from './links';
 
 /**
  * Hands an https or tel: address to the phone (maps app, browser, dialler).

@@ -1,0 +1,145 @@
+// The browser build: exports the web app, adds the web manifest with its icons
+// (so it installs as a browser app), generates the service worker that
+// precaches every file of the export (so it opens without a connection after
+// the first visit), and checks the JavaScript against the bundle budget.
+//   node scripts/build-web.js [output folder]      (npm run build:web)
+const fs = require('fs');
+const path = require('path');
+const zlib = require('zlib');
+
+const { run } = require('./run');
+
+const ROOT = path.join(__dirname, '..');
+
+/** JavaScript the browser loads to start the app: at most this much, raw and gzipped (decimal units). */
+const BUDGET = { raw: 2_000_000, gzip: 600_000 };
+
+const THEME = '#0b1220';
+const ICONS = [
+  { file: 'icon-192.png', sizes: '192x192', purpose: 'any' },
+  { file: 'icon-512.png', sizes: '512x512', purpose: 'any' },
+  { file: 'icon-maskable-512.png', sizes: '512x512', purpose: 'maskable' },
+];
+
+function writeManifest(out) {
+  fs.mkdirSync(path.join(out, 'icons'), { recursive: true });
+  for (const icon of ICONS)
+    fs.copyFileSync(path.join(ROOT, 'assets', icon.file), path.join(out, 'icons', icon.file));
+  const manifest = {
+    name: 'Varnel',
+    short_name: 'Varnel',
+    description: 'Vehicle recovery: cases, drivers and pickups, online or not.',
+    id: '/',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    background_color: THEME,
+    theme_color: THEME,
+    icons: ICONS.map((i) => ({
+      src: `/icons/${i.file}`,
+      sizes: i.sizes,
+      type: 'image/png',
+      purpose: i.purpose,
+    })),
+  };
+  fs.writeFileSync(path.join(out, 'manifest.webmanifest'), JSON.stringify(manifest, null, 2));
+
+  const indexFile = path.join(out, 'index.html');
+  let html = fs.readFileSync(indexFile, 'utf8');
+  const head = [
+    '<link rel="manifest" href="/manifest.webmanifest">',
+    '<link rel="apple-touch-icon" href="/icons/icon-192.png">',
+    html.includes('name="theme-color"') ? '' : `<meta name="theme-color" content="${THEME}">`,
+  ]
+    .filter(Boolean)
+    .join('\n');
+  html = html.replace('</head>', `${head}\n</head>`);
+  fs.writeFileSync(indexFile, html);
+}
+
+async function writeServiceWorker(out) {
+  const { generateSW } = require('workbox-build');
+  const { count, size, warnings } = await generateSW({
+    globDirectory: out,
+    globPatterns: ['**/*.{html,js,css,json,webmanifest,png,jpg,ico,ttf,woff,woff2,svg}'],
+    globIgnores: ['sw.js', '**/*.map'],
+    swDest: path.join(out, 'sw.js'),
+    // Every address of the app is the one page; offline it comes from the cache.
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/sw\.js$/],
+    // A new build waits until the page asks it to take over (the update prompt).
+    skipWaiting: false,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+    inlineWorkboxRuntime: true,
+    // Hashed bundle names change with their content; no cache-busting query needed.
+    dontCacheBustURLsMatching: /-[0-9a-f]{16,}\./,
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    mode: 'production',
+    sourcemap: false,
+  });
+  for (const w of warnings) console.warn(`service worker: ${w}`);
+  return { count, size };
+}
+
+function listFiles(dir) {
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    return entry.isDirectory() ? listFiles(full) : [full];
+  });
+}
+
+/** Sizes of the app's JavaScript in an export (the service worker apart). */
+function bundleFigures(out) {
+  const files = listFiles(path.join(out, '_expo')).filter((f) => f.endsWith('.js'));
+  let raw = 0;
+  let gzip = 0;
+  for (const file of files) {
+    const body = fs.readFileSync(file);
+    raw += body.length;
+    gzip += zlib.gzipSync(body, { level: 9 }).length;
+  }
+  return { files: files.length, raw, gzip };
+}
+
+function budgetProblems(figures) {
+  const problems = [];
+  if (figures.raw > BUDGET.raw) problems.push(`raw ${figures.raw} B > ${BUDGET.raw} B`);
+  if (figures.gzip > BUDGET.gzip) problems.push(`gzip ${figures.gzip} B > ${BUDGET.gzip} B`);
+  return problems;
+}
+
+const kb = (n) => `${(n / 1000).toFixed(0)} kB`;
+
+/** Exports, adds the manifest and the service worker, and enforces the budget. */
+async function buildWeb(out, { env = {}, quiet = false } = {}) {
+  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out, '--clear'], {
+    cwd: ROOT,
+    env: { ...env, EXPO_OFFLINE: '1' },
+    quiet,
+  }).catch((err) => {
+    process.stderr.write(err.output || '');
+    throw err;
+  });
+  writeManifest(out);
+  const precache = await writeServiceWorker(out);
+  const figures = bundleFigures(out);
+  console.log(
+    `Web build: JavaScript ${kb(figures.raw)} raw, ${kb(figures.gzip)} gzip in ${figures.files} file(s) ` +
+      `(budget ${kb(BUDGET.raw)} / ${kb(BUDGET.gzip)}); service worker precaches ${precache.count} files, ${kb(precache.size)}.`,
+  );
+  const problems = budgetProblems(figures);
+  if (problems.length) throw new Error(`The web bundle is over its budget: ${problems.join('; ')}`);
+  return { figures, precache };
+}
+
+module.exports = { buildWeb, bundleFigures, budgetProblems, BUDGET };
+
+if (require.main === module) {
+  const out = path.resolve(process.argv[2] || path.join(ROOT, 'dist'));
+  buildWeb(out).catch((err) => {
+    console.error(err.message);
+    process.exit(1);
+  });
+}
