@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { addDriver, back, photo, signIn, signUpAgency } from './flows';
 import {
+  appUrl,
   emulator,
   launch,
   newPhone,
@@ -234,7 +235,8 @@ describe('what is still on the phone', () => {
     const d = driver.page;
     try {
       await cutBackend(driver.context);
-      await d.reload();
+      // A fresh start at the home address (a reload would stay on the last screen).
+      await d.goto(appUrl);
       await d.getByText(BACKEND_SILENT).waitFor({ timeout: 90_000 });
       expect(
         await d.getByText("📵 Offline — saved on your phone, syncs when you're back in service.").count(),
