@@ -34,7 +34,9 @@ function findFirestoreJar() {
   }
 }
 
-function freePort() {
+const handedOut = new Set();
+
+function anyFreePort() {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();
     srv.unref();
@@ -44,6 +46,17 @@ function freePort() {
       srv.close(() => resolve(port));
     });
   });
+}
+
+/** A port free right now, and never one this process has handed out before. */
+async function freePort() {
+  for (;;) {
+    const port = await anyFreePort();
+    if (!handedOut.has(port)) {
+      handedOut.add(port);
+      return port;
+    }
+  }
 }
 
 async function answers(url) {
@@ -91,6 +104,21 @@ function kill(child, signal) {
  * resolves to { host, authPort, firestorePort, projectId, env, stop() }
  */
 async function startEmulators(options = {}) {
+  // A port found free can be taken by another process before the emulator
+  // binds it (the Firestore jar also opens a WebSocket port of its own choice).
+  // With ports of its own choosing the launcher then simply tries again.
+  const picked = !options.authPort && !options.firestorePort;
+  for (let attempt = 1; ; attempt++) {
+    const last = !picked || attempt >= 3;
+    try {
+      return await startOnce(options, last);
+    } catch (err) {
+      if (last || !/exited with code/.test(err.message)) throw err;
+    }
+  }
+}
+
+async function startOnce(options, reportFailure) {
   const host = options.host || '127.0.0.1';
   const authPort = options.authPort || (await freePort());
   const firestorePort = options.firestorePort || (await freePort());
@@ -192,8 +220,10 @@ async function startEmulators(options = {}) {
     ]);
   } catch (err) {
     await stop();
-    for (const f of fs.readdirSync(logDir)) {
-      process.stderr.write(`--- ${f} ---\n${fs.readFileSync(path.join(logDir, f), 'utf8').slice(-4000)}\n`);
+    if (reportFailure) {
+      for (const f of fs.readdirSync(logDir)) {
+        process.stderr.write(`--- ${f} ---\n${fs.readFileSync(path.join(logDir, f), 'utf8').slice(-4000)}\n`);
+      }
     }
     throw err;
   }
