@@ -10,6 +10,7 @@ import { addDriver, back, photo, signIn, signUpAgency } from './flows';
 import {
   appUrl,
   emulator,
+  OUTPUT,
   launch,
   newPhone,
   readStorage,
@@ -178,11 +179,13 @@ describe('what is still on the phone', () => {
 
       await d.getByText('1 change and 2 photos waiting for signal').waitFor();
       await d.getByText('2 photos waiting', { exact: true }).waitFor();
-      fs.mkdirSync(SCREENSHOTS, { recursive: true });
-      await d.screenshot({
-        path: path.join(SCREENSHOTS, 'driver-status.png'),
-        clip: { x: 0, y: 0, width: 390, height: 470 },
-      });
+      // The README's picture of the status line: refreshed on request only, so a test run leaves the docs alone.
+      const picture = { x: 0, y: 0, width: 390, height: 470 };
+      await d.screenshot({ path: path.join(OUTPUT, 'status-driver-waiting.png'), clip: picture });
+      if (process.env.VARNEL_UPDATE_SCREENSHOTS === '1') {
+        fs.mkdirSync(SCREENSHOTS, { recursive: true });
+        await d.screenshot({ path: path.join(SCREENSHOTS, 'driver-status.png'), clip: picture });
+      }
 
       // Logging out now would leave that work behind: the app asks first.
       await d.getByText('Log out', { exact: true }).click();
