@@ -237,7 +237,7 @@ export async function addTeamMember(
   const profile: UserProfile = {
     uid,
     username: user,
-    name: String(name || user).trim(),
+    name: String(name ?? '').trim() || user,
     role,
     agencyCode: session.agencyCode,
     createdAt: now,
