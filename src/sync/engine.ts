@@ -19,6 +19,7 @@ import { asMap, isMap } from '../data/read';
 import { canonical, withoutLocalFields } from '../data/storeCore';
 import { isRemote, type UploadArgs } from './media';
 import { changedSince, fromCloud, stamped, UPDATED_AT } from './remoteChanges';
+import { createSyncStatus, type SyncStatusStore } from './status';
 
 /** What the engine needs of the assignment store. */
 export type AssignmentSide = Pick<
@@ -52,6 +53,8 @@ export type SyncDeps = {
   /** How long one cloud write may stay unanswered before the pass gives up. */
   writeTimeoutMs?: number;
   warn?: (...args: unknown[]) => void;
+  /** Where the engine reports its work for the screens; its own store when not given. */
+  status?: SyncStatusStore;
 };
 
 export type SyncEngine = {
@@ -64,6 +67,8 @@ export type SyncEngine = {
   subscriptionCount(): number;
   /** Passes that ran since the engine was made. */
   passCount(): number;
+  /** What the engine reports of its work (phase, uploads, last pass, backend, last delivery). */
+  status: SyncStatusStore;
 };
 
 const DEFAULT_WRITE_TIMEOUT_MS = 20000;
@@ -166,6 +171,19 @@ export function remainingAfter(record: Assignment, failed: Failed): ChangeMemory
   return out;
 }
 
+/** Local photo references of the agency's dirty records: what a pass means to upload. */
+function localPhotoCount(records: Assignment[], agency: string): number {
+  let n = 0;
+  for (const r of records) {
+    if (r.agency !== agency) continue;
+    for (const v of Object.values(asMap(r.photoSlots)))
+      if (typeof v === 'string' && v && !isRemote(v)) n += 1;
+    if (Array.isArray(r.photos))
+      for (const v of r.photos) if (typeof v === 'string' && v && !isRemote(v)) n += 1;
+  }
+  return n;
+}
+
 type PassState = {
   ended: boolean;
   end(): void;
@@ -193,6 +211,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
   const enabled = deps.enabled ?? true;
   const writeTimeoutMs = deps.writeTimeoutMs ?? DEFAULT_WRITE_TIMEOUT_MS;
   const warn = deps.warn ?? ((...args: unknown[]) => console.warn(...args));
+  const status = deps.status ?? createSyncStatus(); // status report
 
   let subscriptions: (() => void)[] = [];
   let online = true;
@@ -252,6 +271,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const stall = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
+        if (online) status.set({ backend: 'silent' }); // status report
         work.then(trigger, () => undefined);
         pass.end();
         reject(new PassEnded('write stalled'));
@@ -278,7 +298,18 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
     const photos = Array.isArray(record.photos) ? [...record.photos] : [];
     const uploaded: MediaReplacements = { slots: {}, photos: {} };
     const failed: Failed = { slots: [], extras: false };
-    const run = (args: UploadArgs) => bounded(pass, deps.uploadPhoto(args));
+    const run = (args: UploadArgs) => {
+      status.set({ phase: 'uploading', uploading: args.localUri }); // status report
+      return bounded(pass, deps.uploadPhoto(args));
+    };
+    const sent = (value: string) => {
+      status.set({ uploadsDone: status.get().uploadsDone + 1, uploading: null }); // status report
+      status.photoSent(value);
+    };
+    const failedOne = (value: string) => {
+      status.set({ uploading: null }); // status report
+      status.photoFailed(value);
+    };
 
     for (const key of Object.keys(photoSlots)) {
       const value = photoSlots[key];
@@ -293,8 +324,10 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
           by,
         });
         uploaded.slots[key] = value;
+        sent(value);
       } catch (err) {
         if (err instanceof PassEnded) throw err;
+        failedOne(value);
         failed.slots.push(key);
         warn('Varnel photo upload failed:', message(err));
       }
@@ -312,8 +345,10 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
           by,
         });
         uploaded.photos[i] = value;
+        sent(value);
       } catch (err) {
         if (err instanceof PassEnded) throw err;
+        failedOne(value);
         failed.extras = true;
         warn('Varnel extra photo upload failed:', message(err));
       }
@@ -334,8 +369,10 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
       try {
         await bounded(pass, w.done);
         acked.push(w);
+        status.set({ backend: 'answering' }); // status report
       } catch (err) {
         if (err instanceof PassEnded) break;
+        status.set({ backend: 'answering' }); // status report: a refusal is an answer
         // Refused by the cloud: the record stays dirty for a later pass.
       }
     }
@@ -368,6 +405,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
     let stopped = false;
     try {
       const dirty = await deps.assignments.getDirty();
+      status.set({ phase: 'pushing', uploadsDone: 0, uploadsTotal: localPhotoCount(dirty, agency) }); // status report
       for (const record of dirty) {
         if (state.ended) break;
         if (!record.agency || record.agency !== agency) continue;
@@ -470,6 +508,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
         current = state;
         try {
           const outcome = await pass(db, state);
+          if (outcome) status.set({ lastPassAt: new Date().toISOString() }); // status report
           if (outcome && !owed && online) {
             owed =
               unpushed(await deps.assignments.getDirty(), outcome.assignments, outcome.agency) ||
@@ -484,6 +523,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
     } finally {
       owed = false;
       running = null;
+      status.set({ phase: 'idle', uploading: null, uploadsDone: 0, uploadsTotal: 0 }); // status report
     }
   }
 
@@ -507,6 +547,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
 
   function stopSync(): void {
     generation += 1;
+    status.deaf(); // status report
     const cancels = subscriptions;
     subscriptions = [];
     for (const cancel of cancels) {
@@ -585,7 +626,18 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
           const attempt = ++opening;
           const listen = () => {
             if (mine !== generation || attempt !== opening) return;
-            cancel = onSnapshot(query(base(), ...changedSince(newest)), delivered, () => failed(attempt));
+            cancel = onSnapshot(
+              query(base(), ...changedSince(newest)),
+              { includeMetadataChanges: true },
+              (snap) => {
+                status.delivered(snap.metadata.fromCache, online); // status report
+                delivered(snap);
+              },
+              () => {
+                status.deaf(); // status report
+                failed(attempt);
+              },
+            );
           };
           if (newest !== null) {
             listen();
@@ -596,7 +648,10 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
           // carry no change time are found by that read.
           getDocs(base())
             .then((snap) => store(snap.docs))
-            .then(listen, () => failed(attempt));
+            .then(listen, () => {
+              status.deaf(); // status report
+              failed(attempt);
+            });
         };
         const close = () => {
           opening += 1;
@@ -623,7 +678,10 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
           if (connected && !wasOnline) for (const q of queries) q.reopen();
           wasOnline = connected;
           if (connected) trigger();
-          else current?.end();
+          else {
+            status.deaf(); // status report
+            current?.end();
+          }
         }),
       );
       add(deps.assignments.subscribe(storeChanged));
@@ -668,5 +726,6 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
     idle,
     subscriptionCount: () => subscriptions.length,
     passCount: () => passes,
+    status,
   };
 }

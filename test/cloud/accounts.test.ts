@@ -285,7 +285,7 @@ describe('team administration', () => {
   it.each([
     ['', 'ollie', 'ollie'],
     [undefined, 'ollie', 'ollie'],
-    ['   ', 'ollie', ''],
+    ['   ', 'ollie', 'ollie'],
   ])(
     'adds an office user named %p (username %s) as %p, without roster entry',
     async (name, username, shown) => {

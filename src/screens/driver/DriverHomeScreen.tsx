@@ -5,7 +5,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useOnline } from '../../platform/connectivity';
 import type { ScreenProps } from '../routes';
-import { logout as endSession } from '../../session/logout';
+import { LOGOUT_ANYWAY_TEXT, logout as endSession, logoutAsking, STAY_TEXT } from '../../session/logout';
+import { ask } from '../../components/ask';
+import { SyncStatusLine } from './SyncStatusLine';
 import type { Session } from '../../session/session';
 import { colors, radius } from '../../platform/theme';
 import { Banner } from '../../components/Banner';
@@ -56,17 +58,25 @@ export default function DriverHomeScreen({ navigation, session, onLogout }: Prop
   );
 
   const logout = async () => {
+    let leaving = false;
     try {
-      await endSession();
-    } finally {
+      leaving = await logoutAsking({
+        readCases: getAssignments,
+        agency: session.agencyCode,
+        ask: (title, message) => ask(title, message, LOGOUT_ANYWAY_TEXT, STAY_TEXT),
+        logout: endSession,
+      });
+    } catch {
       // The root's handler clears the session as well, so a failed removal still signs out.
-      onLogout();
+      leaving = true;
     }
+    if (leaving) onLogout();
   };
 
   return (
     <View style={styles.screen}>
       {!online && <Banner tone="warn" flush text={OFFLINE_TEXT} />}
+      <SyncStatusLine cases={cases} agency={session.agencyCode} online={online} />
       {/* Only the cards near the screen are drawn; the list keeps its place when the cases change. */}
       <SectionList<Assignment, DriverSection>
         sections={sections}
@@ -145,6 +155,7 @@ const CaseCard = memo(function CaseCard({
         </Text>
       )}
       {lines.pickedUp !== undefined && <Text style={styles.line}>{lines.pickedUp}</Text>}
+      {lines.waiting !== undefined && <Text style={styles.waiting}>{lines.waiting}</Text>}
       {lines.stop !== undefined && <Text style={styles.stop}>{lines.stop}</Text>}
     </Card>
   );
@@ -175,6 +186,7 @@ const styles = StyleSheet.create({
   hazard: { color: colors.bad, fontSize: 16, fontWeight: '800', marginLeft: 8 },
   line: { color: colors.muted, marginTop: 4 },
   stop: { color: colors.warn, fontWeight: '800', marginTop: 6 },
+  waiting: { color: colors.warn, fontWeight: '700', marginTop: 4 },
   footer: {
     borderTopWidth: 1,
     borderTopColor: colors.line,

@@ -2,6 +2,7 @@ import type { Assignment } from '../../data/assignments';
 import { addrList, photosCount } from '../../data/caseOps';
 import { REQUIRED_PHOTOS } from '../../data/photoSlots';
 import { asText, shortTime } from '../../data/read';
+import { cardWaitingLine } from '../../sync/waiting';
 
 export type DriverGroups = {
   toPickUp: Assignment[];
@@ -72,6 +73,8 @@ export type CardLines = {
   /** "⏸ On hold — do not run" or "Closed by office — do not run". */
   stop?: string;
   frame: CardFrame;
+  /** "2 photos waiting" while some of the case is still only on this phone. */
+  waiting?: string;
 };
 
 /** The lines of one case card. `locale` and `timeZone` default to the phone's. */
@@ -98,5 +101,7 @@ export function cardLines(c: Assignment, locale?: string, timeZone?: string): Ca
   } else if (c.status === 'closed') {
     lines.stop = 'Closed by office — do not run';
   }
+  const waiting = cardWaitingLine(c);
+  if (waiting) lines.waiting = waiting;
   return lines;
 }
