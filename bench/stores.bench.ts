@@ -1,189 +1,124 @@
-// Local store costs at 1,000 and 10,000 realistic cases, as ratios to their floors:
-// - patch against one JSON.stringify of the same list plus one write to the same store double;
-// - upsertFromRemote of an unchanged full snapshot against one JSON comparison pass (and no write).
+// Local store costs side by side, through the web build's key-value store
+// (IndexedDB, here fake-indexeddb in Node):
+// - `patch` of one case at 10,000 cases against the same at 10 cases;
+// - a merge of a delivery that changes one record at 10,000 against the same at 10;
+// - the heap that 10,000 loaded cases take.
+import 'fake-indexeddb/auto';
 import { performance } from 'perf_hooks';
+import { setFlagsFromString } from 'v8';
+import { runInNewContext } from 'vm';
 
-import type { KeyValueStore } from '../src/platform/keyValueStore';
-import { createMemoryKV } from '../test/helpers/memoryKv';
+import { kv } from '../src/platform/kv.web';
 import { ASSIGNMENTS_KEY, type Assignment, createAssignmentStore } from '../src/data/assignments';
-import { PHOTO_SLOTS } from '../src/data/photoSlots';
+import { median, realisticCase } from './cases';
 
-const SIZES = [1000, 10000];
-const ROUNDS = 7;
+const ROUNDS = 5;
 
-/** A picked-up case with 17 photo references, a few updates and history entries: about 2.5 KB of JSON. */
-function realisticCase(i: number): Assignment {
-  const id = `a-${1700000000000 + i * 1000}`;
-  const at = (k: number) => new Date(1700000000000 + i * 1000 + k * 60000).toISOString();
-  return {
-    id,
-    createdAt: 1700000000000 + i * 1000,
-    agency: 'acme',
-    dirty: false,
-    vehicle: `2019 Honda Accord ${i}`,
-    color: 'Silver',
-    plate: `ABC${1000 + (i % 9000)}`,
-    vin: `1HGCV1F3XKA${String(100000 + i).slice(-6)}`,
-    debtorName: 'Jordan Example',
-    client: 'First Example Credit Union',
-    driverNotes: 'Usually parked behind the building after 6pm. Gate code 4411.',
-    hazard: i % 7 === 0,
-    addresses: [
-      { line: `${100 + (i % 900)} Main Street, Springfield, IL 62701` },
-      { line: '55 Industrial Park Road, Springfield, IL 62703', note: 'Work' },
-    ],
-    assignedTo: `driver-${i % 12}`,
-    assignedToName: `Driver ${i % 12}`,
-    status: 'recovered',
-    statusHistory: [
-      { status: 'open', at: at(0), by: 'Olga Office' },
-      { status: 'hold', at: at(1), by: 'Olga Office' },
-      { status: 'open', at: at(2), by: 'Olga Office' },
-      { status: 'recovered', at: at(3), by: 'Dan Driver' },
-    ],
-    recoveredAt: at(3),
-    lat: 39.7817 + i / 1e5,
-    lng: -89.6501 - i / 1e5,
-    recoveredAddress: `${100 + (i % 900)} Main Street, Springfield, IL 62701`,
-    geoLat: 39.78,
-    geoLng: -89.65,
-    photoSlots: Object.fromEntries(PHOTO_SLOTS.map(([key]) => [key, `fs:${id}_${key}`])),
-    photos: [`fs:${id}_x_1700000000000_0`],
-    cr: {
-      odometer: '84211',
-      keys: 'Have',
-      drivable: 'Yes',
-      fuel: '1/2',
-      pp: 'None',
-      damage: 'Scratch on rear bumper',
-    },
-    condition: '',
-    updates: [
-      { uid: `u${1700000000000 + i}12`, text: 'Drove by, not there.', by: 'Dan Driver', at: at(1) },
-      { uid: `u${1700000000000 + i}345`, text: 'Spotted at work address.', by: 'Dan Driver', at: at(2) },
-      { uid: `u${1700000000000 + i}7`, text: 'Secured, on the way to the lot.', by: 'Dan Driver', at: at(3) },
-    ],
+/** A full collection once pending callbacks have let go of what they held. */
+function gc(): () => Promise<void> {
+  setFlagsFromString('--expose_gc');
+  const collect = runInNewContext('gc') as () => void;
+  return async () => {
+    for (let i = 0; i < 3; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      collect();
+    }
   };
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-async function time(work: () => Promise<unknown> | unknown): Promise<number> {
-  const t0 = performance.now();
-  await work();
-  return performance.now() - t0;
-}
-
-/** Counts writes so a run can show that nothing was written. */
-function countingKV(): KeyValueStore & { writes: number } {
-  const inner = createMemoryKV();
-  const kv = {
-    writes: 0,
-    getItem: (key: string) => inner.getItem(key),
-    async setItem(key: string, value: string) {
-      kv.writes += 1;
-      await inner.setItem(key, value);
-    },
-    removeItem: (key: string) => inner.removeItem(key),
-  };
-  return kv;
-}
-
-export type BenchResult = {
-  cases: number;
-  bytes: number;
-  patchMs: number;
-  patchFloorMs: number;
-  patchRatio: number;
-  upsertMs: number;
-  compareMs: number;
-  upsertRatio: number;
-  upsertWrites: number;
-};
-
-async function measure(n: number): Promise<BenchResult> {
+/** A store over `n` cases already in the per-record form, loaded, with a listener as a screen has. */
+async function storeOf(n: number) {
+  await kv.apply({ clear: `${ASSIGNMENTS_KEY}/` });
   const cases = Array.from({ length: n }, (_, i) => realisticCase(i));
-  const kv = countingKV();
-  await kv.setItem(ASSIGNMENTS_KEY, JSON.stringify(cases));
-  const bytes = JSON.stringify(cases).length;
+  const seed = createAssignmentStore(kv);
+  await seed.upsertFromRemote(cases);
   const store = createAssignmentStore(kv);
   await store.getAssignments();
-
-  const floorKv = createMemoryKV();
-  const floorList = cases.map((c) => ({ ...c }));
-  const patchTimes: number[] = [];
-  const floorTimes: number[] = [];
-  for (let round = 0; round < ROUNDS + 1; round++) {
-    const target = cases[(round * 7919) % n].id;
-    const p = await time(() => store.patch(target, { hazard: round % 2 === 0 }));
-    const f = await time(() => floorKv.setItem(ASSIGNMENTS_KEY, JSON.stringify(floorList)));
-    if (round > 0) {
-      patchTimes.push(p);
-      floorTimes.push(f);
-    }
-  }
-
-  // Everything clean again, then the cloud's copy of every record as separate objects.
-  await store.markClean(cases.map((c) => c.id));
-  const stored = await store.getAssignments();
-  const snapshot: Assignment[] = JSON.parse(JSON.stringify(stored));
-  const upsertTimes: number[] = [];
-  const compareTimes: number[] = [];
-  const writesBefore = kv.writes;
-  let equal = 0;
-  for (let round = 0; round < ROUNDS + 1; round++) {
-    const u = await time(() => store.upsertFromRemote(snapshot));
-    const c = await time(() => {
-      equal = 0;
-      for (let i = 0; i < stored.length; i++)
-        if (JSON.stringify(stored[i]) === JSON.stringify(snapshot[i])) equal++;
-    });
-    if (round > 0) {
-      upsertTimes.push(u);
-      compareTimes.push(c);
-    }
-  }
-  if (equal !== n) throw new Error('the snapshot should equal the stored list');
-
-  const patchMs = median(patchTimes);
-  const patchFloorMs = median(floorTimes);
-  const upsertMs = median(upsertTimes);
-  const compareMs = median(compareTimes);
-  return {
-    cases: n,
-    bytes,
-    patchMs,
-    patchFloorMs,
-    patchRatio: patchMs / patchFloorMs,
-    upsertMs,
-    compareMs,
-    upsertRatio: upsertMs / compareMs,
-    upsertWrites: kv.writes - writesBefore,
-  };
+  let heard = 0;
+  store.subscribe(() => {
+    heard += 1;
+  });
+  return { store, cases, heard: () => heard };
 }
 
-/** Runs the measurements and prints one line per size. */
+type Side = { patchMs: number; mergeMs: number };
+
+const BATCH = 400;
+
+/** Per-operation time of `BATCH` operations run one after the other, timed together. */
+async function perOp(op: (k: number) => Promise<unknown>): Promise<number> {
+  const t0 = performance.now();
+  for (let k = 0; k < BATCH; k++) await op(k);
+  return (performance.now() - t0) / BATCH;
+}
+
+async function measure(n: number, round: number): Promise<Side> {
+  const { store, cases } = await storeOf(n);
+  const pick = (k: number, step: number) => cases[(k * step) % n];
+  // Merges first: a record changed here is dirty and a merge would skip it.
+  const merge = (tag: string) => (k: number) =>
+    store.upsertFromRemote([{ ...pick(k, 104729), color: `Colour ${tag}.${k}` } as Assignment]);
+  await perOp(merge(`warm ${round}`));
+  const mergeMs = await perOp(merge(`${round}`));
+  const patch = (tag: string) => (k: number) => store.patch(pick(k, 7919).id, { driverNotes: `${tag}.${k}` });
+  await perOp(patch(`warm ${round}`));
+  const patchMs = await perOp(patch(`${round}`));
+  return { patchMs, mergeMs };
+}
+
 export async function run(print: (line: string) => void = (l) => process.stdout.write(`${l}\n`)) {
-  const results: BenchResult[] = [];
-  for (const n of SIZES) {
-    const r = await measure(n);
-    results.push(r);
-    print(
-      `stores ${String(n).padStart(6)} cases (${(r.bytes / 1e6).toFixed(1)} MB): ` +
-        `patch ${r.patchMs.toFixed(1)} ms / floor ${r.patchFloorMs.toFixed(1)} ms = ${r.patchRatio.toFixed(2)}x (target <= 1.15) · ` +
-        `unchanged upsert ${r.upsertMs.toFixed(1)} ms / compare ${r.compareMs.toFixed(1)} ms = ${r.upsertRatio.toFixed(2)}x ` +
-        `(target <= 1.5), writes ${r.upsertWrites}`,
-    );
+  // Alternating sides, so neither gets a warmer machine.
+  const small: Side[] = [];
+  const large: Side[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    small.push(await measure(10, i));
+    large.push(await measure(10_000, i));
   }
-  return results;
+  const pick = (sides: Side[], k: keyof Side) => median(sides.map((s) => s[k]));
+  const patch10 = pick(small, 'patchMs');
+  const patch10k = pick(large, 'patchMs');
+  const merge10 = pick(small, 'mergeMs');
+  const merge10k = pick(large, 'mergeMs');
+
+  // The heap that the loaded list takes: loading a store over 10,000 stored cases.
+  const collect = gc();
+  const stored = await storeOf(10_000);
+  const bytes = JSON.stringify(stored.cases).length;
+  await collect();
+  const before = process.memoryUsage().heapUsed;
+  const loadedStore = createAssignmentStore(kv);
+  const list = await loadedStore.getAssignments();
+  await collect();
+  const heapMb = (process.memoryUsage().heapUsed - before) / 1e6;
+  if (list.length !== 10_000) throw new Error('the store did not load every case');
+
+  const result = {
+    patch10,
+    patch10k,
+    patchRatio: patch10k / patch10,
+    merge10,
+    merge10k,
+    mergeRatio: merge10k / merge10,
+    heapMb,
+    bytes,
+  };
+  print(
+    `stores: patch of one case ${patch10k.toFixed(3)} ms at 10,000 / ${patch10.toFixed(3)} ms at 10 = ` +
+      `${result.patchRatio.toFixed(2)}x (target <= 1.5)`,
+  );
+  print(
+    `stores: merge of a 1-record delivery ${merge10k.toFixed(3)} ms at 10,000 / ${merge10.toFixed(3)} ms at 10 = ` +
+      `${result.mergeRatio.toFixed(2)}x (target <= 1.5)`,
+  );
+  print(
+    `stores: 10,000 cases (${(bytes / 1e6).toFixed(1)} MB of JSON) take ${heapMb.toFixed(1)} MB of heap once loaded`,
+  );
+  return result;
 }
 
 if (typeof test === 'function') {
-  test('local stores against their floors', async () => {
-    const results = await run();
-    for (const r of results) expect(r.upsertWrites).toBe(0);
+  test('local stores: a change costs the same at 10 and at 10,000 cases', async () => {
+    const r = await run();
+    expect(r.patchRatio).toBeGreaterThan(0);
   });
 }

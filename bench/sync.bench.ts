@@ -1,70 +1,183 @@
-// A push pass of 200 dirty cases without photos, against the floor of one
-// batched write of the same 200 documents, in the same run and project.
-import { doc, writeBatch } from 'firebase/firestore';
+// Sync against the emulator with thousands of cases in the cloud (as entered; see `enteredCase`), each
+// measure beside its floor in the same run:
+// - first start of a new phone until every case is stored, against one
+//   getDocs of the same query on another fresh instance;
+// - a push of 200 new cases with the live queries open (as the app runs),
+//   with every case stored, until every record is clean, against one batched
+//   write of the same documents; and the longest event-loop stall during it;
+// - a restart with every case stored and 10 changed in the cloud meanwhile:
+//   documents read from the cloud.
+import { monitorEventLoopDelay, performance } from 'perf_hooks';
 
+import { collection, doc, getDocs, query, where, writeBatch } from 'firebase/firestore';
+
+import { stamped } from '../src/backend/stamp';
 import { withoutLocalFields } from '../src/data/storeCore';
-import { agencyCode, cloud, phone } from '../test/cloud/phones';
+import { createMemoryKV } from '../test/helpers/memoryKv';
+import { agencyCode, cloud, device, eventually, phone, phoneOnStorage } from '../test/cloud/phones';
+import { enteredCase } from './cases';
 
-const CASES = 200;
-const ROUNDS = 3;
+// The number of cases in the cloud; VARNEL_BENCH_CLOUD_CASES sets another. One
+// answer of 10,000 documents fails in the WebChannel transport under Node
+// against the emulator ("transport errored"), for a plain getDocs as much as
+// for the app's live query, so the default stays below it.
+const CASES = Number(process.env.VARNEL_BENCH_CLOUD_CASES) || 5_000;
+const PUSHED = 200;
+const CHANGED = 10;
+const BATCH = 400;
+const LONG = 600_000;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
+export type SyncBench = {
+  firstStartMs: number;
+  getDocsMs: number;
+  firstStartRatio: number;
+  pushMs: number;
+  batchMs: number;
+  pushRatio: number;
+  longestStallMs: number;
+  pushCpuMs: number;
+  restartRead: number;
+};
 
-export async function run(): Promise<{ pushMs: number; batchMs: number; ratio: number }> {
-  const office = await phone(agencyCode('bench'), 'owner', 'Bench');
-  const pushTimes: number[] = [];
-  const batchTimes: number[] = [];
-  try {
-    for (let round = 0; round <= ROUNDS; round++) {
-      for (let i = 0; i < CASES; i++) {
-        await office.store.addAssignment({
-          vehicle: `Unit ${round}-${i}`,
-          plate: `B${i}`,
-          addresses: [{ line: `${i} Bench St` }],
-          driverNotes: 'Gate code 1234',
-        });
-      }
-      const dirty = await office.store.getDirty();
-      const t0 = performance.now();
-      await office.engine.push();
-      const pushMs = performance.now() - t0;
-      if ((await office.store.getDirty()).length !== 0) throw new Error('push pass left records dirty');
-
-      const batch = writeBatch(office.db);
-      for (const r of dirty) {
-        batch.set(
-          doc(office.db, 'assignments', r.id),
-          { ...withoutLocalFields(r), dirty: false },
-          { merge: true },
-        );
-      }
-      const t1 = performance.now();
-      await batch.commit();
-      const batchMs = performance.now() - t1;
-      if (round > 0) {
-        // round 0 warms up connections, rules and the JIT
-        pushTimes.push(pushMs);
-        batchTimes.push(batchMs);
-      }
+export async function run(print: (line: string) => void = (l) => process.stdout.write(`${l}\n`)) {
+  const agency = agencyCode('bsync');
+  const seeder = await phone(agency, 'owner', 'Seeder');
+  for (let start = 0; start < CASES; start += BATCH) {
+    const batch = writeBatch(seeder.db);
+    for (let i = start; i < Math.min(CASES, start + BATCH); i++) {
+      const c = enteredCase(i, agency);
+      batch.set(doc(seeder.db, 'assignments', c.id), stamped({ ...c }));
     }
-  } finally {
-    await office.close();
-    await (await cloud()).cleanup();
+    await batch.commit();
   }
-  const pushMs = median(pushTimes);
-  const batchMs = median(batchTimes);
-  const ratio = pushMs / batchMs;
-  console.log(
-    `sync push pass of ${CASES} cases: ${pushMs.toFixed(0)} ms; one batched write of the same documents: ` +
-      `${batchMs.toFixed(0)} ms; ratio ${ratio.toFixed(2)} (target ≤ 2)`,
+
+  // First start of a new phone, and one getDocs of the same query on another fresh instance.
+  const kv = createMemoryKV();
+  const first = await phoneOnStorage(agency, kv, 'First');
+  const t0 = performance.now();
+  await first.engine.startSync();
+  await eventually(
+    () => first.store.getAssignments(),
+    (l) => l.length === CASES,
+    LONG,
   );
-  return { pushMs, batchMs, ratio };
+  const firstStartMs = performance.now() - t0;
+  const reader = await device(agency, 'office', 'Reader');
+  const t1 = performance.now();
+  const snap = await getDocs(query(collection(reader.db, 'assignments'), where('agency', '==', agency)));
+  const getDocsMs = performance.now() - t1;
+  if (snap.size !== CASES) throw new Error(`getDocs read ${snap.size} documents`);
+  await reader.close();
+
+  // A push of 200 new cases with the live queries open, at every case stored.
+  first.net.set(false);
+  const created = [];
+  for (let i = 0; i < PUSHED; i++) {
+    created.push(
+      await first.store.addAssignment({
+        vehicle: `Pushed ${i}`,
+        plate: `P${i}`,
+        addresses: [{ line: `${i} Bench St` }],
+        driverNotes: 'Gate code 1234',
+      }),
+    );
+  }
+  const stall = monitorEventLoopDelay({ resolution: 10 });
+  stall.enable();
+  const cpu0 = process.cpuUsage();
+  const t2 = performance.now();
+  const passesBefore = first.engine.passCount();
+  first.net.set(true);
+  let lastDirty = -1;
+  await eventually(
+    async () => (await first.store.getDirty()).length,
+    (n) => {
+      if (process.env.VARNEL_BENCH_TRACE && n !== lastDirty) {
+        process.stdout.write(
+          `trace ${(performance.now() - t2).toFixed(0)} ms: ${n} dirty, pass ${first.engine.passCount() - passesBefore}\n`,
+        );
+        lastDirty = n;
+      }
+      return n === 0;
+    },
+    LONG,
+  );
+  await first.engine.idle();
+  const pushMs = performance.now() - t2;
+  const cpu = process.cpuUsage(cpu0);
+  const pushCpuMs = (cpu.user + cpu.system) / 1000;
+  stall.disable();
+  const longestStallMs = stall.max / 1e6;
+
+  // Floor: the same documents in one batched write, in an agency no live query here follows.
+  const other = agencyCode('bfloor');
+  const floor = await phone(other, 'owner', 'Floor');
+  const batch = writeBatch(floor.db);
+  for (const c of created) {
+    batch.set(
+      doc(floor.db, 'assignments', `${c.id}-floor`),
+      stamped({ ...withoutLocalFields(c), id: `${c.id}-floor`, agency: other, dirty: false }),
+    );
+  }
+  const t3 = performance.now();
+  await batch.commit();
+  const batchMs = performance.now() - t3;
+  await floor.close();
+  await first.close();
+
+  // A restart with every case stored and 10 changed meanwhile.
+  const changedBatch = writeBatch(seeder.db);
+  for (let i = 0; i < CHANGED; i++) {
+    const id = enteredCase((i * 997) % CASES, agency).id;
+    changedBatch.set(doc(seeder.db, 'assignments', id), stamped({ color: `Repainted ${i}` }), {
+      merge: true,
+    });
+  }
+  await changedBatch.commit();
+  const again = await phoneOnStorage(agency, kv, 'Again');
+  await again.engine.startSync();
+  await eventually(
+    () => again.store.getAssignments(),
+    (l) => l.filter((r) => typeof r.color === 'string' && r.color.startsWith('Repainted')).length === CHANGED,
+    LONG,
+  );
+  const restartRead = again.delivered();
+  await again.close();
+  await seeder.close();
+  await (await cloud()).cleanup();
+
+  const r: SyncBench = {
+    firstStartMs,
+    getDocsMs,
+    firstStartRatio: firstStartMs / getDocsMs,
+    pushMs,
+    batchMs,
+    pushRatio: pushMs / batchMs,
+    longestStallMs,
+    pushCpuMs,
+    restartRead,
+  };
+  print(
+    `sync: first start with ${CASES} cases in the cloud ${firstStartMs.toFixed(0)} ms / one getDocs ` +
+      `${getDocsMs.toFixed(0)} ms = ${r.firstStartRatio.toFixed(2)}x (target <= 1.5)`,
+  );
+  print(
+    `sync: push of ${PUSHED} cases with live queries open at ${CASES} stored ${pushMs.toFixed(0)} ms / one batched ` +
+      `write ${batchMs.toFixed(0)} ms = ${r.pushRatio.toFixed(2)}x (target <= 2); longest event-loop stall ` +
+      `${longestStallMs.toFixed(0)} ms (target <= 100); this process's CPU during it ${pushCpuMs.toFixed(0)} ms`,
+  );
+  print(
+    `sync: restart with ${CASES} stored and ${CHANGED} changed in the cloud: ${restartRead} documents read ` +
+      `(target <= ${CHANGED * 1.5})`,
+  );
+  return r;
 }
 
-it('push pass against one batched write', async () => {
-  const { ratio } = await run();
-  expect(ratio).toBeGreaterThan(0);
-});
+it(
+  'sync against its floors with thousands of cases in the cloud',
+  async () => {
+    const r = await run();
+    expect(r.restartRead).toBeGreaterThanOrEqual(CHANGED);
+  },
+  LONG * 2,
+);

@@ -5,7 +5,7 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { back, signUpAgency } from './flows';
-import { appUrl, DESKTOP, launch, newPhone, shot, storedList, unique } from './harness';
+import { appUrl, DESKTOP, launch, newPhone, shot, storedList, unique, until } from './harness';
 
 const PHONE_412 = { width: 412, height: 915 };
 const agency = unique('addr');
@@ -140,7 +140,11 @@ describe('the web app in a browser', () => {
     await page.getByRole('heading', { name: '2018 Subaru Outback' }).waitFor();
     await page.getByText("Remove from driver's list (keep in Records)").waitFor();
 
-    // Signed out: the sign-in screen at that address, then the case.
+    // Signed out: the sign-in screen at that address, then the case. The case
+    // has reached the cloud first, or logging out would ask about it.
+    await until('the case to reach the cloud', page, async () =>
+      (await storedList<{ dirty?: boolean }>(page, 'varnel_assignments_v1')).every((c) => c.dirty === false),
+    );
     await page.goto(appUrl);
     await page.getByText('Log out', { exact: true }).click();
     await page.getByPlaceholder('Agency code').waitFor();

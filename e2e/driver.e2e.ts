@@ -3,7 +3,7 @@
 // opening the case.
 import type { Browser } from 'playwright-core';
 
-import { launch, newPhone, readStorage, shot, visibleText } from './harness';
+import { launch, newPhone, shot, storedList, visibleText } from './harness';
 import { mapFrame, mapShot, popupTitle, tapInMap } from './mapFrame';
 
 const driver = {
@@ -101,7 +101,7 @@ describe('driver screens in a browser', () => {
     await mapShot(page, 'driver-map');
 
     // The lookups were stored on the cases, so the next build asks for nothing.
-    const stored = JSON.parse((await readStorage(page, 'varnel_assignments_v1')) ?? '[]');
+    const stored = await storedList<{ id: string }>(page, 'varnel_assignments_v1');
     const civic = stored.find((c: { id: string }) => c.id === 'a-1001');
     expect(civic).toMatchObject({ geoLat: 44.4759, geoLng: -73.2121, dirty: true });
 

@@ -165,8 +165,48 @@ export async function until<T>(
   }
 }
 
-/** A stored list of records (cases, roster) as the app keeps it. */
+/** Every entry of the app's key-value store whose key starts with `prefix`. */
+export async function readStorageRange(page: Page, prefix: string): Promise<[string, string][]> {
+  return page.evaluate(
+    (p) =>
+      new Promise<[string, string][]>((resolve, reject) => {
+        const open = indexedDB.open('varnel');
+        open.onupgradeneeded = () => open.result.createObjectStore('kv');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const range = IDBKeyRange.bound(
+            p,
+            p.slice(0, -1) + String.fromCharCode(p.charCodeAt(p.length - 1) + 1),
+            false,
+            true,
+          );
+          const store = open.result.transaction('kv', 'readonly').objectStore('kv');
+          const keys = store.getAllKeys(range);
+          const values = store.getAll(range);
+          values.onsuccess = () => {
+            open.result.close();
+            resolve(keys.result.map((k, i) => [String(k), values.result[i]] as [string, string]));
+          };
+          values.onerror = () => reject(values.error);
+        };
+      }),
+    prefix,
+  );
+}
+
+/**
+ * A stored list of records (cases, roster) as the app keeps it: one entry per
+ * record under "{key}/{id}" holding {pos, record}, in the order of `pos`; the
+ * older one-key text under "{key}" while the app has not yet moved it.
+ */
 export async function storedList<R = Record<string, unknown>>(page: Page, key: string): Promise<R[]> {
-  const text = await readStorage(page, key);
-  return text ? (JSON.parse(text) as R[]) : [];
+  const entries = await readStorageRange(page, `${key}/`);
+  if (entries.length === 0) {
+    const text = await readStorage(page, key);
+    return text ? (JSON.parse(text) as R[]) : [];
+  }
+  return entries
+    .map(([, text]) => JSON.parse(text) as { pos: number; record: R })
+    .sort((a, b) => a.pos - b.pos)
+    .map((e) => e.record);
 }

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 
-import { launch, newPhone, readStorage, shot, unique, visibleText } from './harness';
+import { launch, newPhone, shot, storedList, unique, visibleText } from './harness';
 
 const agency = unique('officee2e');
 const session = {
@@ -158,7 +158,7 @@ describe('office screens in a browser', () => {
     // Geocoding of the first address went to the configured stand-in.
     let stored: Record<string, unknown> | undefined;
     for (let i = 0; i < 50 && !(stored && typeof stored.geoLat === 'number'); i++) {
-      const list = JSON.parse((await readStorage(page, 'varnel_assignments_v1')) || '[]');
+      const list = await storedList<{ plate?: string }>(page, 'varnel_assignments_v1');
       stored = list.find((a: { plate?: string }) => a.plate === plate.toUpperCase());
       if (!(stored && typeof stored.geoLat === 'number')) await page.waitForTimeout(200);
     }

@@ -1,9 +1,12 @@
-// An agency's records grow for years and every phone keeps all of them under
-// one key: 10,000 realistic cases (about 25 MB of JSON) must load, change and
-// persist through the web build's key-value store.
-import type { Browser } from 'playwright-core';
+// An agency's records grow for years and every phone keeps all of them:
+// 10,000 realistic cases (about 25 MB of JSON), stored by an older build as one
+// text under one key, move into one entry per record on the first start, and
+// then load, change one and reload through the new store. The start-up is
+// measured beside its floor (reading and parsing the same stored entries in
+// the same page) and printed; `npm run bench` runs this file too.
+import type { Browser, Page } from 'playwright-core';
 
-import { launch, newPhone, readStorage, shot, unique, writeStorage } from './harness';
+import { launch, newPhone, readStorage, shot, storedList, unique, until, writeStorage } from './harness';
 import { PHOTO_SLOTS } from '../src/data/photoSlots';
 
 jest.setTimeout(300_000);
@@ -81,6 +84,31 @@ function realisticCase(i: number, status: string, archived: boolean) {
   };
 }
 
+const KEY = 'varnel_assignments_v1';
+
+/** Reading and parsing every stored case in the page: the floor of a start-up. */
+function readAndParse(page: Page): Promise<{ ms: number; count: number }> {
+  return page.evaluate(
+    (prefix) =>
+      new Promise<{ ms: number; count: number }>((resolve, reject) => {
+        const t0 = performance.now();
+        const open = indexedDB.open('varnel');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const range = IDBKeyRange.bound(prefix, prefix.slice(0, -1) + '0', false, true);
+          const req = open.result.transaction('kv', 'readonly').objectStore('kv').getAll(range);
+          req.onsuccess = () => {
+            const list = (req.result as string[]).map((t) => JSON.parse(t));
+            open.result.close();
+            resolve({ ms: performance.now() - t0, count: list.length });
+          };
+          req.onerror = () => reject(req.error);
+        };
+      }),
+    `${KEY}/`,
+  );
+}
+
 describe('the web key-value store at an agency’s real size', () => {
   let browser: Browser;
   beforeAll(async () => {
@@ -88,44 +116,63 @@ describe('the web key-value store at an agency’s real size', () => {
   });
   afterAll(() => browser?.close());
 
-  it('loads, changes and keeps 10,000 cases (about 25 MB under one key)', async () => {
-    // One recovered unit still on the drivers' lists; the rest already archived.
+  it('moves 10,000 cases from the one-key list into entries, changes one and reloads it', async () => {
+    // Twenty open cases and one picked-up unit still on the drivers' lists; the rest archived.
     const cases = Array.from({ length: 10_000 }, (_, i) =>
-      i === 9_999 ? realisticCase(i, 'recovered', false) : realisticCase(i, 'closed', true),
+      i >= 9_980
+        ? realisticCase(i, 'open', false)
+        : i === 9_979
+          ? realisticCase(i, 'recovered', false)
+          : realisticCase(i, 'closed', true),
     );
     const text = JSON.stringify(cases);
     expect(text.length).toBeGreaterThan(24_000_000);
+    const cleared = cases[9_979].id;
 
     const { page, context } = await newPhone(browser);
     await writeStorage(page, 'varnel_session_v1', JSON.stringify(session));
-    await writeStorage(page, 'varnel_assignments_v1', text);
+    await writeStorage(page, KEY, text);
     await page.reload();
+    await page.getByText('Open 20', { exact: true }).waitFor({ timeout: 120_000 });
 
-    await page.getByRole('button', { name: 'Records', exact: true }).click({ timeout: 60_000 });
-    await page.getByText('All 10000', { exact: true }).waitFor({ timeout: 60_000 });
+    // Moved: one entry per case, the one-key text gone once the move was checked.
+    await until('the one-key text to go', page, async () => (await readStorage(page, KEY)) === null, 120_000);
+    const moved = await storedList<{ id: string }>(page, KEY);
+    expect(moved.map((c) => c.id)).toEqual(cases.map((c) => c.id));
+    expect(await readStorage(page, `${KEY}_premigration`)).toBeNull();
 
-    // A change rewrites the whole list through the store.
-    await page.getByRole('button', { name: 'Driver lists', exact: true }).click();
+    // A change writes that one case.
     await page.getByText('Clear picked-up & closed').click();
     await page.getByRole('alert').getByRole('button', { name: 'Clear', exact: true }).click();
+    await until('the change to reach storage', page, async () => {
+      const entry = await readStorage(page, `${KEY}/${cleared}`);
+      const record = entry
+        ? (JSON.parse(entry) as { record: { archived?: boolean; dirty?: boolean } }).record
+        : null;
+      return record?.archived === true && record.dirty === true;
+    });
 
-    const saved = await (async () => {
-      for (let i = 0; i < 120; i++) {
-        const now = await readStorage(page, 'varnel_assignments_v1');
-        const list = now ? (JSON.parse(now) as { id: string; archived?: boolean; dirty?: boolean }[]) : [];
-        const last = list.find((c) => c.id === cases[9_999].id);
-        if (last?.archived && last.dirty) return { list, length: now!.length };
-        await new Promise((r) => setTimeout(r, 500));
-      }
-      throw new Error('the change never reached storage');
-    })();
-    expect(saved.list).toHaveLength(10_000);
-    expect(saved.length).toBeGreaterThan(24_000_000);
-
-    // And a restart reads it all back.
+    // A restart reads it all back through the new store: timed beside reading and parsing the same entries.
+    const t0 = Date.now();
     await page.reload();
-    await page.getByRole('button', { name: 'Records', exact: true }).click({ timeout: 60_000 });
+    await page.getByText('Open 20', { exact: true }).waitFor({ timeout: 120_000 });
+    const startupMs = Date.now() - t0;
+    const floor = await readAndParse(page);
+    expect(floor.count).toBe(10_000);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    process.stdout.write(
+      `browser: start-up with 10,000 cases until the office list shows ${startupMs} ms / reading and parsing ` +
+        `the same entries ${floor.ms.toFixed(0)} ms = ${(startupMs / floor.ms).toFixed(2)}x (target <= 2); ` +
+        `JS heap ${(heap.usedSize / 1e6).toFixed(1)} MB\n`,
+    );
+
+    await page.getByRole('button', { name: 'Records', exact: true }).click();
     await page.getByText('All 10000', { exact: true }).waitFor({ timeout: 60_000 });
+    const after = await storedList<{ id: string; archived?: boolean }>(page, KEY);
+    expect(after).toHaveLength(10_000);
+    expect(after.find((c) => c.id === cleared)?.archived).toBe(true);
     await shot(page, 'storage-10000-records');
     await context.close();
   });

@@ -1,7 +1,10 @@
 // `npm run bench`: starts the emulators on free ports and runs bench/*.bench.ts
-// one file at a time, so measurements do not compete for the machine.
+// one file at a time, so measurements do not compete for the machine; then the
+// browser test of 10,000 stored cases, which prints the start-up in Chromium
+// beside its floor.
 const path = require('path');
 
+const { runBrowserTests } = require('./e2e');
 const { startEmulators } = require('./emulators');
 const { run } = require('./run');
 
@@ -25,6 +28,7 @@ const ROOT = path.join(__dirname, '..');
         env: emulators.env,
       },
     );
+    if (process.argv.length <= 2) await runBrowserTests(['e2e/storage.e2e.ts'], emulators.env);
   } finally {
     await emulators.stop();
   }

@@ -15,10 +15,10 @@ import CreateAssignmentScreen from '../screens/office/CreateAssignmentScreen';
 import OfficeHomeScreen from '../screens/office/OfficeHomeScreen';
 import TeamScreen from '../screens/office/TeamScreen';
 import { onNotificationOpen, registerPush } from '../services/push';
-import { startSync, stopSync } from './wiring';
+import { startSync, stopSync, watchOwnProfile } from './wiring';
 import { Column, useWide } from '../components/Column';
 import { PHONE_COLUMN, READING_COLUMN } from '../components/layout';
-import { DialogHost } from '../platform/dialog';
+import { DialogHost, showDialog } from '../platform/dialog';
 import { resetAddress } from '../platform/webShell';
 import LoginScreen from '../screens/login/LoginScreen';
 import type { RootStackParamList } from '../screens/routes';
@@ -74,6 +74,16 @@ export default function App() {
     if (uid) void registerPush(uid);
   }, [key, uid]);
   useEffect(() => () => stopSync(), []);
+
+  // A login deactivated while signed in on this phone learns it here.
+  const agencyCode = session ? session.agencyCode : '';
+  useEffect(() => {
+    if (!uid) return;
+    return watchOwnProfile({ uid, agencyCode }, (message) => {
+      setSessionState(null);
+      showDialog('Signed out', message);
+    });
+  }, [uid, agencyCode]);
 
   // Registered again whenever role or name change, as the tap's case opens in that role and name.
   const role = session ? session.role : '';

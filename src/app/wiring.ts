@@ -1,7 +1,11 @@
 // The default instances the running app uses, wired together once.
 import NetInfo from '@react-native-community/netinfo';
 
+import { watchProfile } from '../backend/accounts';
 import { ENABLED, ensureAuth, getDb } from '../backend/connection';
+import { removeOtherAgencies } from '../data/switchAgencyCache';
+import { watchDeactivation } from '../session/deactivation';
+import { logout } from '../session/logout';
 import { defaultAssignmentStore } from '../data/assignments';
 import { defaultDriverStore } from '../data/drivers';
 import { defaultPhotoJobs } from '../data/photoJobs';
@@ -9,6 +13,7 @@ import { isOnline } from '../platform/connectivity';
 import { getSession } from '../session/session';
 import { createSyncEngine, type Connectivity } from '../sync/engine';
 import { uploadPhoto } from '../sync/media';
+import { syncStatus } from '../sync/status';
 
 const netInfoConnectivity: Connectivity = (listener) =>
   NetInfo.addEventListener((state) => listener(isOnline(state)));
@@ -23,11 +28,49 @@ const engine = createSyncEngine({
   uploadPhoto,
   connectivity: netInfoConnectivity,
   photoJobs: defaultPhotoJobs,
+  status: syncStatus,
 });
-
-/** The engine's scheduler and photo state, for the screens that show sync status. */
-export const syncStatus = () => engine.status();
-export const subscribeSyncStatus = engine.subscribeStatus;
+void syncStatus.load();
 
 export const startSync = (): Promise<void> => engine.startSync();
 export const stopSync = (): void => engine.stopSync();
+
+/** One push of whatever the phone holds, waited for; never fails. */
+export const pushNow = async (): Promise<void> => {
+  try {
+    await engine.push();
+    await engine.idle();
+  } catch {
+    // Whatever did not go up stays on the phone.
+  }
+};
+
+/** How long a deactivated login's phone tries to push before it signs out. */
+const PUSH_BEFORE_SIGN_OUT_MS = 20000;
+
+function withLimit(work: Promise<void>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void work.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+/**
+ * Watches the signed-in login's profile; once it is deactivated the phone
+ * pushes what it can, takes the agency's data off the phone (unsent work kept
+ * aside), signs out and hands the message to `signedOut`.
+ */
+export const watchOwnProfile = (
+  session: { uid: string; agencyCode: string },
+  signedOut: (message: string) => void,
+): (() => void) =>
+  watchDeactivation(session, {
+    watchProfile,
+    pushFirst: () => withLimit(pushNow(), PUSH_BEFORE_SIGN_OUT_MS),
+    removeAgencyData: () => removeOtherAgencies(null),
+    logout,
+    signedOut,
+  });

@@ -14,13 +14,14 @@ import {
   doc,
   getDoc,
   getDocs,
+  onSnapshot,
   query,
+  runTransaction,
   setDoc,
-  updateDoc,
   where,
-  writeBatch,
 } from 'firebase/firestore';
 
+import { settings } from '../platform/settings';
 import {
   authRef,
   BackendConfig,
@@ -31,6 +32,7 @@ import {
   signOutUser,
   synthEmail,
 } from './connection';
+import { stamped } from './stamp';
 
 export type Role = 'owner' | 'office' | 'driver';
 
@@ -58,7 +60,12 @@ export type AgencyRecord = {
 };
 
 export type AccountErrorCode =
-  'varnel/disabled' | 'varnel/bad-code' | 'varnel/bad-user' | 'varnel/code-taken' | 'auth/weak-password';
+  | 'varnel/disabled'
+  | 'varnel/bad-code'
+  | 'varnel/bad-user'
+  | 'varnel/code-taken'
+  | 'auth/weak-password'
+  | 'varnel/no-answer';
 
 /** A failure raised by this module itself; the cloud services' own failures pass through as they are. */
 export class AccountError extends Error {
@@ -75,6 +82,26 @@ export class AccountError extends Error {
 export function errorCode(err: unknown): string {
   const code = err && typeof err === 'object' ? (err as { code?: unknown }).code : undefined;
   return typeof code === 'string' ? code : '';
+}
+
+/** How long one account action may wait for the cloud, in milliseconds (tests shorten it). */
+let boundMs = settings.accountTimeoutSeconds * 1000;
+
+export function setAccountBoundMs(ms: number): void {
+  boundMs = ms;
+}
+
+/**
+ * The work's answer, or "varnel/no-answer" once the bound has passed. Screens
+ * show their connection message for that code, as for any code they do not know.
+ */
+function withinBound<T>(work: Promise<T>, ms = boundMs): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new AccountError('varnel/no-answer')), ms);
+  });
+  work.catch(() => undefined);
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 function isRefusal(err: unknown): boolean {
@@ -103,7 +130,7 @@ export async function signIn(username: string, password: string, agencyCode: str
 
 async function removeAccount(user: User): Promise<void> {
   try {
-    await deleteUser(user);
+    await withinBound(deleteUser(user));
   } catch {
     // The account stays behind; nothing more can be done from here.
   }
@@ -126,7 +153,7 @@ export async function signUpAgency({
   if (user.length < 2) throw new AccountError('varnel/bad-user');
 
   const auth = authRef();
-  const cred = await createUserWithEmailAndPassword(auth, synthEmail(user, agency), password);
+  const cred = await withinBound(createUserWithEmailAndPassword(auth, synthEmail(user, agency), password));
   const uid = cred.user.uid;
   const name = String(agencyName ?? '').trim();
   const now = Date.now();
@@ -141,14 +168,18 @@ export async function signUpAgency({
     createdAt: now,
   };
 
-  // One batch: either the agency exists with its owner's profile, or neither does,
-  // so a failure can never burn a code or leave a login without a profile.
+  // One transaction: either the agency exists with its owner's profile, or neither does,
+  // so a failure can never burn a code or leave a login without a profile. A
+  // transaction, unlike a batch, is never held back to land when the phone is
+  // online again: offline it fails, and the login made above is removed.
   const db = getDb();
-  const batch = writeBatch(db);
-  batch.set(doc(db, 'agencies', agency), record);
-  batch.set(doc(db, 'users', uid), profile);
   try {
-    await batch.commit();
+    await withinBound(
+      runTransaction(db, async (tx) => {
+        tx.set(doc(db, 'agencies', agency), record);
+        tx.set(doc(db, 'users', uid), profile);
+      }),
+    );
   } catch (err) {
     await removeAccount(cred.user);
     await signOutUser();
@@ -193,7 +224,9 @@ export async function addTeamMember(
   let created: User;
   try {
     created = (
-      await createUserWithEmailAndPassword(secondAuth, synthEmail(user, session.agencyCode), password)
+      await withinBound(
+        createUserWithEmailAndPassword(secondAuth, synthEmail(user, session.agencyCode), password),
+      )
     ).user;
   } catch (err) {
     await closeSecondary(second, secondAuth);
@@ -205,28 +238,35 @@ export async function addTeamMember(
   const profile: UserProfile = {
     uid,
     username: user,
-    name: String(name || user).trim(),
+    name: String(name ?? '').trim() || user,
     role,
     agencyCode: session.agencyCode,
     createdAt: now,
     createdBy: session.uid,
   };
   const db = getDb();
-  const batch = writeBatch(db);
-  if (role === 'driver') {
-    profile.driverId = uid;
-    batch.set(doc(db, 'drivers', uid), {
-      id: uid,
-      name: profile.name,
-      agency: session.agencyCode,
-      active: true,
-      dirty: false,
-      createdAt: now,
-    });
-  }
-  batch.set(doc(db, 'users', uid), profile);
+  if (role === 'driver') profile.driverId = uid;
   try {
-    await batch.commit();
+    // A transaction, so that a write the phone could not send is never held
+    // back to land later for a login that no longer exists.
+    await withinBound(
+      runTransaction(db, async (tx) => {
+        if (role === 'driver') {
+          tx.set(
+            doc(db, 'drivers', uid),
+            stamped({
+              id: uid,
+              name: profile.name,
+              agency: session.agencyCode,
+              active: true,
+              dirty: false,
+              createdAt: now,
+            }),
+          );
+        }
+        tx.set(doc(db, 'users', uid), profile);
+      }),
+    );
   } catch (err) {
     // A login without its profile could never be used, nor its username taken
     // again: remove it while the second instance still holds it.
@@ -247,12 +287,37 @@ export async function listTeam(agencyCode: string): Promise<UserProfile[]> {
 
 export async function setMemberDisabled(member: UserProfile, disabled: boolean): Promise<void> {
   const db = getDb();
-  await updateDoc(doc(db, 'users', member.uid), { disabled: Boolean(disabled) });
+  // A transaction answers or fails; an offline update would wait unseen and
+  // land whenever the phone is online again.
+  await withinBound(
+    runTransaction(db, async (tx) => {
+      tx.update(doc(db, 'users', member.uid), { disabled: Boolean(disabled) });
+    }),
+  );
   if (member.role === 'driver' && member.driverId) {
     try {
-      await setDoc(doc(db, 'drivers', member.driverId), { active: !disabled }, { merge: true });
+      await withinBound(
+        setDoc(doc(db, 'drivers', member.driverId), stamped({ active: !disabled }), { merge: true }),
+      );
     } catch {
       // The login itself is what counts; the roster catches up on the next change.
     }
+  }
+}
+
+/**
+ * Follows the login's own profile: `onProfile` receives it on every change
+ * (null when the document is missing). Failures are silent; the watch ends
+ * with the returned function.
+ */
+export function watchProfile(uid: string, onProfile: (profile: UserProfile | null) => void): () => void {
+  try {
+    return onSnapshot(
+      doc(getDb(), 'users', uid),
+      (snap) => onProfile(snap.exists() ? ({ uid, ...snap.data() } as UserProfile) : null),
+      () => undefined,
+    );
+  } catch {
+    return () => undefined;
   }
 }

@@ -9,6 +9,7 @@ import {
 } from './assignments';
 import { createCaseOps } from './caseOps';
 import { recordingKV } from '../../test/helpers/recordingKv';
+import { recordEntries, storedRecords } from '../../test/helpers/storedRecords';
 
 const SESSION: Session = {
   role: 'office',
@@ -19,15 +20,22 @@ const SESSION: Session = {
   agencyName: 'Acme',
 };
 
+/** A store over records stored one entry each, or over the older one-key text when given a text. */
 function setup(initial: Assignment[] | string | null = null, session: Session | null = SESSION) {
-  const text = typeof initial === 'string' ? initial : initial ? JSON.stringify(initial) : null;
-  const disk = recordingKV(text === null ? {} : { [ASSIGNMENTS_KEY]: text });
+  const disk = recordingKV(
+    typeof initial === 'string'
+      ? { [ASSIGNMENTS_KEY]: initial }
+      : initial
+        ? recordEntries(ASSIGNMENTS_KEY, initial)
+        : {},
+  );
   const store = createAssignmentStore(disk.kv, async () =>
     session ? { agency: session.agencyCode, by: session.name } : null,
   );
   const heard: Assignment[][] = [];
   store.subscribe((list) => heard.push(list));
-  return { disk, store, heard, ops: createCaseOps(store) };
+  const saved = () => storedRecords<Assignment>(disk.dump(), ASSIGNMENTS_KEY);
+  return { disk, store, heard, saved, ops: createCaseOps(store) };
 }
 
 const rec = (id: string, fields: Partial<Assignment> = {}): Assignment => ({ id, dirty: false, ...fields });
@@ -57,19 +65,22 @@ describe('loading', () => {
     expect(ids(list)).toEqual(['a-1']);
     expect(one?.id).toBe('a-1');
     expect(dirty).toEqual([]);
+    const reads = disk.reads();
     await store.getAssignments();
-    expect(disk.calls.filter((c) => c.startsWith('get'))).toHaveLength(1);
+    await store.getAssignment('a-1');
+    expect(disk.reads()).toBe(reads);
+    expect(disk.calls.filter((c) => c.startsWith('entries'))).toHaveLength(1);
   });
 
   it('never puts a late load in place of a list that a write installed', async () => {
-    const { disk, store } = setup([rec('a-old')]);
+    const { disk, store, saved } = setup([rec('a-old')]);
     const release = disk.holdReads();
     const reading = store.getAssignments();
     const writing = store.writeAll([rec('a-new')]);
     release();
     await Promise.all([reading, writing]);
     expect(ids(await store.getAssignments())).toEqual(['a-new']);
-    expect(ids(disk.stored(ASSIGNMENTS_KEY))).toEqual(['a-new']);
+    expect(ids(saved())).toEqual(['a-new']);
   });
 
   it('a failing read goes to the caller and the next operation reads again', async () => {
@@ -94,9 +105,7 @@ describe('loading', () => {
     );
     expect(backups).toHaveLength(1);
     expect(backups[0][1]).toBe(text);
-    expect(disk.calls.indexOf(`set ${backups[0][0]}`)).toBeLessThan(
-      disk.calls.indexOf(`set ${ASSIGNMENTS_KEY}`),
-    );
+    expect(disk.dump()[ASSIGNMENTS_KEY]).toBeUndefined();
     expect(warn).toHaveBeenCalledTimes(1);
     warn.mockRestore();
   });
@@ -161,7 +170,7 @@ describe('addAssignment', () => {
 
 describe('patch and reads', () => {
   it('sets the given fields, keeps the place, marks dirty and writes', async () => {
-    const { disk, store, heard } = setup([
+    const { disk, store, heard, saved } = setup([
       rec('a-1'),
       rec('a-2', { color: 'red', extra: 'cloud' }),
       rec('a-3'),
@@ -169,18 +178,45 @@ describe('patch and reads', () => {
     const out = await store.patch('a-2', { color: 'blue', plate: 'X1' });
     expect(out).toMatchObject({ id: 'a-2', color: 'blue', plate: 'X1', extra: 'cloud', dirty: true });
     expect(ids(await store.getAssignments())).toEqual(['a-1', 'a-2', 'a-3']);
-    expect(disk.stored(ASSIGNMENTS_KEY)[1]).toEqual(out);
+    expect(saved()[1]).toEqual(out);
+    expect(disk.calls.filter((c) => c.startsWith('apply'))).toEqual([`apply set ${ASSIGNMENTS_KEY}/a-2`]);
     expect(heard).toHaveLength(1);
     expect(heard[0][1]).toBe(out);
   });
 
-  it('on an unknown id delivers none, changes nothing, still writes and notifies', async () => {
+  it('on an unknown id delivers none, changes nothing, writes nothing', async () => {
     const before = [rec('a-1', { color: 'red' })];
     const { disk, store, heard } = setup(before);
     expect(await store.patch('a-9', { color: 'blue' })).toBeUndefined();
     expect(await store.getAssignments()).toEqual(before);
+    expect(disk.writes()).toBe(0);
+    expect(heard).toHaveLength(0);
+  });
+
+  it.each<[string, Partial<Assignment>]>([
+    ['coordinates it already holds (a case screen geocoding an old case)', { geoLat: 44.5, geoLng: -73.2 }],
+    ['a condition value it already holds', { cr: { fuel: '1/2' } }],
+    ['a flag it already holds', { hazard: false }],
+  ])('with %s writes nothing and the record stays clean', async (_what, fields) => {
+    const { disk, store, heard } = setup([
+      rec('a-1', { geoLat: 44.5, geoLng: -73.2, cr: { fuel: '1/2' }, hazard: false }),
+    ]);
+    const out = await store.patch('a-1', fields);
+    expect(out?.dirty).toBe(false);
+    expect([disk.writes(), heard.length]).toEqual([0, 0]);
+  });
+
+  it('patchMany changes several cases in one write and one notification', async () => {
+    const { disk, store, heard, saved } = setup([rec('a-1'), rec('a-2'), rec('a-3', { archived: true })]);
+    const out = await store.patchMany(['a-1', 'a-2', 'a-3', 'a-9'], { archived: true });
+    expect(ids(out)).toEqual(['a-1', 'a-2']);
     expect(disk.writes()).toBe(1);
     expect(heard).toHaveLength(1);
+    expect(saved().map((r) => [r.archived, r.dirty])).toEqual([
+      [true, true],
+      [true, true],
+      [true, false],
+    ]);
   });
 
   it('a copy from getAssignments does not change later', async () => {
@@ -202,30 +238,30 @@ describe('patch and reads', () => {
 
 describe('writing', () => {
   it('a failing write reaches the caller, calls no listener, and the change goes out with the next write', async () => {
-    const { disk, store, heard } = setup([rec('a-1'), rec('a-2')]);
+    const { disk, store, heard, saved } = setup([rec('a-1'), rec('a-2')]);
+    await store.getAssignments();
     disk.failNextWrites();
     await expect(store.patch('a-1', { color: 'red' })).rejects.toThrow('disk full');
     expect(heard).toHaveLength(0);
     expect((await store.getAssignment('a-1'))?.color).toBe('red');
     await store.patch('a-2', { color: 'blue' });
-    const saved = disk.stored(ASSIGNMENTS_KEY);
-    expect([saved[0].color, saved[1].color]).toEqual(['red', 'blue']);
+    expect(saved().map((r) => r.color)).toEqual(['red', 'blue']);
     expect(heard).toHaveLength(1);
   });
 
   it('a burst of changes writes the newest list and notifies once per change, in order', async () => {
-    const { disk, store, heard } = setup([rec('a-1')]);
+    const { disk, store, heard, saved } = setup([rec('a-1')]);
     await store.getAssignments();
     await Promise.all([1, 2, 3, 4].map((n) => store.patch('a-1', { n })));
     expect(heard.map((l) => l[0].n)).toEqual([1, 2, 3, 4]);
-    expect(disk.stored(ASSIGNMENTS_KEY)[0].n).toBe(4);
+    expect(saved()[0].n).toBe(4);
     expect(disk.writes()).toBeLessThanOrEqual(2);
   });
 });
 
 describe('concurrency', () => {
   it('two changes and a remote merge started together all survive', async () => {
-    const { disk, store, ops } = setup([rec('a-1', { updates: [] }), rec('a-2')]);
+    const { disk, store, ops, saved } = setup([rec('a-1', { updates: [] }), rec('a-2')]);
     await store.getAssignments();
     const release = disk.holdReads();
     await Promise.all([
@@ -240,7 +276,7 @@ describe('concurrency', () => {
     expect(list[0].updates?.map((u) => u.text)).toEqual(['first', 'second']);
     expect(list[0].hazard).toBe(true);
     expect(list[1].color).toBe('green');
-    expect(disk.stored(ASSIGNMENTS_KEY)).toEqual(list);
+    expect(saved()).toEqual(list);
   });
 
   it('operations that wait for the first load build on each other', async () => {
@@ -273,7 +309,7 @@ describe('dirty and clean', () => {
     expect(heard).toEqual([]);
   });
 
-  it('markClean cleans the named records, drops their change memory and writes even when none is present', async () => {
+  it('markClean cleans the named records and drops their change memory; absent ids write nothing', async () => {
     const { disk, store, ops } = setup([rec('a-1'), rec('a-2')]);
     await ops.setHazard('a-1', true);
     await ops.setHazard('a-2', true);
@@ -283,7 +319,7 @@ describe('dirty and clean', () => {
     expect(two.dirty).toBe(true);
     const before = disk.writes();
     await store.markClean(['a-9']);
-    expect(disk.writes()).toBe(before + 1);
+    expect(disk.writes()).toBe(before);
   });
 
   it('markClean with the pushed snapshots leaves a record changed after the push read it dirty', async () => {
@@ -462,18 +498,21 @@ describe('resetLocal', () => {
   it('empties the list, removes the key, notifies, and is not followed by a read', async () => {
     const { disk, store, heard } = setup([rec('a-1')]);
     await store.getAssignments();
+    const reads = disk.reads();
     await store.resetLocal();
     expect(heard).toEqual([[]]);
-    expect(disk.dump()[ASSIGNMENTS_KEY]).toBeUndefined();
+    expect(disk.dump()).toEqual({});
     expect(await store.getAssignments()).toEqual([]);
-    expect(disk.calls).toEqual([`get ${ASSIGNMENTS_KEY}`, `remove ${ASSIGNMENTS_KEY}`]);
+    expect(disk.reads()).toBe(reads);
+    expect(disk.calls.slice(reads)).toEqual([`apply clear ${ASSIGNMENTS_KEY}/, remove ${ASSIGNMENTS_KEY}`]);
   });
 
-  it('without any earlier read empties without reading afterwards', async () => {
-    const { disk, store } = setup([rec('a-1')]);
+  it('without any earlier read empties, the older one-key text included, without reading afterwards', async () => {
+    const { disk, store } = setup(JSON.stringify([rec('a-1')]));
     await store.resetLocal();
     expect(await store.getAssignments()).toEqual([]);
-    expect(disk.calls).toEqual([`remove ${ASSIGNMENTS_KEY}`]);
+    expect(disk.dump()).toEqual({});
+    expect(disk.calls).toEqual([`apply clear ${ASSIGNMENTS_KEY}/, remove ${ASSIGNMENTS_KEY}`]);
   });
 
   it('unsubscribed listeners hear nothing more', async () => {
@@ -540,5 +579,152 @@ describe('change memory after a push', () => {
       _changed: ['sosAckAt'],
     };
     expect(memoryAfterPush({ ...pushed, ...later } as never, pushed as never, stamp)).toEqual(expected);
+  });
+});
+
+describe('moving the one-key list into entries', () => {
+  const many = (n: number) =>
+    Array.from({ length: n }, (_, i) =>
+      i % 1000 === 7
+        ? rec(`a-${i}`, { dirty: true, vehicle: `Unit ${i}`, _changed: ['vehicle'] })
+        : rec(`a-${i}`, { vehicle: `Unit ${i}` }),
+    );
+  const kept = (disk: ReturnType<typeof recordingKV>, infix: string) =>
+    Object.entries(disk.dump()).filter(([k]) => k.startsWith(`${ASSIGNMENTS_KEY}_${infix}`));
+
+  it('moves a stored list of 10,000 cases, dirty ones included, and drops the old text only after the check', async () => {
+    const cases = many(10_000);
+    const { disk, store, saved } = setup(JSON.stringify(cases));
+    expect(await store.getAssignments()).toEqual(cases);
+    expect(saved()).toEqual(cases);
+    expect(ids(await store.getDirty())).toEqual(cases.filter((c) => c.dirty).map((c) => c.id));
+    expect(disk.dump()[ASSIGNMENTS_KEY]).toBeUndefined();
+    expect(kept(disk, 'premigration')).toEqual([]);
+    const writes = disk.calls.slice(disk.calls.findIndex((c) => c.startsWith('apply')));
+    // One transaction moves the text aside and writes the entries; it goes after they read back.
+    expect(writes[0]).toMatch(
+      new RegExp(`^apply move ${ASSIGNMENTS_KEY} ${ASSIGNMENTS_KEY}_premigration, set `),
+    );
+    expect(writes.slice(1)).toEqual([
+      `entries ${ASSIGNMENTS_KEY}/`,
+      `remove ${ASSIGNMENTS_KEY}_premigration`,
+    ]);
+    // The next start reads the entries alone.
+    const again = createAssignmentStore(disk.kv);
+    expect(await again.getAssignments()).toEqual(cases);
+  });
+
+  it('a failing move leaves the one-key text where it was, and the next load moves it', async () => {
+    const cases = many(20);
+    const text = JSON.stringify(cases);
+    const { disk, store } = setup(text);
+    disk.failNextWrites();
+    await expect(store.getAssignments()).rejects.toThrow('disk full');
+    expect(disk.dump()).toEqual({ [ASSIGNMENTS_KEY]: text });
+    expect(await store.getAssignments()).toEqual(cases);
+  });
+
+  it('a move interrupted before its check is finished from the text kept aside', async () => {
+    const cases = many(20);
+    const disk = recordingKV({
+      ...recordEntries(ASSIGNMENTS_KEY, cases.slice(0, 5)),
+      [`${ASSIGNMENTS_KEY}_premigration`]: JSON.stringify(cases),
+    });
+    const store = createAssignmentStore(disk.kv);
+    expect(await store.getAssignments()).toEqual(cases);
+    expect(storedRecords(disk.dump(), ASSIGNMENTS_KEY)).toEqual(cases);
+    expect(kept(disk, 'premigration')).toEqual([]);
+  });
+
+  it.each<[string, Assignment, Assignment, Assignment, boolean]>([
+    [
+      'an older build’s dirty copy wins over a clean entry',
+      rec('a-1', { color: 'entry' }),
+      rec('a-1', { color: 'old build', dirty: true }),
+      rec('a-1', { color: 'old build', dirty: true }),
+      false,
+    ],
+    [
+      'a dirty entry stays, and a different dirty copy keeps the old text aside',
+      rec('a-1', { color: 'entry', dirty: true }),
+      rec('a-1', { color: 'old build', dirty: true }),
+      rec('a-1', { color: 'entry', dirty: true }),
+      true,
+    ],
+    [
+      'a clean copy never replaces an entry',
+      rec('a-1', { color: 'entry', dirty: true }),
+      rec('a-1', { color: 'old build' }),
+      rec('a-1', { color: 'entry', dirty: true }),
+      false,
+    ],
+  ])('when both forms hold a case, %s', async (_what, entry, legacy, want, aside) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const text = JSON.stringify([legacy, rec('a-2')]);
+    const disk = recordingKV({ ...recordEntries(ASSIGNMENTS_KEY, [entry]), [ASSIGNMENTS_KEY]: text });
+    const store = createAssignmentStore(disk.kv);
+    expect(await store.getAssignments()).toEqual([want, rec('a-2')]);
+    expect(kept(disk, 'unreadable_').map(([, v]) => v)).toEqual(aside ? [text] : []);
+    warn.mockRestore();
+  });
+
+  it('a value that is not text under the key is kept aside as it is, not read as empty and overwritten', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const unsent = [
+      { id: 'a-1', dirty: true, updates: [{ uid: 'u1', text: 'DOG ON SITE', by: 'Dan', at: '' }] },
+    ];
+    const { disk, store } = setup();
+    disk.inner.putRaw(ASSIGNMENTS_KEY, unsent);
+    expect(await store.getAssignments()).toEqual([]);
+    await store.addAssignment({ vehicle: 'New' });
+    await store.resetLocal();
+    const move = disk.calls.find((c) => c.startsWith(`apply move ${ASSIGNMENTS_KEY} `)) ?? '';
+    const to = move.split(' ')[3] ?? '';
+    expect(to.startsWith(`${ASSIGNMENTS_KEY}_unreadable_`)).toBe(true);
+    expect(disk.inner.raw(to)).toEqual(unsent);
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
+  });
+
+  it('an entry that cannot be read is kept aside and the others load', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const disk = recordingKV({
+      ...recordEntries(ASSIGNMENTS_KEY, [rec('a-1'), rec('a-2'), rec('a-3')]),
+      [`${ASSIGNMENTS_KEY}/a-2`]: '{"pos":1,"rec',
+    });
+    const store = createAssignmentStore(disk.kv);
+    expect(ids(await store.getAssignments())).toEqual(['a-1', 'a-3']);
+    expect(kept(disk, 'unreadable_').map(([, v]) => v)).toEqual(['{"pos":1,"rec']);
+    expect(ids(storedRecords(disk.dump(), ASSIGNMENTS_KEY))).toEqual(['a-1', 'a-3']);
+    warn.mockRestore();
+  });
+});
+
+describe('cost of a change at 10,000 cases', () => {
+  const cases = Array.from({ length: 10_000 }, (_, i) => rec(`a-${i}`, { vehicle: `Unit ${i}` }));
+
+  it('a change, a new case and a merge of one record each write one entry', async () => {
+    const { disk, store, ops } = setup(cases);
+    await store.getAssignments();
+    await ops.setHazard('a-5000', true);
+    const created = await store.addAssignment({ vehicle: 'New' });
+    await store.upsertFromRemote([rec('a-9999', { vehicle: 'Changed' })]);
+    expect(disk.calls.filter((c) => c.startsWith('apply'))).toEqual([
+      `apply set ${ASSIGNMENTS_KEY}/a-5000`,
+      `apply set ${ASSIGNMENTS_KEY}/${created.id}`,
+      `apply set ${ASSIGNMENTS_KEY}/a-9999`,
+    ]);
+    const list = await store.getAssignments();
+    expect([list[0].id, list[5001].hazard, list[10_000].vehicle]).toEqual([created.id, true, 'Changed']);
+  });
+
+  it('marking 200 records clean is one transaction', async () => {
+    const { disk, store, ops } = setup(cases);
+    const chosen = cases.slice(0, 200).map((c) => c.id);
+    await Promise.all(chosen.map((id) => ops.setHazard(id, true)));
+    const before = disk.writes();
+    await store.markClean(chosen);
+    expect(disk.writes()).toBe(before + 1);
+    expect(await store.getDirty()).toEqual([]);
   });
 });

@@ -20,7 +20,7 @@
  * as wholly changed.
  */
 import { kv as appKv } from '../platform/kv';
-import type { KeyValueStore } from '../platform/keyValueStore';
+import type { RecordKeyValueStore } from '../platform/keyValueStore';
 import { isLocalRef, isMediaRef, randomPart } from './photoRefs';
 import { asText, isMap } from './read';
 import { canonical, createStoreCore, type Listener } from './storeCore';
@@ -141,6 +141,8 @@ export type AssignmentStore = {
   readAll(): Promise<Assignment[]>;
   writeAll(list: Assignment[]): Promise<void>;
   patch(id: string, fields: PatchFields): Promise<Assignment | undefined>;
+  /** The same change to several cases as one store write; delivers the changed records. */
+  patchMany(ids: string[], fields: PatchFields): Promise<Assignment[]>;
   subscribe(listener: Listener<Assignment>): () => void;
   getAssignments(): Promise<Assignment[]>;
   getAssignment(id: string): Promise<Assignment | undefined>;
@@ -153,7 +155,10 @@ export type AssignmentStore = {
    * exactly what changed after that copy.
    */
   markPushed(id: string, pushed: Assignment): Promise<void>;
-  upsertFromRemote(records: Assignment[]): Promise<void>;
+  /** Delivers the ids held back because the local record has unpushed changes. */
+  upsertFromRemote(records: Assignment[]): Promise<string[]>;
+  /** The newest cloud change time (`updatedAt`) among the stored records, or null. */
+  newestUpdate(): Promise<string | null>;
   setMediaResolved(
     id: string,
     photoSlots: Record<string, string>,
@@ -292,27 +297,47 @@ function remember(record: Assignment, fields: Partial<Assignment>, stamp: () => 
   return out();
 }
 
+/** The record with `fields` applied, or the record itself when they change nothing. */
+function applied(record: Assignment, fields: PatchFields, stamp: () => string): Assignment {
+  const given = typeof fields === 'function' ? fields(record) : fields;
+  const changes = Object.keys(given).some((f) => f !== 'dirty' && !same(record[f], given[f]));
+  if (!changes) return record;
+  return { ...record, ...given, dirty: true, ...remember(record, given, stamp) };
+}
+
 export function createAssignmentStore(
-  kv: KeyValueStore,
+  kv: RecordKeyValueStore,
   authorSource: AuthorSource = async () => null,
   stamp: () => string = createEditClock(),
 ): AssignmentStore {
   const core = createStoreCore<Assignment>(kv, ASSIGNMENTS_KEY);
 
+  // Fields equal to what the record holds change nothing: no write, no
+  // listener, and the record stays as clean or dirty as it was.
   async function patch(id: string, fields: PatchFields): Promise<Assignment | undefined> {
-    let changed: Assignment | undefined;
-    await core.update((list) => {
-      const at = list.findIndex((r) => r.id === id);
-      const next = list.slice();
-      if (at >= 0) {
-        const record = list[at];
-        const given = typeof fields === 'function' ? fields(record) : fields;
-        changed = { ...record, ...given, dirty: true, ...remember(record, given, stamp) };
-        next[at] = changed;
-      }
+    return core.change((edit) => {
+      const record = edit.get(id);
+      if (!record) return undefined;
+      const next = applied(record, fields, stamp);
+      if (next !== record) edit.put(next);
       return next;
     });
-    return changed;
+  }
+
+  async function patchMany(ids: string[], fields: PatchFields): Promise<Assignment[]> {
+    return core.change((edit) => {
+      const out: Assignment[] = [];
+      for (const id of ids) {
+        const record = edit.get(id);
+        if (!record) continue;
+        const next = applied(record, fields, stamp);
+        if (next !== record) {
+          edit.put(next);
+          out.push(next);
+        }
+      }
+      return out;
+    });
   }
 
   async function getAssignments(): Promise<Assignment[]> {
@@ -321,21 +346,20 @@ export function createAssignmentStore(
     return (await core.readAll()).slice();
   }
 
-  async function getAssignment(id: string): Promise<Assignment | undefined> {
-    return (await core.readAll()).find((r) => r.id === id);
+  function getAssignment(id: string): Promise<Assignment | undefined> {
+    return core.get(id);
   }
 
   async function addAssignment(fields: Partial<Assignment> = {}, given?: Author): Promise<Assignment> {
     const author = given ?? (await authorSource()) ?? NO_AUTHOR;
-    let created: Assignment | undefined;
-    await core.update((list) => {
+    return core.change((edit) => {
       const ms = Date.now();
       // Creation time first, so ids still sort by it; the random part keeps
       // two phones (or two agencies) creating a case in one millisecond apart.
       let id = `a-${ms}-${randomPart(8)}`;
-      while (list.some((r) => r.id === id)) id = `a-${ms}-${randomPart(8)}`;
+      while (edit.get(id)) id = `a-${ms}-${randomPart(8)}`;
       const { _appended: _drop, _edits: _dropEdits, ...rest } = fields;
-      created = {
+      const created: Assignment = {
         id,
         createdAt: ms,
         agency: author.agency,
@@ -354,9 +378,10 @@ export function createAssignmentStore(
         dirty: true,
         _changed: [WHOLE],
       };
-      return [created, ...list];
+      if (edit.get(created.id)) edit.put(created);
+      else edit.prepend(created);
+      return created;
     });
-    return created as Assignment;
   }
 
   async function setMediaResolved(
@@ -365,14 +390,12 @@ export function createAssignmentStore(
     photos: string[],
     uploaded?: MediaReplacements,
   ): Promise<void> {
-    await core.update((list) => {
-      const at = list.findIndex((r) => r.id === id);
-      const next = list.slice();
-      if (at < 0) return next;
-      const record = list[at];
+    await core.change((edit) => {
+      const record = edit.get(id);
+      if (!record) return;
       if (!uploaded) {
-        next[at] = { ...record, photoSlots, photos };
-        return next;
+        edit.put({ ...record, photoSlots, photos });
+        return;
       }
       // Only references that still hold the uploaded local file are replaced:
       // a photo taken again while the upload ran stays.
@@ -387,29 +410,29 @@ export function createAssignmentStore(
         const i = extras[Number(index)] === local ? Number(index) : extras.indexOf(local);
         if (i >= 0) extras[i] = ref;
       }
-      next[at] = { ...record, photoSlots: slots, photos: extras };
-      return next;
+      edit.put({ ...record, photoSlots: slots, photos: extras });
     });
   }
 
   async function markPushed(id: string, pushed: Assignment): Promise<void> {
-    await core.update((list) =>
-      list.map((r) => {
-        if (r.id !== id || r.dirty !== true) return r;
-        const memory = memoryAfterPush(r, pushed, stamp);
-        if (memory._changed.length === 0 && Object.keys(memory._appended).length === 0) {
-          const { _changed: _c, _appended: _a, _edits: _e, ...rest } = r;
-          return { ...rest, dirty: false } as Assignment;
-        }
-        return { ...r, ...memory };
-      }),
-    );
+    await core.change((edit) => {
+      const r = edit.get(id);
+      if (!r || r.dirty !== true) return;
+      const memory = memoryAfterPush(r, pushed, stamp);
+      if (memory._changed.length === 0 && Object.keys(memory._appended).length === 0) {
+        const { _changed: _c, _appended: _a, _edits: _e, ...rest } = r;
+        edit.put({ ...rest, dirty: false } as Assignment);
+        return;
+      }
+      edit.put({ ...r, ...memory });
+    });
   }
 
   return {
     readAll: core.readAll,
     writeAll: core.writeAll,
     patch,
+    patchMany,
     subscribe: core.subscribe,
     getAssignments,
     getAssignment,
@@ -418,6 +441,7 @@ export function createAssignmentStore(
     markClean: core.markClean,
     markPushed,
     upsertFromRemote: core.upsertFromRemote,
+    newestUpdate: () => core.newest('updatedAt'),
     setMediaResolved,
     resetLocal: core.reset,
   };
@@ -429,6 +453,7 @@ export const {
   readAll,
   writeAll,
   patch,
+  patchMany,
   subscribe,
   getAssignments,
   getAssignment,
@@ -437,6 +462,7 @@ export const {
   markClean,
   markPushed,
   upsertFromRemote,
+  newestUpdate,
   setMediaResolved,
   resetLocal,
 } = defaultAssignmentStore;

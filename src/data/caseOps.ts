@@ -27,6 +27,8 @@ export type CaseOps = {
   setHazard(id: string, flag: unknown): Result;
   setAssigned(id: string, driver: Pick<Driver, 'id' | 'name'> | null | undefined): Result;
   setArchived(id: string, flag: unknown): Result;
+  /** `setArchived` for several cases as one store write. */
+  setArchivedMany(ids: string[], flag: unknown): Promise<Assignment[]>;
   setRecoveredAddress(id: string, text: string | null | undefined): Result;
   setGeo(id: string, lat: number, lng: number): Result;
   setCR(id: string, fields: Partial<ConditionReport>): Result;
@@ -100,6 +102,8 @@ export function createCaseOps(store: AssignmentStore, jobs?: PhotoJobStore): Cas
   // Each change is computed from the record inside the very list that the
   // patch replaces, so a merge or another change that lands meanwhile is kept.
   const { patch } = store;
+  const archiving = (flag: unknown): Partial<Assignment> =>
+    flag ? { archived: true, archivedAt: nowIso() } : { archived: false };
 
   /**
    * A photo taken on this phone becomes a job of the photo queue before it is
@@ -232,8 +236,8 @@ export function createCaseOps(store: AssignmentStore, jobs?: PhotoJobStore): Cas
         assignedToName: asText(driver?.name),
         ...(driver ? { archived: false } : {}),
       }),
-    setArchived: (id, flag) =>
-      patch(id, flag ? { archived: true, archivedAt: nowIso() } : { archived: false }),
+    setArchived: (id, flag) => patch(id, archiving(flag)),
+    setArchivedMany: (ids, flag) => store.patchMany(ids, archiving(flag)),
     setRecoveredAddress,
     setGeo: (id, lat, lng) => patch(id, { geoLat: lat, geoLng: lng }),
     setCR: (id, fields) => patch(id, (r) => ({ cr: { ...asMap<unknown>(r.cr), ...fields } })),
@@ -279,6 +283,7 @@ export const {
   setHazard,
   setAssigned,
   setArchived,
+  setArchivedMany,
   setRecoveredAddress,
   setGeo,
   setCR,

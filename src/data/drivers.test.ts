@@ -1,9 +1,15 @@
 import { createDriverStore, type Driver, DRIVERS_KEY } from './drivers';
 import { recordingKV } from '../../test/helpers/recordingKv';
+import { recordEntries } from '../../test/helpers/storedRecords';
 
 function setup(initial: Driver[] | string | null = null) {
-  const text = typeof initial === 'string' ? initial : initial ? JSON.stringify(initial) : null;
-  const disk = recordingKV(text === null ? {} : { [DRIVERS_KEY]: text });
+  const disk = recordingKV(
+    typeof initial === 'string'
+      ? { [DRIVERS_KEY]: initial }
+      : initial
+        ? recordEntries(DRIVERS_KEY, initial)
+        : {},
+  );
   const store = createDriverStore(disk.kv);
   const heard: Driver[][] = [];
   store.subscribeDrivers((list) => heard.push(list));
@@ -59,10 +65,12 @@ describe('driver roster', () => {
   it('resetLocalDrivers notifies with an empty list and later reads come from memory', async () => {
     const { disk, store, heard } = setup([drv('d1')]);
     await store.getDrivers();
+    const reads = disk.reads();
     await store.resetLocalDrivers();
     expect(heard).toEqual([[]]);
     expect(await store.getDrivers()).toEqual([]);
-    expect(disk.calls).toEqual([`get ${DRIVERS_KEY}`, `remove ${DRIVERS_KEY}`]);
+    expect(disk.reads()).toBe(reads);
+    expect(disk.dump()).toEqual({});
   });
 
   it('keeps unreadable stored text aside and starts empty', async () => {

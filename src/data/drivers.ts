@@ -1,5 +1,5 @@
 import { kv as appKv } from '../platform/kv';
-import type { KeyValueStore } from '../platform/keyValueStore';
+import type { RecordKeyValueStore } from '../platform/keyValueStore';
 import { createStoreCore, type Listener } from './storeCore';
 
 export const DRIVERS_KEY = 'varnel_drivers_v1';
@@ -21,11 +21,14 @@ export type DriverStore = {
   subscribeDrivers(listener: Listener<Driver>): () => void;
   getDirtyDrivers(): Promise<Driver[]>;
   markCleanDrivers(ids: string[], pushed?: Driver[]): Promise<void>;
-  upsertDriversFromRemote(records: Driver[]): Promise<void>;
+  /** Delivers the ids held back because the local record has unpushed changes. */
+  upsertDriversFromRemote(records: Driver[]): Promise<string[]>;
+  /** The newest cloud change time (`updatedAt`) among the stored records, or null. */
+  newestDriverUpdate(): Promise<string | null>;
   resetLocalDrivers(): Promise<void>;
 };
 
-export function createDriverStore(kv: KeyValueStore): DriverStore {
+export function createDriverStore(kv: RecordKeyValueStore): DriverStore {
   const core = createStoreCore<Driver>(kv, DRIVERS_KEY);
   return {
     getDrivers: async () => (await core.readAll()).filter((d) => d.active !== false),
@@ -33,6 +36,7 @@ export function createDriverStore(kv: KeyValueStore): DriverStore {
     getDirtyDrivers: core.getDirty,
     markCleanDrivers: core.markClean,
     upsertDriversFromRemote: core.upsertFromRemote,
+    newestDriverUpdate: () => core.newest('updatedAt'),
     resetLocalDrivers: core.reset,
   };
 }
@@ -45,5 +49,6 @@ export const {
   getDirtyDrivers,
   markCleanDrivers,
   upsertDriversFromRemote,
+  newestDriverUpdate,
   resetLocalDrivers,
 } = defaultDriverStore;

@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../platform/keyValueStore';
+import type { Batch, RecordKeyValueStore } from '../platform/keyValueStore';
 import { isMap } from './read';
 
 /** A keyed record as both local stores hold it: open, JSON-serialisable. */
@@ -12,44 +12,45 @@ export type Listener<T> = (list: T[]) => void;
  */
 export const LOCAL_FIELDS = ['_changed', '_appended', '_edits'] as const;
 
+/** What a change computed inside `change` may do to the list it is shown. */
+export type ListEdit<T extends StoredRecord> = {
+  /** The list as it stands when the change is computed. */
+  readonly list: readonly T[];
+  get(id: string): T | undefined;
+  /** Replaces the record with that id in its place, or appends it when the id is new. */
+  put(record: T): void;
+  /** Puts a new record first. */
+  prepend(record: T): void;
+};
+
 export type StoreCore<T extends StoredRecord> = {
   readonly key: string;
   /** The loaded list; loads it on first use (one shared load). */
   readAll(): Promise<T[]>;
-  /** The loaded list right now, for computing a change in the same step as installing it. */
+  /** The record with that id, without scanning the list. */
+  get(id: string): Promise<T | undefined>;
+  /** The loaded list right now, or null before the first load. */
   current(): T[] | null;
   writeAll(list: T[]): Promise<void>;
   /**
-   * Loads, then computes the new list from the loaded one and installs it with
-   * no wait in between; only then waits for storage.
+   * Loads, then computes a change from the loaded list and installs it with
+   * no wait in between; only then waits for storage. Only the records the
+   * change put are written. A change that puts nothing writes nothing and
+   * notifies nobody.
    */
-  update(change: (list: T[]) => T[]): Promise<T[]>;
+  change<R>(compute: (edit: ListEdit<T>) => R): Promise<R>;
   subscribe(listener: Listener<T>): () => void;
   getDirty(): Promise<T[]>;
   markClean(ids: string[], pushed?: T[]): Promise<void>;
-  upsertFromRemote(records: T[]): Promise<void>;
+  /** Merges cloud copies; delivers the ids it held back because the local record is dirty. */
+  upsertFromRemote(records: T[]): Promise<string[]>;
+  /** The greatest text value of `field` among the records, or null. */
+  newest(field: string): Promise<string | null>;
   reset(): Promise<void>;
 };
 
 function isRecord(value: unknown): value is StoredRecord {
   return isMap(value) && typeof value.id === 'string';
-}
-
-type Parsed<T> = { list: T[]; readable: boolean };
-
-function parseList<T extends StoredRecord>(text: string | null): Parsed<T> {
-  if (text === null || text === '') return { list: [], readable: true };
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return { list: [], readable: false };
-  }
-  if (!Array.isArray(value)) return { list: [], readable: false };
-  const list = value.filter(isRecord) as T[];
-  // Entries that are not records are left out of the list, but the original
-  // text is kept aside like any other unreadable text.
-  return { list, readable: list.length === value.length };
 }
 
 /** The value with every object's keys in sorted order, for order-blind comparison. */
@@ -98,19 +99,70 @@ function report(err: unknown): void {
   console.error('Varnel: a store listener failed', err);
 }
 
+/** One stored entry: the record and its place in the list. */
+type Envelope = { pos: number; record: StoredRecord };
+
+function parseEnvelope(text: string | null, id: string): Envelope | null {
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!isMap(value) || typeof value.pos !== 'number' || !Number.isFinite(value.pos)) return null;
+    if (!isRecord(value.record) || value.record.id !== id) return null;
+    return { pos: value.pos, record: value.record };
+  } catch {
+    return null;
+  }
+}
+
+type Legacy<T> = { records: T[]; readable: boolean };
+
+/** Today's one-key form: the whole list as one JSON text. */
+function parseLegacy<T extends StoredRecord>(text: string): Legacy<T> {
+  if (text === '') return { records: [], readable: true };
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { records: [], readable: false };
+  }
+  if (!Array.isArray(value)) return { records: [], readable: false };
+  const records = value.filter(isRecord) as T[];
+  return { records, readable: records.length === value.length };
+}
+
 /**
  * Load / write / notify / merge shared by the assignment and driver stores.
+ *
+ * Stored form: one entry per record under "{key}/{id}", holding the JSON text
+ * of {pos, record}; `pos` gives the list's order (a record created here gets
+ * one below the first, one from the cloud one above the last). The list is
+ * loaded once and held in memory; each change writes only the records it
+ * touched, several of them in one transaction.
+ *
+ * A phone that still holds the older form (the whole list as one text under
+ * "{key}") moves it into entries once, on first load. The old text is moved
+ * aside under "{key}_premigration" in the same transaction that writes the
+ * entries, and dropped only after the entries have been read back and found
+ * equal. Text that cannot be read, and values that are not text, are kept
+ * aside under "{key}_unreadable_{ms}" rather than overwritten.
  *
  * Every change installs its new list in memory in one step and only then
  * waits for storage, so changes never undo each other. Storage writes run one
  * at a time in the order issued; a write that is still waiting for its turn
- * takes along every list installed after it (it writes the newest list when
- * its turn comes), so a burst of changes does not rewrite a large list once
- * per change. Every caller still sees its own list delivered to the
+ * takes along every record changed after it, so a burst of changes is one
+ * transaction. Every caller still sees its own list delivered to the
  * listeners, in the order of the changes.
  */
-export function createStoreCore<T extends StoredRecord>(kv: KeyValueStore, key: string): StoreCore<T> {
+export function createStoreCore<T extends StoredRecord>(kv: RecordKeyValueStore, key: string): StoreCore<T> {
+  const prefix = `${key}/`;
+  const premigrationKey = `${key}_premigration`;
+  const entryKey = (id: string) => `${prefix}${id}`;
+
+  // The loaded list, and for each id its position: list[i] has position base + i.
   let loaded: T[] | null = null;
+  let positions = new Map<string, number>();
+  let base = 0;
+  let dirtyIds = new Set<string>();
   let loading: Promise<T[]> | null = null;
   const listeners = new Set<{ fn: Listener<T> }>();
 
@@ -118,20 +170,173 @@ export function createStoreCore<T extends StoredRecord>(kv: KeyValueStore, key: 
   let chain: Promise<void> = Promise.resolve();
   // The write that has not started yet; later changes join it.
   let pendingWrite: Promise<void> | null = null;
+  // Ids whose record in memory is newer than its stored entry.
+  let unwritten = new Set<string>();
+  // The whole list replaces whatever is stored (after `writeAll`).
+  let rewriteAll = false;
+
+  let asideSerial = 0;
+  const asideKey = () => `${key}_unreadable_${Date.now()}${asideSerial++ === 0 ? '' : `_${asideSerial}`}`;
+
+  function install(list: T[], first: number): void {
+    loaded = list;
+    base = first;
+    positions = new Map();
+    dirtyIds = new Set();
+    for (let i = 0; i < list.length; i++) {
+      positions.set(list[i].id, first + i);
+      if (list[i].dirty === true) dirtyIds.add(list[i].id);
+    }
+  }
+
+  function envelope(id: string): string | null {
+    const at = positions.get(id);
+    if (at === undefined || !loaded) return null;
+    return JSON.stringify({ pos: at, record: loaded[at - base] });
+  }
+
+  /** The stored entries as a list in their order, with what must be repaired. */
+  async function readEntries(): Promise<{
+    list: T[];
+    first: number;
+    aside: [string, string][];
+    compact: boolean;
+  }> {
+    const stored = await kv.entries(prefix);
+    const good: Envelope[] = [];
+    const aside: [string, string][] = [];
+    const seen = new Set<string>();
+    for (const entry of stored) {
+      const id = entry.key.slice(prefix.length);
+      const env = parseEnvelope(entry.text, id);
+      if (!env || seen.has(id)) aside.push([entry.key, `${asideKey()}_${id}`]);
+      else {
+        seen.add(id);
+        good.push(env);
+      }
+    }
+    good.sort((a, b) => a.pos - b.pos);
+    let compact = false;
+    for (let i = 1; i < good.length; i++) if (good[i].pos !== good[i - 1].pos + 1) compact = true;
+    for (const g of good) if (!Number.isInteger(g.pos)) compact = true;
+    return {
+      list: good.map((g) => g.record as T),
+      first: good.length > 0 && !compact ? good[0].pos : 0,
+      aside,
+      compact,
+    };
+  }
+
+  /**
+   * Takes the older one-key list into the entries. A record already held as
+   * an entry keeps the entry, unless the entry is clean and the old list's
+   * copy has unpushed changes; when a dirty copy is not taken, the old text
+   * stays aside.
+   */
+  function mergeLegacy(list: T[], legacy: T[]): { list: T[]; keepAside: boolean; changed: Set<string> } {
+    const at = new Map<string, number>();
+    list.forEach((r, i) => at.set(r.id, i));
+    const out = list.slice();
+    const changed = new Set<string>();
+    let keepAside = false;
+    for (const r of legacy) {
+      const i = at.get(r.id);
+      if (i === undefined) {
+        at.set(r.id, out.length);
+        out.push(r);
+        changed.add(r.id);
+        continue;
+      }
+      const held = out[i];
+      if (JSON.stringify(held) === JSON.stringify(r)) continue;
+      if (r.dirty === true && held.dirty !== true) {
+        out[i] = r;
+        changed.add(r.id);
+      } else if (r.dirty === true) {
+        keepAside = true;
+      }
+    }
+    return { list: out, keepAside, changed };
+  }
 
   async function load(): Promise<T[]> {
-    const text = await kv.getItem(key);
+    const entries = await readEntries();
+    const legacyText = await kv.getItem(key);
+    const legacyThere = legacyText !== null || (await kv.hasItem(key));
+    const premigration = await kv.getItem(premigrationKey);
     if (loaded) return loaded;
-    const parsed = parseList<T>(text);
-    if (!parsed.readable && text !== null) {
-      // Kept before anything can overwrite the key: writes wait for this load.
-      const backupKey = `${key}_unreadable_${Date.now()}`;
-      await kv.setItem(backupKey, text);
-      console.warn(`Varnel: stored "${key}" could not be read; kept it under "${backupKey}"`);
+
+    const move: [string, string][] = [...entries.aside];
+    const keepAside = (from: string, why: string) => {
+      const to = asideKey();
+      move.push([from, to]);
+      console.warn(`Varnel: stored "${from}" ${why}; kept it under "${to}"`);
+    };
+    let list = entries.list;
+    let changed = new Set<string>(entries.compact ? list.map((r) => r.id) : []);
+    // The records of the one-key text that the entries must hold before it goes.
+    let taken: T[] | null = null;
+
+    const takeOver = (text: string, from: string, then: 'premigrate' | 'drop') => {
+      const legacy = parseLegacy<T>(text);
+      const merged = mergeLegacy(list, legacy.records);
+      list = merged.list;
+      for (const id of merged.changed) changed.add(id);
+      if (!legacy.readable) keepAside(from, 'could not be read whole');
+      else if (merged.keepAside)
+        keepAside(from, 'holds unpushed changes that differ from the stored entries');
+      else {
+        if (then === 'premigrate') move.push([from, premigrationKey]);
+        taken = legacy.records;
+      }
+    };
+
+    if (legacyThere) {
+      // A text kept aside by an earlier move is not overwritten by this one.
+      if (premigration !== null) keepAside(premigrationKey, 'was left by an earlier move');
+      if (legacyText === null) keepAside(key, 'is not text');
+      else takeOver(legacyText, key, 'premigrate');
+    } else if (premigration !== null) {
+      // A move interrupted before its check: finish it from the text kept aside.
+      takeOver(premigration, premigrationKey, 'drop');
     }
+
     if (loaded) return loaded;
-    loaded = parsed.list;
-    return loaded;
+    install(list, entries.compact ? 0 : entries.first);
+    const installed = loaded as unknown as T[];
+    const set: [string, string][] = [];
+    for (const id of changed) {
+      const text = envelope(id);
+      if (text !== null) set.push([entryKey(id), text]);
+    }
+    // Written before anything else can change the stored entries: later writes wait for this load.
+    // A failed move fails the load like a failed read: the older text stays as it was.
+    if (move.length > 0 || set.length > 0) {
+      try {
+        await kv.apply({ move, set });
+      } catch (err) {
+        if (loaded === installed) {
+          loaded = null;
+          positions = new Map();
+          dirtyIds = new Set();
+        }
+        throw err;
+      }
+    }
+    const check = taken as T[] | null;
+    if (check) {
+      // The old text goes only once every record it held reads back as stored.
+      const stored = new Map((await readEntries()).list.map((r) => [r.id, JSON.stringify(r)]));
+      const want = new Map(installed.map((r) => [r.id, JSON.stringify(r)]));
+      if (check.every((r) => stored.has(r.id) && stored.get(r.id) === want.get(r.id))) {
+        await kv.removeItem(premigrationKey);
+      } else {
+        console.warn(
+          `Varnel: the move of "${key}" could not be confirmed; the old text stays under "${premigrationKey}"`,
+        );
+      }
+    }
+    return loaded ?? installed;
   }
 
   function readAll(): Promise<T[]> {
@@ -166,7 +371,28 @@ export function createStoreCore<T extends StoredRecord>(kv: KeyValueStore, key: 
     const write: Promise<void> = enqueue(async () => {
       if (pendingWrite === write) pendingWrite = null;
       await settledLoad();
-      await kv.setItem(key, JSON.stringify(loaded ?? []));
+      const ids = unwritten;
+      const whole = rewriteAll;
+      unwritten = new Set();
+      rewriteAll = false;
+      const batch: Batch = { set: [] };
+      if (whole) {
+        batch.clear = prefix;
+        for (const r of loaded ?? []) batch.set!.push([entryKey(r.id), envelope(r.id) as string]);
+      } else {
+        for (const id of ids) {
+          const text = envelope(id);
+          if (text !== null) batch.set!.push([entryKey(id), text]);
+        }
+      }
+      try {
+        if (batch.set!.length > 0 || batch.clear !== undefined) await kv.apply(batch);
+      } catch (err) {
+        // Stays in memory and goes out with the next write.
+        for (const id of ids) unwritten.add(id);
+        if (whole) rewriteAll = true;
+        throw err;
+      }
     });
     pendingWrite = write;
     return write;
@@ -183,17 +409,73 @@ export function createStoreCore<T extends StoredRecord>(kv: KeyValueStore, key: 
   }
 
   async function writeAll(list: T[]): Promise<void> {
-    loaded = list;
+    install(list, 0);
+    rewriteAll = true;
+    unwritten = new Set();
     await scheduleWrite();
     notify(list);
   }
 
-  async function update(change: (list: T[]) => T[]): Promise<T[]> {
+  async function change<R>(compute: (edit: ListEdit<T>) => R): Promise<R> {
     await readAll();
     // Whatever was installed while the load was awaited is the base.
-    const next = change(loaded as T[]);
-    await writeAll(next);
-    return next;
+    const list = loaded as T[];
+    const puts = new Map<string, T>();
+    const front: T[] = [];
+    const edit: ListEdit<T> = {
+      list,
+      get: (id) => {
+        if (puts.has(id)) return puts.get(id);
+        const at = positions.get(id);
+        return at === undefined ? undefined : list[at - base];
+      },
+      put: (record) => {
+        puts.set(record.id, record);
+      },
+      prepend: (record) => {
+        front.push(record);
+        puts.delete(record.id);
+      },
+    };
+    const result = compute(edit);
+    if (puts.size === 0 && front.length === 0) return result;
+
+    let next = list.slice();
+    for (const record of puts.values()) {
+      const at = positions.get(record.id);
+      if (at === undefined) {
+        positions.set(record.id, base + next.length);
+        next.push(record);
+      } else {
+        next[at - base] = record;
+      }
+      if (record.dirty === true) dirtyIds.add(record.id);
+      else dirtyIds.delete(record.id);
+      unwritten.add(record.id);
+    }
+    if (front.length > 0) {
+      const added: T[] = [];
+      for (const record of front) {
+        if (positions.has(record.id)) continue; // an id already listed keeps its place
+        base -= 1;
+        positions.set(record.id, base);
+        added.unshift(record);
+        if (record.dirty === true) dirtyIds.add(record.id);
+        unwritten.add(record.id);
+      }
+      next = [...added, ...next];
+    }
+    loaded = next;
+    await scheduleWrite();
+    notify(next);
+    return result;
+  }
+
+  async function get(id: string): Promise<T | undefined> {
+    await readAll();
+    // The list installed now: a change may have landed while the read was awaited.
+    const at = positions.get(id);
+    return at === undefined || !loaded ? undefined : loaded[at - base];
   }
 
   function subscribe(listener: Listener<T>): () => void {
@@ -205,60 +487,66 @@ export function createStoreCore<T extends StoredRecord>(kv: KeyValueStore, key: 
   }
 
   async function getDirty(): Promise<T[]> {
-    return (await readAll()).filter((r) => r.dirty === true);
+    await readAll();
+    const list = loaded ?? [];
+    const ats = [...dirtyIds].map((id) => positions.get(id) as number).sort((a, b) => a - b);
+    return ats.map((at) => list[at - base]);
   }
 
   async function markClean(ids: string[], pushed?: T[]): Promise<void> {
     if (ids.length === 0) return;
-    const wanted = new Set(ids);
     const snapshots = new Map<string, string>();
+    const wanted = new Set(ids);
     for (const p of pushed ?? []) if (p && wanted.has(p.id)) snapshots.set(p.id, contentText(p));
-    await update((list) =>
-      list.map((r) => {
-        if (!wanted.has(r.id)) return r;
+    await change((edit) => {
+      for (const id of wanted) {
+        const r = edit.get(id);
+        if (!r) continue;
         // Changed again after the push read it: stays dirty for the next push.
-        const snapshot = snapshots.get(r.id);
-        if (snapshot !== undefined && snapshot !== contentText(r)) return r;
-        return cleanCopy(r);
-      }),
-    );
+        const snapshot = snapshots.get(id);
+        if (snapshot !== undefined && snapshot !== contentText(r)) continue;
+        if (r.dirty !== true && !LOCAL_FIELDS.some((f) => f in r)) continue;
+        edit.put(cleanCopy(r));
+      }
+    });
   }
 
-  async function upsertFromRemote(records: T[]): Promise<void> {
-    await readAll();
-    const base = loaded as T[];
-    let merged: T[] | null = null;
-    let index: Map<string, number> | null = null;
-    for (const incoming of records) {
-      if (!isRecord(incoming)) continue;
-      const list: T[] = merged ?? base;
-      if (!index) {
-        index = new Map();
-        for (let i = 0; i < list.length; i++) index.set(list[i].id, i);
+  async function upsertFromRemote(records: T[]): Promise<string[]> {
+    const held: string[] = [];
+    await change((edit) => {
+      for (const incoming of records) {
+        if (!isRecord(incoming)) continue;
+        const stored = edit.get(incoming.id);
+        if (stored && stored.dirty === true) {
+          held.push(incoming.id);
+          continue;
+        }
+        const candidate = { ...incoming, dirty: false } as T;
+        if (stored && JSON.stringify(stored) === JSON.stringify(candidate)) continue;
+        edit.put(candidate);
       }
-      const at = index.get(incoming.id);
-      const stored = at === undefined ? undefined : list[at];
-      if (stored && stored.dirty === true) continue;
-      const candidate = { ...incoming, dirty: false } as T;
-      if (stored && JSON.stringify(stored) === JSON.stringify(candidate)) continue;
-      if (!merged) merged = base.slice();
-      if (at === undefined) {
-        index.set(candidate.id, merged.length);
-        merged.push(candidate);
-      } else {
-        merged[at] = candidate;
-      }
+    });
+    return held;
+  }
+
+  async function newest(field: string): Promise<string | null> {
+    let best: string | null = null;
+    for (const r of await readAll()) {
+      const v = r[field];
+      if (typeof v === 'string' && (best === null || v > best)) best = v;
     }
-    if (merged) await writeAll(merged);
+    return best;
   }
 
   async function reset(): Promise<void> {
-    loaded = [];
+    install([], 0);
     // Writes issued before this still run first; later ones queue after the removal.
     pendingWrite = null;
+    unwritten = new Set();
+    rewriteAll = false;
     await enqueue(async () => {
       await settledLoad();
-      await kv.removeItem(key);
+      await kv.apply({ clear: prefix, remove: [key] });
     });
     notify([]);
   }
@@ -266,13 +554,15 @@ export function createStoreCore<T extends StoredRecord>(kv: KeyValueStore, key: 
   return {
     key,
     readAll,
+    get,
     current: () => loaded,
     writeAll,
-    update,
+    change,
     subscribe,
     getDirty,
     markClean,
     upsertFromRemote,
+    newest,
     reset,
   };
 }

@@ -8,6 +8,11 @@ function text(value: string | undefined, fallback = ''): string {
   return v === '' ? fallback : v;
 }
 
+function positive(value: string | undefined, fallback: number): number {
+  const n = Number(text(value));
+  return Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
 function port(value: string | undefined, fallback: number): number {
   const n = Number(text(value));
   return Number.isInteger(n) && n > 0 ? n : fallback;
@@ -35,4 +40,8 @@ export const settings = {
   leafletUrl: text(process.env.EXPO_PUBLIC_LEAFLET_URL, 'https://unpkg.com/leaflet@1.9.4/dist'),
   /** Host of the directions links, https only. */
   mapsUrl: text(process.env.EXPO_PUBLIC_MAPS_URL, 'https://www.google.com/maps'),
+  /** Hours without news from the cloud after which "● Picked up" asks first. */
+  stalePickupHours: positive(process.env.EXPO_PUBLIC_STALE_PICKUP_HOURS, 1),
+  /** Seconds an account action (sign-up, adding or deactivating a login) may wait for the cloud. */
+  accountTimeoutSeconds: positive(process.env.EXPO_PUBLIC_ACCOUNT_TIMEOUT_SECONDS, 15),
 };

@@ -4,13 +4,17 @@ import {
   deleteField,
   doc,
   FieldPath,
+  getDocs,
   onSnapshot,
   query,
   getDocFromServer,
+  serverTimestamp,
   setDoc,
   updateDoc,
   where,
   type Firestore,
+  type QueryDocumentSnapshot,
+  type QuerySnapshot,
 } from 'firebase/firestore';
 
 import type { Assignment, AssignmentStore } from '../data/assignments';
@@ -22,19 +26,22 @@ import { canonical, withoutLocalFields } from '../data/storeCore';
 import { dropPhoto } from '../platform/localFiles';
 import { PhotoUnreadable, type UploadArgs } from './media';
 import { createPhotoQueue, waitingFor, type PhotosWaiting, type QueueContext } from './photoQueue';
+import { changedSince, fromCloud, stamped, UPDATED_AT } from './remoteChanges';
+import { createSyncStatus, type SyncStatusStore } from './status';
 
 /** What the engine needs of the assignment store. */
 export type AssignmentSide = Pick<
   AssignmentStore,
   'subscribe' | 'getDirty' | 'markClean' | 'setMediaResolved' | 'upsertFromRemote'
 > &
-  Partial<Pick<AssignmentStore, 'markPushed' | 'getAssignment'>>;
+  Partial<Pick<AssignmentStore, 'markPushed' | 'getAssignment' | 'newestUpdate'>>;
 
 /** What the engine needs of the driver roster store. */
 export type DriverSide = Pick<
   DriverStore,
   'subscribeDrivers' | 'getDirtyDrivers' | 'markCleanDrivers' | 'upsertDriversFromRemote'
->;
+> &
+  Partial<Pick<DriverStore, 'newestDriverUpdate'>>;
 
 /** What the engine reads of the signed-in session. */
 export type SyncSession = { uid?: string; agencyCode?: string; name?: string };
@@ -59,6 +66,8 @@ export type SyncDeps = {
   /** How long one field write may stay unanswered before the pass gives up. */
   writeTimeoutMs?: number;
   warn?: (...args: unknown[]) => void;
+  /** Where the engine reports its work for the screens; its own store when not given. */
+  status?: SyncStatusStore;
 };
 
 /** Something the phone could not send, shown to its user. */
@@ -69,7 +78,7 @@ export type SyncProblem = {
   fields?: string[];
 };
 
-export type SyncStatus = {
+export type SyncSchedule = {
   phase: 'idle' | 'running' | 'owed';
   /** When the last pass that ran to its end finished (ISO time), or null. */
   lastPassAt: string | null;
@@ -88,18 +97,24 @@ export type SyncEngine = {
   idle(): Promise<void>;
   /** Resolves once no pass runs and the photo queue has nothing it can do now. */
   settled(): Promise<void>;
-  status(): SyncStatus;
-  subscribeStatus(listener: (status: SyncStatus) => void): () => void;
+  /** The scheduler and photo queue: phase, last pass, photos done/total, backend, problems. */
+  schedule(): SyncSchedule;
+  subscribeSchedule(listener: (schedule: SyncSchedule) => void): () => void;
   /** How many subscriptions are in place (five while running). */
   subscriptionCount(): number;
   /** Passes that ran since the engine was made. */
   passCount(): number;
+  /** What the engine reports of its work (phase, uploads, last pass, backend, last delivery). */
+  status: SyncStatusStore;
 };
 
 const DEFAULT_WRITE_TIMEOUT_MS = 20000;
 
 /** Firestore's limit for one document, less room for the document's name and index entries. */
 export const MAX_DOC_BYTES = 1048576 - 4096;
+
+/** A cloud copy a store held back, with the number of its delivery. */
+type Held<T> = { record: T; seq: number };
 
 /** Ends the running pass: the phone went offline or a write stalled. */
 class PassEnded extends Error {}
@@ -402,6 +417,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
   const warn = deps.warn ?? ((...args: unknown[]) => console.warn(...args));
   const dropLocal = deps.dropLocal ?? dropPhoto;
   const jobs = deps.photoJobs;
+  const status = deps.status ?? createSyncStatus(); // status report
 
   let subscriptions: (() => void)[] = [];
   let online = true;
@@ -414,20 +430,33 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
   let lastPassAt: string | null = null;
   let backendAnswered: boolean | null = null;
   const problems = new Map<string, SyncProblem>();
-  const statusListeners = new Set<(s: SyncStatus) => void>();
+  const statusListeners = new Set<(s: SyncSchedule) => void>();
   let dbForQueue: Firestore | null = null;
-  // The latest delivery of each live query, applied again once a pass has
-  // marked records clean: the delivery that carried this phone's own write
-  // arrived while those records were still dirty and was skipped for them.
-  let lastAssignments: Assignment[] | null = null;
-  let lastDrivers: Driver[] | null = null;
+  // The latest cloud copy of each record that a store held back because it
+  // was dirty, applied again once a pass has marked it clean: the delivery
+  // that carried this phone's own write arrived while it was still dirty.
+  const heldAssignments = new Map<string, Held<Assignment>>();
+  const heldDrivers = new Map<string, Held<Driver>>();
+  // Deliveries counted, and the count when each document was last written:
+  // a copy delivered before this phone's latest write of it lacks that write.
+  let deliveries = 0;
+  const writtenAt = new Map<string, number>();
+  const takeHeld = <T>(held: Map<string, Held<T>>, collectionName: string, ids: string[]): T[] => {
+    const out: T[] = [];
+    for (const id of ids) {
+      const h = held.get(id);
+      if (h && h.seq > (writtenAt.get(`${collectionName}/${id}`) ?? 0)) out.push(h.record);
+      held.delete(id);
+    }
+    return out;
+  };
 
   // The engine's own store writes (marking clean, storing uploaded references,
   // re-applying a delivery) notify it too; those are not new work. Anything a
   // screen changes meanwhile is caught by the check at the end of the pass.
   let selfWrites = 0;
 
-  function status(): SyncStatus {
+  function schedule(): SyncSchedule {
     return {
       phase: !running ? 'idle' : owed ? 'owed' : 'running',
       lastPassAt,
@@ -438,8 +467,9 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
   }
 
   function announceStatus(): void {
+    feedStatus();
     if (statusListeners.size === 0) return;
-    const s = status();
+    const s = schedule();
     for (const l of [...statusListeners]) {
       try {
         l(s);
@@ -447,6 +477,27 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
         console.error('Varnel: a sync status listener failed', err);
       }
     }
+  }
+
+  /** What the screens read of the photo queue: uploads in progress and photos that could not be read. */
+  function feedStatus(): void {
+    const p = queue ? queue.progress() : { done: 0, total: 0 };
+    const uploading = p.total > p.done;
+    const failedPhotos = jobs
+      ? jobs
+          .current()
+          .filter((j) => j.state === 'failed')
+          .map((j) => j.localUri)
+      : [];
+    const now = status.get();
+    status.set({
+      ...(uploading
+        ? { phase: 'uploading' as const, uploadsDone: p.done, uploadsTotal: p.total }
+        : now.phase === 'uploading'
+          ? { phase: running ? ('pushing' as const) : ('idle' as const), uploadsDone: 0, uploadsTotal: 0 }
+          : {}),
+      ...(failedPhotos.join('\n') !== now.failedPhotos.join('\n') ? { failedPhotos } : {}),
+    });
   }
 
   function report(problem: SyncProblem): void {
@@ -494,6 +545,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const stall = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
+        if (online) status.set({ backend: 'silent' }); // status report
         work.then(trigger, () => undefined);
         pass.end();
         reject(new PassEnded('write stalled'));
@@ -536,13 +588,14 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
   /** Writes one case: whole with merge, or (when it is in the cloud) only what this phone changed. */
   function writeCase(db: Firestore, record: Assignment, ctx: QueueContext): Promise<void> {
     const ref = doc(db, 'assignments', record.id);
+    noteWrite('assignments', record.id);
     const mine = ownWaiting(record, ctx);
     const waitingValue = mine === 'remove' ? deleteField() : mine;
 
     const whole = (): Record<string, unknown> => {
       const fitted = fitWhole(wholeBody(record));
       if (fitted.left.length > 0) report({ caseId: record.id, kind: 'too-large', fields: fitted.left });
-      const body = fitted.body;
+      const body = stamped(fitted.body);
       if (waitingValue) body.photosWaiting = { [ctx.uid]: waitingValue };
       return body;
     };
@@ -583,6 +636,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
       }
       if (waitingValue) pairs.push(new FieldPath('photosWaiting', ctx.uid), waitingValue);
       pairs.push(new FieldPath('dirty'), false);
+      pairs.push(new FieldPath(UPDATED_AT), serverTimestamp());
       const [first, value, ...rest] = pairs;
       try {
         await updateDoc(ref, first as FieldPath, value, ...rest);
@@ -605,6 +659,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
         acked.push(w);
         backendAnswered = true;
         retryDelay = 2000;
+        status.set({ backend: 'answering' }); // status report
       } catch (err) {
         if (err instanceof PassEnded) {
           backendAnswered = false;
@@ -648,6 +703,11 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
     return new Map(writes.map((w) => [w.id, w.pushed]));
   }
 
+  /** Notes that this phone writes a document now: a copy delivered before lacks the write. */
+  function noteWrite(collectionName: string, id: string): void {
+    writtenAt.set(`${collectionName}/${id}`, deliveries);
+  }
+
   type Outcome = { agency: string; assignments: Map<string, Assignment>; drivers: Map<string, Driver> };
 
   /** One pass; delivers what it handled, or null when it ended early. */
@@ -670,8 +730,12 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
             acked.map((w) => w.id),
             acked.map((w) => w.pushed),
           );
-        const delivered = lastAssignments;
-        if (delivered)
+        const delivered = takeHeld(
+          heldAssignments,
+          'assignments',
+          acked.map((w) => w.id),
+        );
+        if (delivered.length > 0)
           await deps.assignments.upsertFromRemote(withPendingPhotos(delivered, jobs?.current() ?? []));
       },
     );
@@ -683,19 +747,25 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
     const handledDrivers = await pushCollection(
       state,
       dirtyDrivers,
-      (record) =>
-        setDoc(
+      (record) => {
+        noteWrite('drivers', record.id);
+        return setDoc(
           doc(db, 'drivers', record.id),
-          { ...withoutLocalFields(record), dirty: false },
+          stamped({ ...withoutLocalFields(record), dirty: false }),
           { merge: true },
-        ),
+        );
+      },
       async (acked) => {
         await deps.drivers.markCleanDrivers(
           acked.map((w) => w.id),
           acked.map((w) => w.pushed),
         );
-        const roster = lastDrivers;
-        if (roster) await deps.drivers.upsertDriversFromRemote(roster);
+        const roster = takeHeld(
+          heldDrivers,
+          'drivers',
+          acked.map((w) => w.id),
+        );
+        if (roster.length > 0) await deps.drivers.upsertDriversFromRemote(roster);
       },
     );
     if (state.ended) return null;
@@ -725,6 +795,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
         announceStatus();
         try {
           const outcome = await pass(db, state);
+          if (outcome) status.set({ lastPassAt: new Date().toISOString() }); // status report
           if (outcome && !owed && online) {
             owed =
               unpushed(await deps.assignments.getDirty(), outcome.assignments, outcome.agency) ||
@@ -740,6 +811,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
     } finally {
       owed = false;
       running = null;
+      status.set({ phase: 'idle', uploading: null, uploadsDone: 0, uploadsTotal: 0 }); // status report
       announceStatus();
       queue?.kick();
     }
@@ -797,21 +869,27 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
           const db = dbForQueue ?? deps.getDb();
           const ref = doc(db, 'assignments', job.caseId);
           const photo = refOf(job);
+          noteWrite('assignments', job.caseId);
           await updateDoc(
             ref,
             job.extra ? new FieldPath('photos') : new FieldPath('photoSlots', job.key),
             job.extra ? arrayUnion(photo) : photo,
             new FieldPath('photosWaiting', ctx.uid),
             waiting ?? deleteField(),
+            new FieldPath(UPDATED_AT),
+            serverTimestamp(),
           );
           backendAnswered = true;
         },
         announce: async (caseId, waiting, ctx) => {
           const db = dbForQueue ?? deps.getDb();
+          noteWrite('assignments', caseId);
           await updateDoc(
             doc(db, 'assignments', caseId),
             new FieldPath('photosWaiting', ctx.uid),
             waiting ?? deleteField(),
+            new FieldPath(UPDATED_AT),
+            serverTimestamp(),
           );
         },
         resolveLocal: (job) =>
@@ -828,8 +906,8 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
           ),
         dropLocal: (uri) => dropLocal(uri).catch(() => undefined),
         forget: async () => {
-          const delivered = lastAssignments;
-          if (delivered) {
+          const delivered = takeHeld(heldAssignments, 'assignments', [...heldAssignments.keys()]);
+          if (delivered.length > 0) {
             await self(() =>
               deps.assignments.upsertFromRemote(withPendingPhotos(delivered, jobs?.current() ?? [])),
             );
@@ -845,6 +923,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
     queue?.stop();
     if (retryTimer) clearTimeout(retryTimer);
     retryTimer = null;
+    status.deaf(); // status report
     const cancels = subscriptions;
     subscriptions = [];
     for (const cancel of cancels) {
@@ -871,32 +950,89 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
       if (jobs) await jobs.all();
       const add = (cancel: () => void) => subscriptions.push(cancel);
 
-      // A live query that failed, or that slept through a dead zone, is opened
-      // afresh: it then delivers the agency's whole current state once more.
-      const live = <T>(
+      // Each live query asks only for documents changed since the newest
+      // change the phone holds (everything on a phone that holds none), and
+      // each delivery hands only the documents it changed to the store. A
+      // query that failed, or that slept through a dead zone, is opened afresh
+      // from the newest change stored meanwhile.
+      const live = <T extends { id: string }>(
         name: 'assignments' | 'drivers',
-        deliver: (records: T[]) => void,
+        since: string | null,
+        merge: (records: T[]) => Promise<string[]>,
+        held: Map<string, Held<T>>,
       ): { cancel: () => void; reopen: () => void } => {
         let cancel: (() => void) | null = null;
         let retry: ReturnType<typeof setTimeout> | null = null;
         let delay = 2000;
+        let newest = since;
+        // Hands the documents to the store; once stored, the resume point moves past them.
+        const store = async (docs: QueryDocumentSnapshot[]): Promise<void> => {
+          const records: T[] = [];
+          const seq = (deliveries += 1);
+          let top = newest;
+          for (const d of docs) {
+            const record = fromCloud<T>(fromDoc(d.data(), d.id));
+            records.push(record);
+            // A change time of this phone's own unacknowledged write is not the server's yet.
+            const at = (record as Record<string, unknown>)[UPDATED_AT];
+            if (!d.metadata.hasPendingWrites && typeof at === 'string' && (top === null || at > top))
+              top = at;
+          }
+          if (records.length === 0) return;
+          const heldIds = new Set(await merge(records));
+          for (const r of records) {
+            if (heldIds.has(r.id)) held.set(r.id, { record: r, seq });
+            else held.delete(r.id);
+          }
+          if (top !== null && (newest === null || top > newest)) newest = top;
+        };
+        const delivered = (snap: QuerySnapshot) => {
+          delay = 2000;
+          const changed = snap.docChanges().filter((c) => c.type !== 'removed');
+          store(changed.map((c) => c.doc)).catch(() => undefined);
+        };
+        let opening = 0;
+        const failed = (attempt: number) => {
+          cancel = null;
+          if (mine !== generation || attempt !== opening) return;
+          retry = setTimeout(open, delay);
+          delay = Math.min(delay * 2, 60000);
+        };
+        const base = () => query(collection(db, name), where('agency', '==', agency));
         const open = () => {
           if (mine !== generation) return;
-          cancel = onSnapshot(
-            query(collection(db, name), where('agency', '==', agency)),
-            (snap) => {
-              delay = 2000;
-              deliver(snap.docs.map((d) => fromDoc(d.data(), d.id) as T));
-            },
-            () => {
-              cancel = null;
-              if (mine !== generation) return;
-              retry = setTimeout(open, delay);
-              delay = Math.min(delay * 2, 60000);
-            },
-          );
+          const attempt = ++opening;
+          const listen = () => {
+            if (mine !== generation || attempt !== opening) return;
+            cancel = onSnapshot(
+              query(base(), ...changedSince(newest)),
+              { includeMetadataChanges: true },
+              (snap) => {
+                status.delivered(snap.metadata.fromCache, online); // status report
+                delivered(snap);
+              },
+              () => {
+                status.deaf(); // status report
+                failed(attempt);
+              },
+            );
+          };
+          if (newest !== null) {
+            listen();
+            return;
+          }
+          // A phone that holds none of these documents reads them once, then
+          // follows what changes from the newest of them on; documents that
+          // carry no change time are found by that read.
+          getDocs(base())
+            .then((snap) => store(snap.docs))
+            .then(listen, () => {
+              status.deaf(); // status report
+              failed(attempt);
+            });
         };
         const close = () => {
+          opening += 1;
           if (retry) clearTimeout(retry);
           retry = null;
           cancel?.();
@@ -923,26 +1059,35 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
             // The pass goes first; it starts the photo queue once its fields are acknowledged.
             trigger();
           } else {
+            status.deaf(); // status report
             current?.end();
           }
         }),
       );
       add(deps.assignments.subscribe(storeChanged));
       add(deps.drivers.subscribeDrivers(storeChanged));
-      lastAssignments = null;
-      lastDrivers = null;
-      const cases = live<Assignment>('assignments', (records) => {
-        lastAssignments = records;
-        deps.assignments
-          .upsertFromRemote(withPendingPhotos(records, jobs?.current() ?? []))
-          .catch(() => undefined);
-      });
+      heldAssignments.clear();
+      heldDrivers.clear();
+      const [casesSince, rosterSince] = await Promise.all([
+        deps.assignments.newestUpdate?.().catch(() => null) ?? null,
+        deps.drivers.newestDriverUpdate?.().catch(() => null) ?? null,
+      ]);
+      if (mine !== generation) return;
+      const cases = live<Assignment>(
+        'assignments',
+        casesSince,
+        async (records) =>
+          (await deps.assignments.upsertFromRemote(withPendingPhotos(records, jobs?.current() ?? []))) ?? [],
+        heldAssignments,
+      );
       queries.push(cases);
       add(cases.cancel);
-      const roster = live<Driver>('drivers', (records) => {
-        lastDrivers = records;
-        deps.drivers.upsertDriversFromRemote(records).catch(() => undefined);
-      });
+      const roster = live<Driver>(
+        'drivers',
+        rosterSince,
+        async (records) => (await deps.drivers.upsertDriversFromRemote(records)) ?? [],
+        heldDrivers,
+      );
       queries.push(roster);
       add(roster.cancel);
       queue?.start();
@@ -970,8 +1115,8 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
     push,
     idle,
     settled,
-    status,
-    subscribeStatus(listener) {
+    schedule,
+    subscribeSchedule(listener) {
       statusListeners.add(listener);
       return () => {
         statusListeners.delete(listener);
@@ -979,5 +1124,6 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
     },
     subscriptionCount: () => subscriptions.length,
     passCount: () => passes,
+    status,
   };
 }

@@ -15,6 +15,7 @@ jest.mock('../../src/app/wiring', () => ({
   stopSync: jest.fn(() => {
     mockCalls.push('stop');
   }),
+  watchOwnProfile: jest.fn(() => () => undefined),
 }));
 jest.mock('../../src/services/push', () => ({
   registerPush: jest.fn(async (uid: string) => {

@@ -271,6 +271,8 @@ describe('team administration', () => {
       active: true,
       dirty: false,
       createdAt: driver.createdAt,
+      // The server's change time, so phones can ask for what changed since.
+      updatedAt: expect.objectContaining({ seconds: expect.any(Number) }),
     });
     expect(currentUid()).toBe(owner.uid);
     expect(secondaryApps()).toEqual([]);
@@ -283,7 +285,7 @@ describe('team administration', () => {
   it.each([
     ['', 'ollie', 'ollie'],
     [undefined, 'ollie', 'ollie'],
-    ['   ', 'ollie', ''],
+    ['   ', 'ollie', 'ollie'],
   ])(
     'adds an office user named %p (username %s) as %p, without roster entry',
     async (name, username, shown) => {

@@ -359,19 +359,82 @@ export async function phone(
   return p;
 }
 
-/** A record as the cloud and every phone should agree on it: no local bookkeeping, keys sorted. */
+/**
+ * A record as the cloud and every phone should agree on it: no local
+ * bookkeeping, keys sorted. The change time is the server's (a timestamp in
+ * the cloud, its text on the phones) and is left out.
+ */
 export function canonical(record: unknown): string {
-  const strip = (v: unknown): unknown => {
-    if (Array.isArray(v)) return v.map(strip);
+  const strip = (v: unknown, top = false): unknown => {
+    if (Array.isArray(v)) return v.map((e) => strip(e));
     if (v && typeof v === 'object') {
       const out: Record<string, unknown> = {};
       for (const k of Object.keys(v as object).sort()) {
-        if (k === 'dirty' || k.startsWith('_')) continue;
+        if (k === 'dirty' || k.startsWith('_') || (top && k === 'updatedAt')) continue;
         out[k] = strip((v as Record<string, unknown>)[k]);
       }
       return out;
     }
     return v;
   };
-  return JSON.stringify(strip(record));
+  return JSON.stringify(strip(record, true));
+}
+
+export type CountingPhone = {
+  dev: Device;
+  store: ReturnType<typeof createAssignmentStore>;
+  drivers: ReturnType<typeof createDriverStore>;
+  engine: SyncEngine;
+  net: ReturnType<typeof switchableNet>;
+  /** Documents the assignments query delivered to the store since the engine started. */
+  delivered(): number;
+  close(): Promise<void>;
+};
+
+/**
+ * A phone whose stores sit on `kv` (a phone started again: the same storage,
+ * a new Firebase instance with an empty cache), signed in as a new member of
+ * `agency`, counting the documents its live query delivers.
+ */
+export async function phoneOnStorage(
+  agency: string,
+  kv: ReturnType<typeof createMemoryKV>,
+  name = 'Again',
+): Promise<CountingPhone> {
+  const dev = await device(agency, 'office', name);
+  const store = createAssignmentStore(kv, async () => ({ agency, by: name }));
+  const drivers = createDriverStore(kv);
+  let delivered = 0;
+  const net = switchableNet();
+  const engine = createSyncEngine({
+    enabled: true,
+    getSession: dev.sessions.getSession,
+    getDb: () => dev.db,
+    ensureAuth: async () => dev.auth.currentUser,
+    assignments: {
+      ...store,
+      upsertFromRemote: (records) => {
+        delivered += records.length;
+        return store.upsertFromRemote(records);
+      },
+    },
+    drivers,
+    uploadPhoto: dev.media.uploadPhoto,
+    connectivity: net.source,
+    writeTimeoutMs: 8000,
+    warn: () => undefined,
+  });
+  return {
+    dev,
+    store,
+    drivers,
+    engine,
+    net,
+    delivered: () => delivered,
+    async close() {
+      engine.stopSync();
+      await engine.idle();
+      await dev.close();
+    },
+  };
 }

@@ -237,17 +237,17 @@ describe('sync engine', () => {
       const before = p.engine.passCount();
       const running = p.engine.push();
       await g.arrived;
-      expect(p.engine.status().phase).toBe('running');
+      expect(p.engine.schedule().phase).toBe('running');
       const second = (await p.store.addAssignment({ vehicle: 'B' })) as Rec;
       await p.engine.push();
       await p.engine.push();
-      expect(p.engine.status().phase).toBe('owed');
+      expect(p.engine.schedule().phase).toBe('owed');
       g.open();
       await running;
       await p.engine.idle();
       expect(p.engine.passCount() - before).toBe(2);
-      expect(p.engine.status()).toMatchObject({ phase: 'idle', backendAnswered: true });
-      expect(typeof p.engine.status().lastPassAt).toBe('string');
+      expect(p.engine.schedule()).toMatchObject({ phase: 'idle', backendAnswered: true });
+      expect(typeof p.engine.schedule().lastPassAt).toBe('string');
       expect(await cloudDoc('assignments', first.id)).toMatchObject({ vehicle: 'A' });
       expect(await cloudDoc('assignments', second.id)).toMatchObject({ vehicle: 'B' });
       expect(await get(p, second.id)).toMatchObject({ dirty: false });
@@ -662,7 +662,7 @@ describe('sync engine', () => {
         () => get(d, good.id),
         (r) => r?.dirty === false,
       );
-      expect(d.engine.status().problems).toEqual(
+      expect(d.engine.schedule().problems).toEqual(
         expect.arrayContaining([
           { caseId: 'x/y', kind: 'bad-id' },
           { caseId: '', kind: 'bad-id' },
@@ -692,7 +692,7 @@ describe('sync engine', () => {
         () => cloudDoc('assignments', rec.id),
         (c) => (c?.cr as Rec | undefined)?.fuel === '1/2',
       );
-      expect(d.engine.status().problems).toEqual(
+      expect(d.engine.schedule().problems).toEqual(
         expect.arrayContaining([{ caseId: rec.id, kind: 'too-large', fields: ['updates'] }]),
       );
       await d.ops.addUpdate(rec.id, 'Normal note', 'Odd Driver');

@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../../src/platform/keyValueStore';
+import type { RecordKeyValueStore } from '../../src/platform/keyValueStore';
 import { createMemoryKV } from './memoryKv';
 
 /**
@@ -12,39 +12,55 @@ export function recordingKV(initial: Record<string, string> = {}) {
   let failReads = 0;
   let heldRead: { release(): void; promise: Promise<void> } | null = null;
 
-  const kv: KeyValueStore = {
-    async getItem(key) {
-      calls.push(`get ${key}`);
-      if (heldRead) await heldRead.promise;
-      if (failReads > 0) {
-        failReads -= 1;
-        throw new Error('read failed');
-      }
-      return inner.getItem(key);
-    },
-    async setItem(key, value) {
-      calls.push(`set ${key}`);
-      if (failWrites > 0) {
-        failWrites -= 1;
-        throw new Error('disk full');
-      }
-      return inner.setItem(key, value);
-    },
-    async removeItem(key) {
-      calls.push(`remove ${key}`);
-      return inner.removeItem(key);
+  async function read<T>(call: string, work: () => Promise<T>): Promise<T> {
+    calls.push(call);
+    if (heldRead) await heldRead.promise;
+    if (failReads > 0) {
+      failReads -= 1;
+      throw new Error('read failed');
+    }
+    return work();
+  }
+
+  async function write(call: string, work: () => Promise<void>): Promise<void> {
+    calls.push(call);
+    if (failWrites > 0) {
+      failWrites -= 1;
+      throw new Error('disk full');
+    }
+    return work();
+  }
+
+  const kv: RecordKeyValueStore = {
+    getItem: (key) => read(`get ${key}`, () => inner.getItem(key)),
+    hasItem: (key) => read(`has ${key}`, () => inner.hasItem(key)),
+    entries: (prefix) => read(`entries ${prefix}`, () => inner.entries(prefix)),
+    setItem: (key, value) => write(`set ${key}`, () => inner.setItem(key, value)),
+    removeItem: (key) => write(`remove ${key}`, () => inner.removeItem(key)),
+    apply: (batch) => {
+      const parts = [
+        ...(batch.clear !== undefined ? [`clear ${batch.clear}`] : []),
+        ...(batch.move ?? []).map(([from, to]) => `move ${from} ${to}`),
+        ...(batch.remove ?? []).map((k) => `remove ${k}`),
+        ...(batch.set ?? []).map(([k]) => `set ${k}`),
+      ];
+      return write(`apply ${parts.join(', ')}`, () => inner.apply(batch));
     },
   };
 
+  const isRead = (c: string) => c.startsWith('get ') || c.startsWith('has ') || c.startsWith('entries ');
+
   return {
     kv,
+    inner,
     calls,
     dump: () => inner.dump(),
     stored: (key: string) => {
       const text = inner.dump()[key];
       return text === undefined ? undefined : JSON.parse(text);
     },
-    writes: () => calls.filter((c) => !c.startsWith('get')).length,
+    writes: () => calls.filter((c) => !isRead(c)).length,
+    reads: () => calls.filter(isRead).length,
     failNextWrites(n = 1) {
       failWrites = n;
     },

@@ -3,6 +3,7 @@ import path from 'path';
 import { retryStaleSockets } from '../../scripts/fetch-retry';
 
 retryStaleSockets();
+require('./xhr');
 
 // Each test file gets an emulator project of its own, named afresh on every
 // run, so files running side by side, and two runs sharing one emulator, never

@@ -834,7 +834,8 @@ describe('updates', () => {
   it('reports a failed post the one way and keeps the text', async () => {
     await show(asDriver, {});
     const kv = require('../../platform/kv').kv;
-    const failing = jest.spyOn(kv, 'setItem').mockRejectedValue(new Error('disk full'));
+    // The stores write their records through one batch call.
+    const failing = jest.spyOn(kv, 'apply').mockRejectedValue(new Error('disk full'));
     fireEvent.changeText(screen.getByPlaceholderText('Add an update'), 'Will not fit');
     fireEvent.press(screen.getByRole('button', { name: 'Post' }));
     await waitFor(() => expect(lastDialog().title).toBe('Not saved'));

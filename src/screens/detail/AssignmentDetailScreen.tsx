@@ -15,6 +15,10 @@ import { StatusPill } from '../../components/StatusPill';
 import { TextField } from '../../components/TextField';
 import { TEXT_LIMITS } from '../../components/textLimits';
 import { showDialog } from '../../platform/dialog';
+import { ask } from '../../components/ask';
+import { syncStatus } from '../../sync/status';
+import { PICK_UP_ANYWAY, STALE_TITLE, staleQuestion } from '../../sync/stale';
+import { photosWaitingLines } from '../../data/photosWaiting';
 import { useOnline } from '../../platform/connectivity';
 import type { ScreenProps } from '../routes';
 import { settings } from '../../platform/settings';
@@ -260,6 +264,9 @@ export function CaseDetail({ id, by, office, onTitle }: CaseDetailProps) {
    * time. The office computer's position is never the pickup place.
    */
   const recover = useCallback(async () => {
+    // On old news the case may have been put on hold meanwhile: the driver is asked first.
+    const stale = office ? null : staleQuestion(syncStatus.get(), Date.now(), settings.stalePickupHours);
+    if (stale && !(await ask(STALE_TITLE, stale, PICK_UP_ANYWAY, 'Cancel', false))) return;
     if (!claim(id, 'pickup')) return;
     let stampedAt = '';
     try {
@@ -565,6 +572,10 @@ export function CaseDetail({ id, by, office, onTitle }: CaseDetailProps) {
           ) : null}
         </Banner>
       ) : null}
+
+      {office
+        ? photosWaitingLines(item, 'long').map((text) => <Banner key={text} tone="warn" text={text} />)
+        : null}
 
       {show.recovered ? (
         <View>

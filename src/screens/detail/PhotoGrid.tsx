@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../platform/theme';
 import { SectionHeading } from '../../components/SectionHeading';
+import { PhotoState } from '../../components/PhotoState';
 import { EmptyTile, Thumb, TILE_W } from './Thumb';
 
 type Props = {
@@ -40,6 +41,7 @@ export function PhotoTile({
       <Text style={styles.caption} numberOfLines={1}>
         {caption}
       </Text>
+      <PhotoState value={value} />
     </Pressable>
   );
 }

@@ -8,6 +8,9 @@ import { TEXT_LIMITS } from '../../components/textLimits';
 import { colors } from '../../platform/theme';
 import type { FeedLine } from './detailView';
 
+/** Shown beside an update this phone has not had acknowledged by the cloud. */
+export const WAITING_TEXT = 'waiting';
+
 type Props = {
   lines: FeedLine[];
   withInput: boolean;
@@ -30,7 +33,10 @@ export function UpdatesFeed({ lines, withInput, text, onChangeText, onPost, post
         ) : (
           lines.map((line) => (
             <View key={line.key} style={styles.entry}>
-              <Text style={styles.muted}>{line.head}</Text>
+              <Text style={styles.muted}>
+                {line.head}
+                {line.waiting ? <Text style={styles.waiting}>{` · ${WAITING_TEXT}`}</Text> : null}
+              </Text>
               <Text style={[styles.text, line.sos && styles.sos]}>{line.text}</Text>
             </View>
           ))
@@ -65,6 +71,7 @@ const styles = StyleSheet.create({
   muted: { color: colors.muted, fontSize: 12 },
   text: { color: colors.ink, fontSize: 15, marginTop: 2 },
   sos: { color: colors.bad, fontWeight: '800' },
+  waiting: { color: colors.warn, fontWeight: '700' },
   compose: { marginTop: 12 },
   input: { minHeight: 60 },
   post: { marginTop: 8, alignSelf: 'flex-end', paddingHorizontal: 22, paddingVertical: 10 },

@@ -4,6 +4,7 @@
 import { type ConditionReport, statusLabel } from '../../data/assignments';
 import { FIX_LAST_KNOWN, photosCount } from '../../data/caseOps';
 import { asText, isMap, longTime, position } from '../../data/read';
+import { waitingUpdateIndexes } from '../../sync/waiting';
 
 /** A case as stored: an open record whose fields may be missing or mistyped. */
 export type CaseRecord = { id?: string; [field: string]: unknown };
@@ -86,7 +87,7 @@ export function historyLines(c: CaseRecord, locale?: string, timeZone?: string):
   return lines.reverse();
 }
 
-export type FeedLine = { key: string; head: string; text: string; sos: boolean };
+export type FeedLine = { key: string; head: string; text: string; sos: boolean; waiting?: boolean };
 
 function timeOf(at: unknown): number {
   const t = typeof at === 'string' && at !== '' ? Date.parse(at) : NaN;
@@ -101,6 +102,7 @@ function timeOf(at: unknown): number {
 export function feedLines(c: CaseRecord, locale?: string, timeZone?: string): FeedLine[] {
   const raw = Array.isArray(c.updates) ? c.updates : [];
   const lines: (FeedLine & { t: number; i: number })[] = [];
+  const waiting = waitingUpdateIndexes(c);
   raw.forEach((entry, i) => {
     if (!isMap(entry)) return;
     // The index keeps keys unique when two phones made the same uid.
@@ -109,12 +111,19 @@ export function feedLines(c: CaseRecord, locale?: string, timeZone?: string): Fe
       head: `${asText(entry.by)} · ${longTime(entry.at, locale, timeZone)}`,
       text: asText(entry.text),
       sos: entry.sos === true,
+      ...(waiting.has(i) ? { waiting: true } : {}),
       t: timeOf(entry.at),
       i,
     });
   });
   lines.sort((a, b) => b.t - a.t || b.i - a.i);
-  return lines.map(({ key, head, text, sos }) => ({ key, head, text, sos }));
+  return lines.map(({ key, head, text, sos, waiting: w }) => ({
+    key,
+    head,
+    text,
+    sos,
+    ...(w ? { waiting: w } : {}),
+  }));
 }
 
 // ---- SOS --------------------------------------------------------------------

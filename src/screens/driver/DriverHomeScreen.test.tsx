@@ -180,4 +180,13 @@ describe('DriverHomeScreen', () => {
     await waitFor(() => expect(onLogout).toHaveBeenCalledTimes(1));
     expect(await kv.getItem(SESSION_KEY)).toBeNull();
   });
+
+  it('draws only the cards near the screen, not every card of a long list', async () => {
+    await seed(Array.from({ length: 1500 }, (_, i) => rec(`a-${i}`)));
+    await show();
+    expect(screen.getByText('To pick up (1500)')).toBeTruthy();
+    const drawn = screen.queryAllByText(/^Unit a-/).length;
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(100);
+  });
 });

@@ -1,11 +1,13 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useOnline } from '../../platform/connectivity';
 import type { ScreenProps } from '../routes';
-import { logout as endSession } from '../../session/logout';
+import { LOGOUT_ANYWAY_TEXT, logout as endSession, logoutAsking, STAY_TEXT } from '../../session/logout';
+import { ask } from '../../components/ask';
+import { SyncStatusLine } from './SyncStatusLine';
 import type { Session } from '../../session/session';
 import { colors, radius } from '../../platform/theme';
 import { Banner } from '../../components/Banner';
@@ -13,7 +15,7 @@ import { TextButton } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { SectionHeading } from '../../components/SectionHeading';
 import { type Assignment, getAssignments, subscribe } from '../../data/assignments';
-import { cardLines, driverGroups } from './driverList';
+import { cardLines, driverGroups, driverSections, type DriverSection } from './driverList';
 
 type Props = ScreenProps<'DriverHome'> & { session: Session; onLogout: () => void };
 
@@ -46,57 +48,63 @@ export default function DriverHomeScreen({ navigation, session, onLogout }: Prop
 
   const driverId = session.role === 'driver' ? session.driverId : '';
   const name = session.name || '';
-  const groups = driverGroups(cases, driverId);
-  const open = (c: Assignment) => navigation.navigate('AssignmentDetail', { id: c.id, by: name });
+  const sections = useMemo(
+    () => driverSections(driverGroups(cases, driverId), EMPTY_TEXT),
+    [cases, driverId],
+  );
+  const open = useCallback(
+    (c: Assignment) => navigation.navigate('AssignmentDetail', { id: c.id, by: name }),
+    [navigation, name],
+  );
 
   const logout = async () => {
+    let leaving = false;
     try {
-      await endSession();
-    } finally {
+      leaving = await logoutAsking({
+        readCases: getAssignments,
+        agency: session.agencyCode,
+        ask: (title, message) => ask(title, message, LOGOUT_ANYWAY_TEXT, STAY_TEXT),
+        logout: endSession,
+      });
+    } catch {
       // The root's handler clears the session as well, so a failed removal still signs out.
-      onLogout();
+      leaving = true;
     }
+    if (leaving) onLogout();
   };
 
   return (
     <View style={styles.screen}>
       {!online && <Banner tone="warn" flush text={OFFLINE_TEXT} />}
-      <ScrollView contentContainerStyle={styles.list}>
-        <View style={styles.head}>
-          <Text style={styles.greeting} numberOfLines={1}>
-            Hi {name}
-          </Text>
-          <Pressable
-            accessibilityRole="button"
-            onPress={() => navigation.navigate('DriverMap')}
-            style={({ pressed }) => [styles.pill, pressed && styles.pressed]}
-          >
-            <Text style={styles.pillText}>🗺 Map</Text>
-          </Pressable>
-        </View>
-        <SectionHeading>{`To pick up (${groups.toPickUp.length})`}</SectionHeading>
-        {groups.toPickUp.length === 0 ? (
-          <Text style={styles.empty}>{EMPTY_TEXT}</Text>
-        ) : (
-          groups.toPickUp.map((c) => <CaseCard key={c.id} item={c} onPress={open} />)
-        )}
-        {groups.pickedUp.length > 0 && (
-          <>
-            <SectionHeading>{`Picked up (${groups.pickedUp.length})`}</SectionHeading>
-            {groups.pickedUp.map((c) => (
-              <CaseCard key={c.id} item={c} onPress={open} />
-            ))}
-          </>
-        )}
-        {groups.holdClosed.length > 0 && (
-          <>
-            <SectionHeading>{`On hold / closed (${groups.holdClosed.length})`}</SectionHeading>
-            {groups.holdClosed.map((c) => (
-              <CaseCard key={c.id} item={c} onPress={open} />
-            ))}
-          </>
-        )}
-      </ScrollView>
+      <SyncStatusLine cases={cases} agency={session.agencyCode} online={online} />
+      {/* Only the cards near the screen are drawn; the list keeps its place when the cases change. */}
+      <SectionList<Assignment, DriverSection>
+        sections={sections}
+        keyExtractor={(c) => c.id}
+        contentContainerStyle={styles.list}
+        stickySectionHeadersEnabled={false}
+        ListHeaderComponent={
+          <View style={styles.head}>
+            <Text style={styles.greeting} numberOfLines={1}>
+              Hi {name}
+            </Text>
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => navigation.navigate('DriverMap')}
+              style={({ pressed }) => [styles.pill, pressed && styles.pressed]}
+            >
+              <Text style={styles.pillText}>🗺 Map</Text>
+            </Pressable>
+          </View>
+        }
+        renderSectionHeader={({ section }) => <SectionHeading>{section.title}</SectionHeading>}
+        renderSectionFooter={({ section }) =>
+          section.data.length === 0 && section.empty ? (
+            <Text style={styles.empty}>{section.empty}</Text>
+          ) : null
+        }
+        renderItem={({ item }) => <CaseCard item={item} onPress={open} />}
+      />
       <View style={[styles.footer, { paddingBottom: 10 + insets.bottom }]}>
         <TextButton label="Log out" tone="muted" onPress={logout} />
       </View>
@@ -104,7 +112,14 @@ export default function DriverHomeScreen({ navigation, session, onLogout }: Prop
   );
 }
 
-function CaseCard({ item, onPress }: { item: Assignment; onPress: (c: Assignment) => void }) {
+// A card draws again only when its own case changed (records are replaced, never changed in place).
+const CaseCard = memo(function CaseCard({
+  item,
+  onPress,
+}: {
+  item: Assignment;
+  onPress: (c: Assignment) => void;
+}) {
   const lines = cardLines(item);
   return (
     <Card
@@ -140,10 +155,11 @@ function CaseCard({ item, onPress }: { item: Assignment; onPress: (c: Assignment
         </Text>
       )}
       {lines.pickedUp !== undefined && <Text style={styles.line}>{lines.pickedUp}</Text>}
+      {lines.waiting !== undefined && <Text style={styles.waiting}>{lines.waiting}</Text>}
       {lines.stop !== undefined && <Text style={styles.stop}>{lines.stop}</Text>}
     </Card>
   );
-}
+});
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.soft },
@@ -170,6 +186,7 @@ const styles = StyleSheet.create({
   hazard: { color: colors.bad, fontSize: 16, fontWeight: '800', marginLeft: 8 },
   line: { color: colors.muted, marginTop: 4 },
   stop: { color: colors.warn, fontWeight: '800', marginTop: 6 },
+  waiting: { color: colors.warn, fontWeight: '700', marginTop: 4 },
   footer: {
     borderTopWidth: 1,
     borderTopColor: colors.line,

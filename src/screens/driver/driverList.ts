@@ -2,6 +2,7 @@ import type { Assignment } from '../../data/assignments';
 import { addrList, photosCount } from '../../data/caseOps';
 import { REQUIRED_PHOTOS } from '../../data/photoSlots';
 import { asText, shortTime } from '../../data/read';
+import { cardWaitingLine } from '../../sync/waiting';
 
 export type DriverGroups = {
   toPickUp: Assignment[];
@@ -32,6 +33,33 @@ export function driverGroups(cases: readonly Assignment[], driverId: string): Dr
   };
 }
 
+/** One group of the home list: its heading, its cases, and what stands in place of none. */
+export type DriverSection = { key: string; title: string; data: Assignment[]; empty?: string };
+
+/**
+ * The groups as the list shows them: "To pick up" always (with `emptyText`
+ * when it has no case), the other two only when they hold a case.
+ */
+export function driverSections(groups: DriverGroups, emptyText: string): DriverSection[] {
+  const out: DriverSection[] = [
+    {
+      key: 'toPickUp',
+      title: `To pick up (${groups.toPickUp.length})`,
+      data: groups.toPickUp,
+      empty: emptyText,
+    },
+  ];
+  if (groups.pickedUp.length > 0)
+    out.push({ key: 'pickedUp', title: `Picked up (${groups.pickedUp.length})`, data: groups.pickedUp });
+  if (groups.holdClosed.length > 0)
+    out.push({
+      key: 'holdClosed',
+      title: `On hold / closed (${groups.holdClosed.length})`,
+      data: groups.holdClosed,
+    });
+  return out;
+}
+
 export type CardFrame = 'plain' | 'hold' | 'closed';
 
 export type CardLines = {
@@ -45,6 +73,8 @@ export type CardLines = {
   /** "⏸ On hold — do not run" or "Closed by office — do not run". */
   stop?: string;
   frame: CardFrame;
+  /** "2 photos waiting" while some of the case is still only on this phone. */
+  waiting?: string;
 };
 
 /** The lines of one case card. `locale` and `timeZone` default to the phone's. */
@@ -71,5 +101,7 @@ export function cardLines(c: Assignment, locale?: string, timeZone?: string): Ca
   } else if (c.status === 'closed') {
     lines.stop = 'Closed by office — do not run';
   }
+  const waiting = cardWaitingLine(c);
+  if (waiting) lines.waiting = waiting;
   return lines;
 }

@@ -264,3 +264,66 @@ describe('switchAgencyCache', () => {
     expect(await kv.getItem(DRIVERS)).toBeNull();
   });
 });
+
+describe('signing in to another agency with unsent work on the phone', () => {
+  const { Alert } = require('react-native');
+  const { resetLocal, upsertFromRemote, getAssignments } = require('../../data/assignments');
+  const { addUpdate } = require('../../data/caseOps');
+
+  beforeEach(async () => {
+    await resetLocal();
+    await upsertFromRemote([{ id: 'a-1', agency: 'oldco', status: 'open' }]);
+    await addUpdate('a-1', 'Keys with the neighbour', 'Dana');
+    await kv.setItem(LAST, 'oldco');
+    jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    (Alert.alert as jest.Mock).mockClear();
+    mockSignIn.mockResolvedValue(driverProfile);
+  });
+
+  function dialog() {
+    const calls = (Alert.alert as jest.Mock).mock.calls;
+    const [title, message, buttons = []] = calls[calls.length - 1] ?? [];
+    return {
+      title,
+      message,
+      texts: (buttons as { text: string }[]).map((b) => b.text),
+      press: (text: string) =>
+        act(async () => {
+          (buttons as { text: string; onPress?: () => unknown }[]).find((b) => b.text === text)?.onPress?.();
+        }),
+    };
+  }
+
+  async function signInToAcme(onLogin: jest.Mock) {
+    render(<LoginScreen onLogin={onLogin} />);
+    fill({ 'Agency code': 'acme', Username: 'dana', Password: 'secret1' });
+    press('Sign in');
+    await waitFor(() => expect(Alert.alert).toHaveBeenCalled());
+  }
+
+  it('says what will not be sent and stays with the old agency on "Cancel"', async () => {
+    const onLogin = jest.fn();
+    await signInToAcme(onLogin);
+    const d = dialog();
+    expect(d.title).toBe('Sign in to another agency?');
+    expect(d.message).toBe(
+      '1 change of "oldco" has not reached the office yet. If you sign in to "acme" they will never be sent: they leave this phone\'s lists for good.',
+    );
+    expect(d.texts).toEqual(['Cancel', 'Sign in anyway']);
+    await d.press('Cancel');
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Sign in' })).toBeEnabled());
+    expect(onLogin).not.toHaveBeenCalled();
+    expect(await kv.getItem(LAST)).toBe('oldco');
+    expect((await getAssignments()).map((c: { id: string }) => c.id)).toEqual(['a-1']);
+  });
+
+  it('on "Sign in anyway" keeps the unsent case aside, says so, and signs in', async () => {
+    const onLogin = jest.fn();
+    await signInToAcme(onLogin);
+    await dialog().press('Sign in anyway');
+    await waitFor(() => expect(onLogin).toHaveBeenCalledTimes(1));
+    expect(await getAssignments()).toEqual([]);
+    expect(dialog().title).toBe('Unsent work kept aside');
+    expect(await kv.getItem(LAST)).toBe('acme');
+  });
+});

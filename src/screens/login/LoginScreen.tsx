@@ -6,10 +6,17 @@ import { Button } from '../../components/Button';
 import { TextField } from '../../components/TextField';
 
 import { errorCode, signIn, signUpAgency, type UserProfile } from '../../backend/accounts';
+import { signOutUser } from '../../backend/connection';
+import { ask } from '../../components/ask';
+import { getAssignments } from '../../data/assignments';
+import { showDialog } from '../../platform/dialog';
+import { SWITCH_ANYWAY_TEXT, SWITCH_TITLE, switchQuestion } from '../../session/logout';
 import { cleanCode } from '../../backend/identity';
 import {
   AGENCY_NAME_PLACEHOLDER,
   checkInput,
+  KEPT_ASIDE_TITLE,
+  keptAsideText,
   LOGIN_TEXT,
   PASSWORD_PLACEHOLDER,
   signInMessage,
@@ -38,7 +45,14 @@ export default function LoginScreen({ onLogin }: Props) {
   const text = LOGIN_TEXT[mode];
 
   async function finish(profile: UserProfile, code: string) {
-    await switchAgencyCache(code);
+    const question = switchQuestion(await getAssignments(), code);
+    if (question && !(await ask(SWITCH_TITLE, question, SWITCH_ANYWAY_TEXT))) {
+      // Staying with the phone's unsent work: the new sign-in is undone.
+      await signOutUser();
+      return;
+    }
+    const removal = await switchAgencyCache(code);
+    if (removal.keptAside > 0) showDialog(KEPT_ASIDE_TITLE, keptAsideText(removal.keptAside));
     const session = await setSession(sessionFor(profile, username.trim()));
     onLogin(session);
   }

@@ -58,3 +58,10 @@ const SIGN_UP_MESSAGES: Record<string, string> = {
 export function signUpMessage(code: string): string {
   return SIGN_UP_MESSAGES[code] ?? "Couldn't create the agency. Check your connection and try again.";
 }
+
+export const KEPT_ASIDE_TITLE = 'Unsent work kept aside';
+
+/** After a sign-in that took another agency's unsent records off the lists. */
+export function keptAsideText(n: number): string {
+  return `${n} unsent ${n === 1 ? 'record' : 'records'} of the previous agency ${n === 1 ? 'was' : 'were'} kept aside on this phone. ${n === 1 ? 'It is' : 'They are'} not shown and not sent.`;
+}

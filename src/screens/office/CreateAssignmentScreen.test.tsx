@@ -202,7 +202,8 @@ describe('CreateAssignmentScreen', () => {
 
   it('a failed "Send to driver" says "Not saved" and keeps the form', async () => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
-    const failing = jest.spyOn(kv, 'setItem').mockRejectedValue(new Error('disk full'));
+    // The stores write their records through one batch call.
+    const failing = jest.spyOn(kv, 'apply').mockRejectedValue(new Error('disk full'));
     try {
       const navigation = await show();
       type('2019 Chevrolet Silverado', 'Kia');

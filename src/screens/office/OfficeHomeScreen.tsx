@@ -10,12 +10,13 @@ import { StatusPill } from '../../components/StatusPill';
 import { TextField } from '../../components/TextField';
 import { showDialog } from '../../platform/dialog';
 import type { ScreenProps } from '../routes';
-import { logout as endSession } from '../../session/logout';
+import { LOGOUT_ANYWAY_TEXT, logout as endSession, logoutAsking, STAY_TEXT } from '../../session/logout';
+import { ask } from '../../components/ask';
 import type { Session } from '../../session/session';
 import { settings } from '../../platform/settings';
 import { colors, radius, STATUS_COLORS } from '../../platform/theme';
 import { type Assignment, getAssignments, subscribe } from '../../data/assignments';
-import { ackSOS, setArchived } from '../../data/caseOps';
+import { ackSOS, setArchivedMany } from '../../data/caseOps';
 import { type Driver, getDrivers, subscribeDrivers } from '../../data/drivers';
 import {
   ARCHIVED_PILL,
@@ -70,6 +71,11 @@ function CaseCard({ a, onOpen }: { a: Assignment; onOpen: () => void }) {
         </Text>
       ) : null}
       {c.pickup ? <Text style={styles.pickup}>{c.pickup}</Text> : null}
+      {c.photosWaiting.map((text) => (
+        <Text key={text} style={styles.photosWaiting}>
+          {text}
+        </Text>
+      ))}
       <View style={styles.bottomRow}>
         <StatusPill label={c.pill.label} pair={c.pill} />
         {c.archived ? <StatusPill label={ARCHIVED_PILL.label} pair={ARCHIVED_PILL} /> : null}
@@ -140,11 +146,11 @@ export default function OfficeHomeScreen({ navigation, session, onLogout }: Prop
         onPress: () => {
           if (running.current.has('clear')) return;
           running.current.add('clear');
-          void (async () => {
-            // One at a time, in list order; a failure stops the run and a
-            // second tap collects whatever is left.
-            for (const a of picked) await setArchived(a.id, true);
-          })()
+          // One store write for all of them; after a failure a second tap collects them again.
+          setArchivedMany(
+            picked.map((a) => a.id),
+            true,
+          )
             .catch(reportNotSaved)
             .finally(() => running.current.delete('clear'));
         },
@@ -164,13 +170,19 @@ export default function OfficeHomeScreen({ navigation, session, onLogout }: Prop
   const logOut = async () => {
     if (leaving.current) return;
     leaving.current = true;
+    let going = true;
     try {
-      await endSession();
+      going = await logoutAsking({
+        readCases: getAssignments,
+        agency: session.agencyCode,
+        ask: (title, message) => ask(title, message, LOGOUT_ANYWAY_TEXT, STAY_TEXT),
+        logout: endSession,
+      });
     } catch {
       // The root clears the session again on its way to the sign-in screen.
     }
     try {
-      await onLogout();
+      if (going) await onLogout();
     } finally {
       leaving.current = false;
     }
@@ -272,6 +284,7 @@ export default function OfficeHomeScreen({ navigation, session, onLogout }: Prop
 }
 
 const styles = StyleSheet.create({
+  photosWaiting: { color: colors.warn, fontWeight: '700', marginTop: 4 },
   screen: { flex: 1, backgroundColor: colors.soft },
   list: { flex: 1 },
   content: { padding: 12, paddingBottom: 16 },

@@ -1,3 +1,4 @@
+import { photosWaitingLines } from '../../data/photosWaiting';
 import { type Assignment, type AssignmentStatus, statusLabel, STATUSES } from '../../data/assignments';
 import { addrList, photosCount } from '../../data/caseOps';
 import { REQUIRED_PHOTOS } from '../../data/photoSlots';
@@ -182,6 +183,8 @@ export type CardLines = {
   pill: { label: string } & PillColors;
   archived: boolean;
   driver: string;
+  /** "3 photos still on {driver}'s phone, last seen {time}", one per phone. */
+  photosWaiting: string[];
 };
 
 export function cardLines(a: Assignment, locale?: string, timeZone?: string): CardLines {
@@ -209,6 +212,7 @@ export function cardLines(a: Assignment, locale?: string, timeZone?: string): Ca
     pill: statusPill(status),
     archived: r.archived === true,
     driver: driverName || 'Unassigned',
+    photosWaiting: photosWaitingLines(a, 'short', locale, timeZone),
   };
 }
 

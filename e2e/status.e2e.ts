@@ -1,0 +1,301 @@
+// What is still on the phone, as a driver and the office see it: the status
+// line through a dead zone, the backend that does not answer while the network
+// is up, logging out with unsent work, and logins deactivated offline and
+// while signed in.
+import fs from 'fs';
+import path from 'path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { addDriver, back, photo, signIn, signUpAgency } from './flows';
+import {
+  appUrl,
+  emulator,
+  OUTPUT,
+  launch,
+  newPhone,
+  readStorage,
+  shot,
+  storedList,
+  unique,
+  until,
+  type Phone,
+} from './harness';
+
+jest.setTimeout(420_000);
+
+type Rec = Record<string, any>;
+
+const UNIT = '2018 Toyota Tacoma';
+const BACKEND_SILENT = "Can't reach the office server — your work is saved on this phone";
+const DEACTIVATED = 'This login was deactivated by the agency owner.';
+const SCREENSHOTS = path.join(__dirname, '..', 'docs', 'screenshots');
+
+const base = () =>
+  `http://${emulator.host}:${emulator.firestorePort}/v1/projects/${emulator.projectId}/databases/(default)/documents`;
+
+async function cloudDoc(collection: string, id: string): Promise<Rec | null> {
+  const res = await fetch(`${base()}/${collection}/${id}`, { headers: { Authorization: 'Bearer owner' } });
+  if (!res.ok) return null;
+  return fromFirestore({ mapValue: { fields: (await res.json()).fields ?? {} } }) as Rec;
+}
+
+function fromFirestore(v: Rec): unknown {
+  if ('stringValue' in v) return v.stringValue;
+  if ('booleanValue' in v) return v.booleanValue;
+  if ('integerValue' in v) return Number(v.integerValue);
+  if ('doubleValue' in v) return v.doubleValue;
+  if ('nullValue' in v) return null;
+  if ('arrayValue' in v) return (v.arrayValue.values ?? []).map(fromFirestore);
+  if ('mapValue' in v)
+    return Object.fromEntries(
+      Object.entries(v.mapValue.fields ?? {}).map(([k, x]) => [k, fromFirestore(x as Rec)]),
+    );
+  return undefined;
+}
+
+/**
+ * Sets (or, with null, removes) the case's `photosWaiting` entry of one phone
+ * in the cloud, as the phone holding the photos writes it.
+ */
+async function setPhotosWaiting(
+  id: string,
+  uid: string,
+  entry: { name: string; slots: string[]; extras: number; at: string } | null,
+) {
+  const fields = entry
+    ? {
+        photosWaiting: {
+          mapValue: {
+            fields: {
+              [uid]: {
+                mapValue: {
+                  fields: {
+                    name: { stringValue: entry.name },
+                    slots: { arrayValue: { values: entry.slots.map((s) => ({ stringValue: s })) } },
+                    extras: { integerValue: String(entry.extras) },
+                    at: { stringValue: entry.at },
+                  },
+                },
+              },
+            },
+          },
+        },
+      }
+    : {};
+  const res = await fetch(`${base()}/assignments/${id}?updateMask.fieldPaths=photosWaiting`, {
+    method: 'PATCH',
+    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+    body: JSON.stringify({ fields }),
+  });
+  if (!res.ok) throw new Error(`photosWaiting write refused: ${await res.text()}`);
+}
+
+/** Refuses every request to the emulators: the network is up, the backend does not answer. */
+async function cutBackend(context: BrowserContext) {
+  for (const port of [emulator.authPort, emulator.firestorePort]) {
+    await context.route(new RegExp(`^https?://[^/]+:${port}/`), (route) => route.abort('connectionrefused'));
+  }
+}
+
+async function restoreBackend(context: BrowserContext) {
+  await context.unrouteAll({ behavior: 'ignoreErrors' });
+}
+
+async function storedCase(page: Page, plate: string): Promise<Rec | undefined> {
+  return (await storedList<Rec>(page, 'varnel_assignments_v1')).find((a) => a.plate === plate);
+}
+
+describe('what is still on the phone', () => {
+  let browser: Browser;
+  let office: Phone;
+  let driver: Phone;
+  const code = unique('stat');
+  const plate = `S${Date.now().toString(36).slice(-6).toUpperCase()}`;
+  const owner = { code, user: 'olive', password: 'office-pass-1' };
+  const dana = { name: 'Dana Reyes', user: 'dana.r', password: 'driver-pass-1' };
+  let caseId = '';
+  let danaUid = '';
+
+  beforeAll(async () => {
+    browser = await launch();
+    office = await newPhone(browser);
+    const o = office.page;
+    await signUpAgency(o, { name: 'Status Recovery', ...owner });
+    await addDriver(o, dana);
+    await back(o);
+    await o.getByText('＋ New assignment').click();
+    await o.getByPlaceholder('2019 Chevrolet Silverado', { exact: true }).fill(UNIT);
+    await o.getByPlaceholder('GHT4471', { exact: true }).fill(plate);
+    await o.getByPlaceholder('Primary address', { exact: true }).fill('4 Elm St, Burlington');
+    await o.getByText(dana.name, { exact: true }).click({ timeout: 60_000 });
+    await o.getByRole('button', { name: 'Send to driver' }).click();
+    const created = await until('the case to reach the cloud', o, async () => {
+      const c = await storedCase(o, plate);
+      return c && c.dirty === false && (await cloudDoc('assignments', c.id)) && c;
+    });
+    caseId = created.id as string;
+
+    driver = await newPhone(browser, { geolocation: { latitude: 44.47, longitude: -73.21 } });
+    await signIn(driver.page, { code, user: dana.user, password: dana.password });
+    danaUid = JSON.parse((await readStorage(driver.page, 'varnel_session_v1')) ?? '{}').uid;
+  });
+  afterAll(async () => {
+    await office?.context.close();
+    await driver?.context.close();
+    await browser?.close();
+  });
+
+  async function failed(name: string) {
+    await shot(office.page, `status-failed-${name}-office`).catch(() => {});
+    await shot(driver.page, `status-failed-${name}-driver`).catch(() => {});
+  }
+
+  it('counts the work waiting through a dead zone and turns to "All sent ✓", while the office sees the photos still on the phone', async () => {
+    const d = driver.page;
+    const o = office.page;
+    try {
+      await d.getByText(UNIT).waitFor({ timeout: 60_000 });
+      await d.getByText(/^All sent ✓/).waitFor({ timeout: 60_000 });
+
+      await driver.context.setOffline(true);
+      await d.getByText("📵 Offline — saved on your phone, syncs when you're back in service.").waitFor();
+      await d.getByText(UNIT).click();
+      await d.getByText('● Picked up').click();
+      await d.getByText('Picked up', { exact: true }).waitFor();
+      await photo(d, 'Photo: Front');
+      await d.getByText('Photos (1/17)').waitFor();
+      await photo(d, 'Photo: Rear');
+      await d.getByText('Photos (2/17)').waitFor();
+      await d.getByText('waiting', { exact: true }).first().waitFor();
+      await d.getByPlaceholder('Add an update').fill('Secured behind the shop');
+      await d.getByRole('button', { name: 'Post', exact: true }).click();
+      await d.getByText('Secured behind the shop', { exact: true }).waitFor();
+      await d
+        .getByText(/ · waiting$/)
+        .first()
+        .waitFor();
+      await back(d);
+      await d.getByText('Photos (2/17)').waitFor({ state: 'detached' });
+
+      await d.getByText('1 change and 2 photos waiting for signal').waitFor();
+      await d.getByText('2 photos waiting', { exact: true }).waitFor();
+      // The README's picture of the status line: refreshed on request only, so a test run leaves the docs alone.
+      const picture = { x: 0, y: 0, width: 390, height: 470 };
+      await d.screenshot({ path: path.join(OUTPUT, 'status-driver-waiting.png'), clip: picture });
+      if (process.env.VARNEL_UPDATE_SCREENSHOTS === '1') {
+        fs.mkdirSync(SCREENSHOTS, { recursive: true });
+        await d.screenshot({ path: path.join(SCREENSHOTS, 'driver-status.png'), clip: picture });
+      }
+
+      // Logging out now would leave that work behind: the app asks first.
+      await d.getByText('Log out', { exact: true }).click();
+      await d
+        .getByText(
+          '2 photos and 1 change have not reached the office yet. If you log out now they stay on this phone until this login signs in again.',
+        )
+        .waitFor();
+      await d.getByRole('alert').getByRole('button', { name: 'Stay signed in', exact: true }).click();
+      await d.getByText('Hi Dana Reyes').waitFor();
+
+      // The office reads from the case which photos are still on which phone.
+      await setPhotosWaiting(caseId, danaUid, {
+        name: dana.name,
+        slots: ['front', 'rear'],
+        extras: 0,
+        at: new Date().toISOString(),
+      });
+      await o.getByText(/^2 photos still on Dana Reyes's phone, last seen /).waitFor({ timeout: 60_000 });
+      await shot(o, 'status-office-photos-waiting');
+      await o.getByText(UNIT).click();
+      // The case screen's long time form, with seconds: the list's card stays behind it.
+      await o.getByText(/^2 photos still on Dana Reyes's phone, last seen .*\d:\d\d:\d\d/).waitFor();
+      await back(o);
+
+      await driver.context.setOffline(false);
+      await d.getByText(/^All sent ✓ · /).waitFor({ timeout: 150_000 });
+      await shot(d, 'status-driver-all-sent');
+      const cloud = await until('the photos in the cloud', d, async () => {
+        const c = await cloudDoc('assignments', caseId);
+        const slots = (c?.photoSlots ?? {}) as Record<string, string>;
+        return String(slots.front).startsWith('fs:') && String(slots.rear).startsWith('fs:') && c;
+      });
+      expect((cloud.updates as Rec[]).map((u) => u.text)).toContain('Secured behind the shop');
+
+      // Once the photos have landed the phone clears its entry; the office shows the photos.
+      await setPhotosWaiting(caseId, danaUid, null);
+      await o.getByRole('button', { name: 'Recovered 1', exact: true }).click({ timeout: 150_000 });
+      await o.getByText(/^Picked up .* · 2\/17 photos$/).waitFor({ timeout: 150_000 });
+      await shot(o, 'status-office-photos-landed');
+      expect(await o.getByText(/still on Dana Reyes's phone/).count()).toBe(0);
+    } catch (err) {
+      await driver.context.setOffline(false).catch(() => {});
+      await failed('dead-zone');
+      throw err;
+    }
+  });
+
+  it('says the office server cannot be reached when the network is up and the backend refuses', async () => {
+    const d = driver.page;
+    try {
+      await cutBackend(driver.context);
+      // A fresh start at the home address (a reload would stay on the last screen).
+      await d.goto(appUrl);
+      await d.getByText(BACKEND_SILENT).waitFor({ timeout: 90_000 });
+      expect(
+        await d.getByText("📵 Offline — saved on your phone, syncs when you're back in service.").count(),
+      ).toBe(0);
+      await shot(d, 'status-driver-backend-silent');
+      await restoreBackend(driver.context);
+      await d.getByText(BACKEND_SILENT).waitFor({ state: 'detached', timeout: 150_000 });
+      await d.getByText(/^All sent ✓/).waitFor();
+    } catch (err) {
+      await restoreBackend(driver.context).catch(() => {});
+      await failed('backend');
+      throw err;
+    }
+  });
+
+  it('fails a deactivation made offline with its dialog, and never lands it later', async () => {
+    const o = office.page;
+    try {
+      await o.getByText('Team', { exact: true }).click();
+      await o.getByText(`Driver · @${dana.user}`).waitFor({ timeout: 30_000 });
+      await office.context.setOffline(true);
+      await o.getByText('Deactivate', { exact: true }).click();
+      await o.getByRole('alert').getByRole('button', { name: 'Deactivate', exact: true }).click();
+      // The bound is EXPO_PUBLIC_ACCOUNT_TIMEOUT_SECONDS (15 s); the wait allows a loaded machine.
+      await o.getByText("Couldn't update").waitFor({ timeout: 60_000 });
+      await shot(o, 'status-office-deactivate-offline');
+      await o.getByRole('alert').getByRole('button', { name: 'OK', exact: true }).click();
+      await office.context.setOffline(false);
+      // A write the phone had queued would go up as soon as it is online again: give it the chance.
+      await o.getByText('Reactivate', { exact: true }).waitFor({ state: 'detached' });
+      await new Promise((r) => setTimeout(r, 8000));
+      expect((await cloudDoc('users', danaUid))?.disabled).not.toBe(true);
+    } catch (err) {
+      await office.context.setOffline(false).catch(() => {});
+      await failed('deactivate-offline');
+      throw err;
+    }
+  });
+
+  it('signs out a driver the owner deactivates, with the message, and takes the cases off the phone', async () => {
+    const o = office.page;
+    const d = driver.page;
+    try {
+      await d.getByText('Hi Dana Reyes').waitFor();
+      await o.getByText('Deactivate', { exact: true }).click();
+      await o.getByRole('alert').getByRole('button', { name: 'Deactivate', exact: true }).click();
+      await o.getByText(`Driver · @${dana.user} · deactivated`).waitFor({ timeout: 30_000 });
+      await d.getByText(DEACTIVATED).waitFor({ timeout: 60_000 });
+      await shot(d, 'status-driver-deactivated');
+      await d.getByRole('alert').getByRole('button', { name: 'OK', exact: true }).click();
+      await d.getByRole('button', { name: 'Sign in' }).waitFor();
+      expect(await storedList(d, 'varnel_assignments_v1')).toEqual([]);
+      expect(await readStorage(d, 'varnel_session_v1')).toBeNull();
+    } catch (err) {
+      await failed('deactivated');
+      throw err;
+    }
+  });
+});

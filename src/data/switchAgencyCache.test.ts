@@ -1,0 +1,82 @@
+import { createMemoryKV } from '../../test/helpers/memoryKv';
+import { ASSIGNMENTS_KEY, createAssignmentStore, type Assignment } from './assignments';
+import { createDriverStore, DRIVERS_KEY } from './drivers';
+import {
+  KEPT_ASIDE_PREFIX,
+  LAST_AGENCY_KEY,
+  removeOtherAgencies,
+  switchAgencyCache,
+} from './switchAgencyCache';
+
+async function phone(last: string | null, cases: Assignment[]) {
+  const kv = createMemoryKV();
+  if (last !== null) await kv.setItem(LAST_AGENCY_KEY, last);
+  await kv.setItem(ASSIGNMENTS_KEY, JSON.stringify(cases));
+  await kv.setItem(DRIVERS_KEY, JSON.stringify([{ id: 'd1', agency: 'acme', dirty: false }]));
+  const assignments = createAssignmentStore(kv);
+  const drivers = createDriverStore(kv);
+  const deps = { kv, assignments, drivers, now: () => 1000 };
+  const kept = async () => {
+    const key = Object.keys(kv.dump()).find((k) => k.startsWith(KEPT_ASIDE_PREFIX));
+    const text = key ? await kv.getItem(key) : null;
+    return text ? (JSON.parse(text) as { assignments: Assignment[] }).assignments.map((c) => c.id) : [];
+  };
+  return { kv, deps, assignments, kept };
+}
+
+const unsent: Assignment = {
+  id: 'a-1',
+  agency: 'acme',
+  dirty: true,
+  updates: [{ uid: 'u1', text: 'keys in the glovebox', by: 'Dana', at: '2024-05-01T10:00:00.000Z' }],
+};
+const synced: Assignment = { id: 'a-2', agency: 'acme', dirty: false };
+
+describe('switchAgencyCache keeps unsent work', () => {
+  it.each<[string, string | null]>([
+    ['a damaged stored code (half written)', 'ac'],
+    ['a stored code that is not text of a code', '{"agency":"acme"}'],
+    ['an empty stored code', ''],
+    ['no stored code at all', null],
+  ])('%s: signing in to the same agency keeps every record', async (_name, last) => {
+    const p = await phone(last, [unsent, synced]);
+    const removal = await switchAgencyCache('acme', p.deps);
+    expect(removal.keptAside).toBe(0);
+    expect((await p.assignments.readAll()).map((c) => c.id)).toEqual(['a-1', 'a-2']);
+    expect(await p.kv.getItem(LAST_AGENCY_KEY)).toBe('acme');
+  });
+
+  it.each<[string, string | null]>([
+    ['the other agency stored', 'acme'],
+    ['a damaged stored code', '\u0000ac'],
+  ])(
+    '%s: another agency takes the old records off the lists, unsent ones kept aside',
+    async (_name, last) => {
+      const p = await phone(last, [unsent, synced]);
+      const removal = await switchAgencyCache('other', p.deps);
+      expect(removal.keptAside).toBe(1);
+      expect(await p.assignments.readAll()).toEqual([]);
+      expect(await p.kept()).toEqual(['a-1']);
+    },
+  );
+
+  it('removes every record for a deactivated login, keeping the unsent ones aside', async () => {
+    const p = await phone('acme', [unsent, synced]);
+    const removal = await removeOtherAgencies(null, p.deps);
+    expect(removal).toMatchObject({ keptAside: 1 });
+    expect(await p.assignments.readAll()).toEqual([]);
+    expect(await p.kv.getItem(ASSIGNMENTS_KEY)).toBeNull();
+    expect(await p.kept()).toEqual(['a-1']);
+  });
+
+  it('removes nothing when the aside copy cannot be written', async () => {
+    const p = await phone('acme', [unsent]);
+    const setItem = p.kv.setItem.bind(p.kv);
+    p.kv.setItem = async (key: string, value: string) => {
+      if (key.startsWith(KEPT_ASIDE_PREFIX)) throw new Error('disk full');
+      return setItem(key, value);
+    };
+    await expect(switchAgencyCache('other', p.deps)).rejects.toThrow('disk full');
+    expect((await p.assignments.readAll()).map((c) => c.id)).toEqual(['a-1']);
+  });
+});

@@ -1,0 +1,17 @@
+import type { Assignment } from '../../data/assignments';
+import { cardLines } from './officeList';
+
+describe('office card: photos still on a driver phone', () => {
+  const c = (photosWaiting: unknown): Assignment => ({ id: 'a-1', status: 'recovered', photosWaiting });
+  it.each<[string, unknown, string[]]>([
+    ['none', undefined, []],
+    ['malformed', ['Dana'], []],
+    [
+      'one phone',
+      { u1: { name: 'Dana', slots: ['front', 'rear'], extras: 1, at: '2024-05-01T10:00:00.000Z' } },
+      ["3 photos still on Dana's phone, last seen 5/1/2024 10:00 AM"],
+    ],
+  ])('%s', (_name, value, lines) => {
+    expect(cardLines(c(value), 'en-US', 'UTC').photosWaiting).toEqual(lines);
+  });
+});
