@@ -489,6 +489,8 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
           .filter((j) => j.state === 'failed')
           .map((j) => j.localUri)
       : [];
+    const tooLarge: Record<string, string[]> = {};
+    for (const pr of problems.values()) if (pr.kind === 'too-large') tooLarge[pr.caseId] = pr.fields ?? [];
     const now = status.get();
     status.set({
       ...(uploading
@@ -497,6 +499,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
           ? { phase: running ? ('pushing' as const) : ('idle' as const), uploadsDone: 0, uploadsTotal: 0 }
           : {}),
       ...(failedPhotos.join('\n') !== now.failedPhotos.join('\n') ? { failedPhotos } : {}),
+      ...(JSON.stringify(tooLarge) !== JSON.stringify(now.tooLarge) ? { tooLarge } : {}),
     });
   }
 
@@ -505,6 +508,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
     const before = problems.get(key);
     problems.set(key, problem);
     if (!before) warn(`Varnel: case "${problem.caseId}" could not be sent whole (${problem.kind})`);
+    feedStatus();
   }
 
   function trigger(): void {
@@ -589,6 +593,8 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
   function writeCase(db: Firestore, record: Assignment, ctx: QueueContext): Promise<void> {
     const ref = doc(db, 'assignments', record.id);
     noteWrite('assignments', record.id);
+    // Said again below if the record still does not fit.
+    if (problems.delete(`too-large:${record.id}`)) feedStatus();
     const mine = ownWaiting(record, ctx);
     const waitingValue = mine === 'remove' ? deleteField() : mine;
 

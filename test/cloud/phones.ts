@@ -62,11 +62,20 @@ export async function cloudDoc(collection: string, id: string): Promise<Record<s
 }
 
 /** Writes documents past the access rules (agency set-up, another agency's data). */
-export async function seed(docs: { path: string; data: Record<string, unknown> }[]): Promise<void> {
+export async function seed(
+  docs: { path: string; data: Record<string, unknown> }[],
+  { stamp = true }: { stamp?: boolean } = {},
+): Promise<void> {
   const env = await cloud();
   await env.withSecurityRulesDisabled(async (ctx) => {
     const db = ctx.firestore();
-    for (const d of docs) await db.doc(d.path).set(d.data);
+    for (const d of docs) {
+      // Every writer of cases and the roster stamps the change time, an import
+      // or admin script included: the phones' live queries resume after the
+      // newest change time they hold and would never see an unstamped change.
+      const syncs = stamp && /^(assignments|drivers)\//.test(d.path);
+      await db.doc(d.path).set(syncs ? { ...d.data, updatedAt: new Date() } : d.data);
+    }
   });
 }
 

@@ -604,7 +604,7 @@ describe('sync engine', () => {
     afterAll(() => d.engine.stopSync());
 
     async function memberWrites(id: string, data: Record<string, unknown>): Promise<void> {
-      await setDoc(doc(office.db, 'assignments', id), { agency, ...data });
+      await setDoc(doc(office.db, 'assignments', id), { agency, ...data, updatedAt: serverTimestamp() });
     }
 
     it.each([
@@ -695,6 +695,8 @@ describe('sync engine', () => {
       expect(d.engine.schedule().problems).toEqual(
         expect.arrayContaining([{ caseId: rec.id, kind: 'too-large', fields: ['updates'] }]),
       );
+      // What the case screen reads to say so.
+      expect(d.engine.status.get().tooLarge[rec.id]).toEqual(['updates']);
       await d.ops.addUpdate(rec.id, 'Normal note', 'Odd Driver');
       const c = await eventually(
         () => cloudDoc('assignments', rec.id),
