@@ -80,6 +80,9 @@ export async function newPhone(
     ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
   });
   const page = await context.newPage();
+  // Waits are for conditions, not timings; a loaded machine (several browsers
+  // and emulators at once) may take well past Playwright's 30 s for a first load.
+  page.setDefaultTimeout(60_000);
   page.on('pageerror', (err) => console.warn(`[page error] ${err.message}`));
   await page.goto(options.site ?? appUrl);
   if (options.storage) {
