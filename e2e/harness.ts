@@ -80,12 +80,19 @@ export async function newPhone(
     ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
   });
   const page = await context.newPage();
+  // Waits are for conditions, not timings; a loaded machine (several browsers
+  // and emulators at once) may take well past Playwright's 30 s for a first load.
+  page.setDefaultTimeout(60_000);
   page.on('pageerror', (err) => console.warn(`[page error] ${err.message}`));
-  await page.goto(options.site ?? appUrl);
+  const site = options.site ?? appUrl;
   if (options.storage) {
+    // Seeded from a page of the same origin that runs no app code: an app
+    // already running could write its own (empty) state over the seed before
+    // the reload.
+    await page.goto(new URL('/manifest.webmanifest', site).href);
     for (const [key, value] of Object.entries(options.storage)) await writeStorage(page, key, value);
-    await page.reload();
   }
+  await page.goto(site);
   return { context, page };
 }
 

@@ -85,7 +85,9 @@ describe('office screens in a browser', () => {
     const chip = (name: string) => page.getByRole('button', { name, exact: true });
     const cards = page.locator('[role="button"]', { hasText: 'Plate ' });
 
-    await page.getByText('White 2015 Toyota Camry', { exact: true }).waitFor();
+    // The first load moves the seeded list into the store's per-record form;
+    // on a loaded machine that can take a while.
+    await page.getByText('White 2015 Toyota Camry', { exact: true }).waitFor({ timeout: 90_000 });
     await page.getByText('🚨 SOS from Eli Tow — tap to open').waitFor();
 
     // The form.

@@ -105,11 +105,11 @@ function kill(child, signal) {
  */
 async function startEmulators(options = {}) {
   // A port found free can be taken by another process before the emulator
-  // binds it (the Firestore jar also opens a WebSocket port of its own choice).
-  // With ports of its own choosing the launcher then simply tries again.
-  const picked = !options.authPort && !options.firestorePort;
+  // binds it (the Firestore jar also opens a WebSocket port of its own choice,
+  // and the hub and logging ports are always picked here). The launcher then
+  // tries again with freshly picked ports; ports it was given stay the same.
   for (let attempt = 1; ; attempt++) {
-    const last = !picked || attempt >= 3;
+    const last = attempt >= 3;
     try {
       return await startOnce(options, last);
     } catch (err) {

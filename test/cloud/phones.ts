@@ -50,14 +50,32 @@ export function cloud(): Promise<RulesTestEnvironment> {
   return envPromise;
 }
 
+/**
+ * The test's own reads and writes past the rules, tried again while the SDK
+ * reports itself offline: a one-off read fails at once when its connection
+ * has just broken, where an app's live query would simply reconnect.
+ */
+async function unlessOffline<T>(work: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await work();
+    } catch (err) {
+      if (!/unavailable$/.test(String((err as { code?: string }).code)) || attempt >= 5) throw err;
+      await new Promise((r) => setTimeout(r, 500 * attempt));
+    }
+  }
+}
+
 /** Reads a document past the access rules: what the cloud really holds. */
 export async function cloudDoc(collection: string, id: string): Promise<Record<string, unknown> | null> {
   const env = await cloud();
   let data: Record<string, unknown> | null = null;
-  await env.withSecurityRulesDisabled(async (ctx) => {
-    const snap = await ctx.firestore().collection(collection).doc(id).get();
-    data = snap.exists ? (snap.data() as Record<string, unknown>) : null;
-  });
+  await unlessOffline(() =>
+    env.withSecurityRulesDisabled(async (ctx) => {
+      const snap = await ctx.firestore().collection(collection).doc(id).get();
+      data = snap.exists ? (snap.data() as Record<string, unknown>) : null;
+    }),
+  );
   return data;
 }
 
@@ -67,16 +85,18 @@ export async function seed(
   { stamp = true }: { stamp?: boolean } = {},
 ): Promise<void> {
   const env = await cloud();
-  await env.withSecurityRulesDisabled(async (ctx) => {
-    const db = ctx.firestore();
-    for (const d of docs) {
-      // Every writer of cases and the roster stamps the change time, an import
-      // or admin script included: the phones' live queries resume after the
-      // newest change time they hold and would never see an unstamped change.
-      const syncs = stamp && /^(assignments|drivers)\//.test(d.path);
-      await db.doc(d.path).set(syncs ? { ...d.data, updatedAt: new Date() } : d.data);
-    }
-  });
+  await unlessOffline(() =>
+    env.withSecurityRulesDisabled(async (ctx) => {
+      const db = ctx.firestore();
+      for (const d of docs) {
+        // Every writer of cases and the roster stamps the change time, an import
+        // or admin script included: the phones' live queries resume after the
+        // newest change time they hold and would never see an unstamped change.
+        const syncs = stamp && /^(assignments|drivers)\//.test(d.path);
+        await db.doc(d.path).set(syncs ? { ...d.data, updatedAt: new Date() } : d.data);
+      }
+    }),
+  );
 }
 
 let serial = 0;

@@ -8,6 +8,7 @@ import { getAssignment, resetLocal, upsertFromRemote } from '../../data/assignme
 import { addUpdate, sendSOS, setPhotoSlot } from '../../data/caseOps';
 import { INITIAL_STATUS, syncStatus } from '../../sync/status';
 import AssignmentDetailScreen from './AssignmentDetailScreen';
+import { lastDialog } from '../../../test/helpers/lastDialog';
 
 jest.mock('../../services/geocode', () => ({ geocode: jest.fn(async () => null) }));
 jest.mock('../../sync/media', () => ({
@@ -47,20 +48,6 @@ async function show(params: { id: string; by?: string; office?: boolean }) {
     />,
   );
   await screen.findByText('Plate');
-}
-
-function lastDialog() {
-  const calls = (Alert.alert as jest.Mock).mock.calls;
-  const [title, message, buttons = []] = calls[calls.length - 1] ?? [];
-  return {
-    title,
-    message,
-    texts: (buttons as { text: string }[]).map((b) => b.text),
-    press: (text: string) =>
-      act(async () => {
-        (buttons as { text: string; onPress?: () => unknown }[]).find((b) => b.text === text)?.onPress?.();
-      }),
-  };
 }
 
 beforeEach(async () => {

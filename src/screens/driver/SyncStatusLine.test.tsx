@@ -10,6 +10,7 @@ import { setConnected } from '../../../test/setup/netinfoDouble';
 import { DriverStack } from '../../../test/helpers/driverStack';
 import { OFFLINE_TEXT } from './DriverHomeScreen';
 import { ALL_SENT_TEXT, BACKEND_SILENT_TEXT, syncLine } from './syncLine';
+import { lastDialog } from '../../../test/helpers/lastDialog';
 
 jest.mock('react-native-webview', () => require('../../../test/setup/webviewDouble'));
 
@@ -24,20 +25,6 @@ const rec = (id: string, fields: Partial<Assignment> = {}): Assignment => ({
   vehicle: `Unit ${id}`,
   ...fields,
 });
-
-function lastDialog() {
-  const calls = (Alert.alert as jest.Mock).mock.calls;
-  const [title, message, buttons = []] = calls[calls.length - 1] ?? [];
-  return {
-    title,
-    message,
-    texts: (buttons as { text: string }[]).map((b) => b.text),
-    press: (text: string) =>
-      act(async () => {
-        (buttons as { text: string; onPress?: () => unknown }[]).find((b) => b.text === text)?.onPress?.();
-      }),
-  };
-}
 
 /** A case this phone worked on: one pickup stamped, `photos` photos taken, nothing sent. */
 async function unsentCase(id: string, photos: number) {

@@ -5,6 +5,7 @@ import { kv } from '../../platform/kv';
 import { switchAgencyCache } from '../../data/switchAgencyCache';
 import LoginScreen from './LoginScreen';
 import { getSession, SESSION_KEY, sessionFor } from '../../session/session';
+import { lastDialog } from '../../../test/helpers/lastDialog';
 
 jest.mock('../../backend/accounts', () => ({
   errorCode: jest.requireActual('../../backend/accounts').errorCode,
@@ -280,20 +281,6 @@ describe('signing in to another agency with unsent work on the phone', () => {
     mockSignIn.mockResolvedValue(driverProfile);
   });
 
-  function dialog() {
-    const calls = (Alert.alert as jest.Mock).mock.calls;
-    const [title, message, buttons = []] = calls[calls.length - 1] ?? [];
-    return {
-      title,
-      message,
-      texts: (buttons as { text: string }[]).map((b) => b.text),
-      press: (text: string) =>
-        act(async () => {
-          (buttons as { text: string; onPress?: () => unknown }[]).find((b) => b.text === text)?.onPress?.();
-        }),
-    };
-  }
-
   async function signInToAcme(onLogin: jest.Mock) {
     render(<LoginScreen onLogin={onLogin} />);
     fill({ 'Agency code': 'acme', Username: 'dana', Password: 'secret1' });
@@ -304,7 +291,7 @@ describe('signing in to another agency with unsent work on the phone', () => {
   it('says what will not be sent and stays with the old agency on "Cancel"', async () => {
     const onLogin = jest.fn();
     await signInToAcme(onLogin);
-    const d = dialog();
+    const d = lastDialog();
     expect(d.title).toBe('Sign in to another agency?');
     expect(d.message).toBe(
       '1 change of "oldco" has not reached the office yet. If you sign in to "acme" they will never be sent: they leave this phone\'s lists for good.',
@@ -320,10 +307,10 @@ describe('signing in to another agency with unsent work on the phone', () => {
   it('on "Sign in anyway" keeps the unsent case aside, says so, and signs in', async () => {
     const onLogin = jest.fn();
     await signInToAcme(onLogin);
-    await dialog().press('Sign in anyway');
+    await lastDialog().press('Sign in anyway');
     await waitFor(() => expect(onLogin).toHaveBeenCalledTimes(1));
     expect(await getAssignments()).toEqual([]);
-    expect(dialog().title).toBe('Unsent work kept aside');
+    expect(lastDialog().title).toBe('Unsent work kept aside');
     expect(await kv.getItem(LAST)).toBe('acme');
   });
 });
