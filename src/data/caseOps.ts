@@ -110,23 +110,40 @@ export function createCaseOps(store: AssignmentStore, jobs?: PhotoJobStore): Cas
    * put into the case, with its document id fixed now: a retry overwrites the
    * same documents and a retake gets a new reference.
    */
-  async function queuePhoto(id: string, key: string, ref: string, extra: boolean): Promise<void> {
-    if (!jobs || !isLocalRef(ref)) return;
-    if (!(await store.getAssignment(id))) return;
+  async function withPhotoJob(
+    id: string,
+    key: string,
+    ref: string,
+    extra: boolean,
+    put: () => Promise<Assignment | undefined>,
+  ): Promise<Assignment | undefined> {
+    if (!jobs || !isLocalRef(ref)) return put();
+    if (!(await store.getAssignment(id))) return put();
     // A retake replaces a photo that could not be read.
     for (const old of await jobs.all()) {
       if (old.caseId === id && old.key === key && old.state === 'failed') await jobs.remove(old.id);
     }
-    await jobs.add({
-      id: photoDocId(id, key, randomPart(10)),
-      caseId: id,
-      key,
-      extra,
-      localUri: ref,
-      takenAt: nowIso(),
-      state: 'waiting',
-      attempts: 0,
-    });
+    const jobId = photoDocId(id, key, randomPart(10));
+    // Held from before it is stored until the case shows the photo: a queue
+    // that looked in between would take the photo for replaced and drop it.
+    jobs.hold(jobId);
+    try {
+      await jobs.add({
+        id: jobId,
+        caseId: id,
+        key,
+        extra,
+        localUri: ref,
+        takenAt: nowIso(),
+        state: 'waiting',
+        attempts: 0,
+      });
+      const record = await put();
+      if (!record) await jobs.remove(jobId);
+      return record;
+    } finally {
+      jobs.release(jobId);
+    }
   }
 
   function setStatus(
@@ -241,14 +258,14 @@ export function createCaseOps(store: AssignmentStore, jobs?: PhotoJobStore): Cas
     setRecoveredAddress,
     setGeo: (id, lat, lng) => patch(id, { geoLat: lat, geoLng: lng }),
     setCR: (id, fields) => patch(id, (r) => ({ cr: { ...asMap<unknown>(r.cr), ...fields } })),
-    setPhotoSlot: async (id, key, ref) => {
-      await queuePhoto(id, key, ref, false);
-      return patch(id, (r) => ({ photoSlots: { ...asMap<string>(r.photoSlots), [key]: ref } }));
-    },
-    addPhoto: async (id, ref) => {
-      await queuePhoto(id, `x_${Date.now()}`, ref, true);
-      return patch(id, (r) => ({ photos: [...asList<string>(r.photos), ref] }));
-    },
+    setPhotoSlot: (id, key, ref) =>
+      withPhotoJob(id, key, ref, false, () =>
+        patch(id, (r) => ({ photoSlots: { ...asMap<string>(r.photoSlots), [key]: ref } })),
+      ),
+    addPhoto: (id, ref) =>
+      withPhotoJob(id, `x_${Date.now()}`, ref, true, () =>
+        patch(id, (r) => ({ photos: [...asList<string>(r.photos), ref] })),
+      ),
     addUpdate,
     sendSOS,
     ackSOS: (id, by) => patch(id, { sosAckAt: nowIso(), sosAckBy: nameOr(by, '') }),

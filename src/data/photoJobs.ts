@@ -36,6 +36,15 @@ export type PhotoJobStore = {
   update(id: string, change: (job: PhotoJob) => PhotoJob): Promise<PhotoJob | undefined>;
   remove(id: string): Promise<void>;
   subscribe(listener: (jobs: PhotoJob[]) => void): () => void;
+  /**
+   * Marks a job whose photo is being put into its case: until `release`, the
+   * case does not show the photo yet, and the queue must not take the job for
+   * one whose photo was replaced. Kept in memory only: after a restart, a job
+   * whose case never showed its photo is dropped by the queue.
+   */
+  hold(id: string): void;
+  release(id: string): void;
+  held(id: string): boolean;
 };
 
 export const refOf = (job: Pick<PhotoJob, 'id'>): string => `fs:${job.id}`;
@@ -55,6 +64,7 @@ export function createPhotoJobStore(kv: KeyValueStore): PhotoJobStore {
   let loading: Promise<PhotoJob[]> | null = null;
   let chain: Promise<void> = Promise.resolve();
   const listeners = new Set<(jobs: PhotoJob[]) => void>();
+  const holds = new Set<string>();
 
   function all(): Promise<PhotoJob[]> {
     if (jobs) return Promise.resolve(jobs);
@@ -113,6 +123,9 @@ export function createPhotoJobStore(kv: KeyValueStore): PhotoJobStore {
         listeners.delete(listener);
       };
     },
+    hold: (id) => void holds.add(id),
+    release: (id) => void holds.delete(id),
+    held: (id) => holds.has(id),
   };
 }
 

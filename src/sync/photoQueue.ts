@@ -239,6 +239,11 @@ export function createPhotoQueue(deps: PhotoQueueDeps): PhotoQueue {
     for (const job of waiting) {
       if (inFlight.size >= concurrency) break;
       if (inFlight.has(job.id) || parked.has(job.id)) continue;
+      if (deps.jobs.held(job.id)) {
+        // Its case shows the photo in a moment; look again then.
+        soonest = Math.min(soonest, now() + 100);
+        continue;
+      }
       if (job.notBefore && job.notBefore > now()) {
         soonest = Math.min(soonest, job.notBefore);
         continue;
@@ -285,7 +290,11 @@ export function createPhotoQueue(deps: PhotoQueueDeps): PhotoQueue {
       while (filling) await filling;
       if (inFlight.size === 0) {
         const ready = (await deps.jobs.all()).some(
-          (j) => j.state === 'waiting' && !parked.has(j.id) && (!j.notBefore || j.notBefore <= now()),
+          (j) =>
+            j.state === 'waiting' &&
+            !parked.has(j.id) &&
+            !deps.jobs.held(j.id) &&
+            (!j.notBefore || j.notBefore <= now()),
         );
         if (!ready || !active || !deps.online()) return;
         refill();

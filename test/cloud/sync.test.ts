@@ -3,6 +3,7 @@ import { disableNetwork, doc, enableNetwork, serverTimestamp, setDoc } from 'fir
 
 import { failFor, resetImages } from '../setup/imageManipulatorDouble';
 import { fieldChanges, fitChanges, validDocId, wholeBody, type SyncDeps } from '../../src/sync/engine';
+import { createCaseOps } from '../../src/data/caseOps';
 import { photoProblems } from '../../src/data/photoJobs';
 import { isRemote, type UploadArgs } from '../../src/sync/media';
 import {
@@ -532,6 +533,42 @@ describe('sync engine', () => {
       expect((await d.jobs.all()).filter((j) => j.caseId === rec.id)).toEqual([]);
     });
 
+    it('a photo the queue looks at before its case shows it is kept and uploaded, not dropped', async () => {
+      const rec = await shared();
+      // The case takes its photo a moment after the photo's job is stored; a
+      // pass ends (and the queue looks for work) in between.
+      const late = gate();
+      const ops = createCaseOps(
+        {
+          ...d.store,
+          patch: async (...args: Parameters<typeof d.store.patch>) => {
+            await late.opened;
+            return d.store.patch(...args);
+          },
+        },
+        d.jobs,
+      );
+      const taking = ops.setPhotoSlot(rec.id, 'hood', 'file:///dan/hood.jpg');
+      await eventually(
+        async () => (await d.jobs.all()).filter((j) => j.caseId === rec.id).length,
+        (n) => n === 1,
+      );
+      await d.engine.push();
+      await d.engine.settled();
+      late.open();
+      await taking;
+      const c = await eventually(
+        () => cloudDoc('assignments', rec.id),
+        (x) => isRemote((x?.photoSlots as Record<string, string>)?.hood),
+      );
+      await eventually(
+        () => get(d, rec.id),
+        (r) =>
+          (r?.photoSlots as Record<string, string>)?.hood === (c?.photoSlots as Record<string, string>).hood,
+      );
+      expect(dropped).toEqual(['file:///dan/hood.jpg']);
+    });
+
     it('a retaken photo gets a new reference, so no phone keeps showing the old one', async () => {
       const rec = await shared();
       await d.ops.setPhotoSlot(rec.id, 'radio', 'file:///dan/radio-1.jpg');
@@ -625,12 +662,19 @@ describe('sync engine', () => {
         (r) => r?.dirty === false,
       );
       await d.engine.settled();
+      // A quiet stretch: the case is neither stored again nor written to the
+      // cloud (passes that other phones' changes start may still run).
+      const before = await cloudDoc('assignments', id);
+      const batches = jest.spyOn(d.kv, 'apply');
       const writes = jest.spyOn(d.kv, 'setItem');
-      const passes = d.engine.passCount();
-      await sleep(3000); // a quiet stretch: nothing may be written or pushed
+      await sleep(3000);
+      const touched = batches.mock.calls.flatMap(([b]) => (b.set ?? []).map(([k]) => k));
+      expect(touched).not.toContain(`varnel_assignments_v1/${id}`);
       expect(writes).not.toHaveBeenCalled();
-      expect(d.engine.passCount()).toBe(passes);
+      batches.mockRestore();
       writes.mockRestore();
+      expect((await cloudDoc('assignments', id))?.updatedAt).toEqual(before?.updatedAt);
+      expect((await get(d, id))?.dirty).toBe(false);
       const c = await cloudDoc('assignments', id);
       expect(c).toMatchObject({ geoLat: 40.1, geoLng: -74.2 });
       // the office's later hold reaches the driver
