@@ -103,7 +103,10 @@ let serial = 0;
 /** A fresh agency code per test, so tests of one file never share data. */
 export function agencyCode(prefix = 'ag'): string {
   serial += 1;
-  return `${prefix}${Date.now().toString(36)}${serial}`.toLowerCase().replace(/[^a-z0-9]/g, '');
+  // Test files run in parallel against one Auth emulator: time and serial
+  // alone can repeat in another worker, the random part cannot.
+  const random = Math.random().toString(36).slice(2, 6);
+  return `${prefix}${Date.now().toString(36)}${serial}${random}`.toLowerCase().replace(/[^a-z0-9]/g, '');
 }
 
 export type Role = 'owner' | 'office' | 'driver';
@@ -140,7 +143,7 @@ let warmed: Promise<void> | null = null;
 function warmListeners(): Promise<void> {
   if (!warmed) {
     warmed = (async () => {
-      const agency = `warm${Date.now().toString(36)}`;
+      const agency = agencyCode('warm');
       const listener = await device(agency, 'driver', 'Warm', true);
       try {
         const until = Date.now() + 60000;
