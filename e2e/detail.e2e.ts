@@ -104,7 +104,7 @@ describe('assignment detail on two phones', () => {
     await until(
       'three photo tiles with images',
       d,
-      async () => (await d.locator('img[src^="blob:"]').count()) >= 3,
+      async () => (await d.locator('img[src^="blob:"], img[src^="data:image/jpeg;base64,"]').count()) >= 3,
     );
 
     await d.getByPlaceholder('miles').fill('81234');

@@ -227,7 +227,7 @@ describe('a case from creation to pickup, on two phones, through faults', () => 
       await until(
         'the driver’s own tiles to show the local images',
         d,
-        async () => (await d.locator('img[src^="blob:"]').count()) >= 4,
+        async () => (await d.locator('img[src^="blob:"], img[src^="data:image/jpeg;base64,"]').count()) >= 4,
       );
       await shot(d, 'journey-5-driver-detail');
 

@@ -8,6 +8,7 @@ import { watchDeactivation } from '../session/deactivation';
 import { logout } from '../session/logout';
 import { defaultAssignmentStore } from '../data/assignments';
 import { defaultDriverStore } from '../data/drivers';
+import { defaultPhotoJobs } from '../data/photoJobs';
 import { isOnline } from '../platform/connectivity';
 import { getSession } from '../session/session';
 import { createSyncEngine, type Connectivity } from '../sync/engine';
@@ -26,6 +27,7 @@ const engine = createSyncEngine({
   drivers: defaultDriverStore,
   uploadPhoto,
   connectivity: netInfoConnectivity,
+  photoJobs: defaultPhotoJobs,
   status: syncStatus,
 });
 void syncStatus.load();

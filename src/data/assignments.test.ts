@@ -3,6 +3,7 @@ import {
   ASSIGNMENTS_KEY,
   type Assignment,
   createAssignmentStore,
+  memoryAfterPush,
   STATUS_LABEL,
   STATUSES,
 } from './assignments';
@@ -116,8 +117,9 @@ describe('addAssignment', () => {
     const { store, heard } = setup();
     const a = await store.addAssignment({ vehicle: 'Camry', hazard: true, dirty: false, assignedTo: 'd1' });
     jest.restoreAllMocks();
+    expect(a.id).toMatch(/^a-1700000000000-[0-9a-z]{8}$/);
     expect(a).toEqual({
-      id: 'a-1700000000000',
+      id: a.id,
       createdAt: 1700000000000,
       agency: 'acme',
       status: 'open',
@@ -152,14 +154,17 @@ describe('addAssignment', () => {
     expect(a.statusHistory?.[0].by).toBe('');
   });
 
-  it('puts each new case first and never reuses an id within one millisecond', async () => {
+  it('puts each new case first; ids made in one millisecond keep its time and still differ', async () => {
     jest.spyOn(Date, 'now').mockReturnValue(5);
     const { store } = setup([rec('a-old')]);
     const first = await store.addAssignment({ vehicle: 'A' });
     const second = await store.addAssignment({ vehicle: 'B' });
     jest.restoreAllMocks();
-    expect(ids(await store.getAssignments())).toEqual(['a-6', 'a-5', 'a-old']);
-    expect([first.id, second.id]).toEqual(['a-5', 'a-6']);
+    expect(ids(await store.getAssignments())).toEqual([second.id, first.id, 'a-old']);
+    expect(first.id).toMatch(/^a-5-[0-9a-z]{8}$/);
+    expect(second.id).toMatch(/^a-5-[0-9a-z]{8}$/);
+    expect(second.id).not.toBe(first.id);
+    expect([first.createdAt, second.createdAt]).toEqual([5, 5]);
   });
 });
 
@@ -534,6 +539,46 @@ describe('listeners', () => {
     expect([heard.length, after]).toEqual([1, [1]]);
     expect(shown).toHaveBeenCalledWith(expect.any(String), new Error('screen bug'));
     shown.mockRestore();
+  });
+});
+
+describe('change memory after a push', () => {
+  const stamp = () => 'T~p';
+  it.each([
+    ['nothing changed since the pushed copy: nothing owed', {}, { _changed: [], _appended: {}, _edits: {} }],
+    [
+      'a field changed after the copy: only that field',
+      { hazard: true },
+      { _changed: ['hazard'], _appended: {}, _edits: { hazard: 'T~p' } },
+    ],
+    [
+      'an entry appended after the copy: only that entry',
+      { updates: [{ uid: 'u1' }, { uid: 'u2' }] },
+      { _changed: [], _appended: { updates: 1 }, _edits: {} },
+    ],
+    [
+      'a nested key changed: that key only',
+      { cr: { fuel: 'E', keys: 'Have' } },
+      { _changed: ['cr.fuel'], _appended: {}, _edits: { 'cr.fuel': 'T~p' } },
+    ],
+    [
+      "a local photo only replaced by its upload's reference: nothing owed",
+      { photoSlots: { front: 'fs:a-1_front_k' }, photos: ['fs:a-1_x_1_q'] },
+      { _changed: [], _appended: {}, _edits: {} },
+    ],
+  ])('%s', (_label, later, expected) => {
+    const pushed = {
+      id: 'a-1',
+      hazard: false,
+      sosAckAt: null,
+      updates: [{ uid: 'u1' }],
+      cr: { fuel: 'F', keys: 'Have' },
+      photoSlots: { front: 'file:///f.jpg' },
+      photos: ['file:///x.jpg'],
+      dirty: true,
+      _changed: ['sosAckAt'],
+    };
+    expect(memoryAfterPush({ ...pushed, ...later } as never, pushed as never, stamp)).toEqual(expected);
   });
 });
 

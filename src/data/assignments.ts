@@ -13,13 +13,17 @@
  *   appended to it; the entries from that index on are this phone's additions.
  *   A list that was changed other than by appending is named in `_changed`
  *   instead (then it goes up whole).
- * A clean record has neither field; a dirty record without `_changed` counts
+ * - `_edits: { [path]: stamp }` — when this phone made the change named in
+ *   `_changed` (ISO time, "~", this phone's id), so a push can leave a field
+ *   alone that another phone changed later.
+ * A clean record has none of them; a dirty record without `_changed` counts
  * as wholly changed.
  */
 import { kv as appKv } from '../platform/kv';
 import type { RecordKeyValueStore } from '../platform/keyValueStore';
+import { isLocalRef, isMediaRef, randomPart } from './photoRefs';
 import { asText, isMap } from './read';
-import { contentText, createStoreCore, type Listener } from './storeCore';
+import { canonical, createStoreCore, type Listener } from './storeCore';
 
 export const ASSIGNMENTS_KEY = 'varnel_assignments_v1';
 
@@ -115,6 +119,7 @@ export type Assignment = {
   sosAckBy?: string;
   _changed?: string[];
   _appended?: Record<string, number>;
+  _edits?: Record<string, string>;
   [field: string]: unknown;
 };
 
@@ -144,7 +149,12 @@ export type AssignmentStore = {
   addAssignment(fields?: Partial<Assignment>, author?: Author): Promise<Assignment>;
   getDirty(): Promise<Assignment[]>;
   markClean(ids: string[], pushed?: Assignment[]): Promise<void>;
-  markPushed(id: string, pushed: Assignment, remaining: ChangeMemory): Promise<void>;
+  /**
+   * After `pushed` (a copy of the record as a push read it) is acknowledged:
+   * the record becomes clean, or, when it changed since, stays dirty owing
+   * exactly what changed after that copy.
+   */
+  markPushed(id: string, pushed: Assignment): Promise<void>;
   /** Delivers the ids held back because the local record has unpushed changes. */
   upsertFromRemote(records: Assignment[]): Promise<string[]>;
   /** The newest cloud change time (`updatedAt`) among the stored records, or null. */
@@ -174,15 +184,88 @@ function extendsList(before: unknown[], after: unknown[]): boolean {
 }
 
 /** A dirty record's memory of what this phone changed (see the top of this file). */
-export type ChangeMemory = { _changed: string[]; _appended: Record<string, number> };
+export type ChangeMemory = {
+  _changed: string[];
+  _appended: Record<string, number>;
+  _edits?: Record<string, string>;
+};
+
+/** Edit stamps of one phone: ISO time, never twice the same, then the phone's id. */
+export function createEditClock(phoneId: string = randomPart(8)): () => string {
+  let last = 0;
+  return () => {
+    last = Math.max(Date.now(), last + 1);
+    return `${new Date(last).toISOString()}~${phoneId}`;
+  };
+}
+
+/** Values compared as the cloud would hold them (cloud timestamps and key order aside). */
+function normal(value: unknown): string {
+  return value === undefined ? 'undefined' : JSON.stringify(canonical(JSON.parse(JSON.stringify(value))));
+}
+
+/** `after` only put uploaded references in place of this phone's local files. */
+function resolvedOnly(before: unknown, after: unknown): boolean {
+  return isLocalRef(before) && isMediaRef(after);
+}
+
+/**
+ * The change memory of `current` once `pushed` is in the cloud: only what
+ * differs from the pushed copy. Photos that were only resolved (a local file
+ * replaced by its uploaded reference) count as unchanged: the photo queue
+ * puts those references into the cloud itself.
+ */
+export function memoryAfterPush(current: Assignment, pushed: Assignment, stamp: () => string): ChangeMemory {
+  const changed: string[] = [];
+  const appended: Record<string, number> = {};
+  const edits: Record<string, string> = {};
+  const known = isMap(current._edits) ? current._edits : {};
+  const note = (path: string) => {
+    changed.push(path);
+    edits[path] = known[path] ?? stamp();
+  };
+  const fields = new Set([...Object.keys(current), ...Object.keys(pushed)]);
+  for (const field of fields) {
+    if (field === 'id' || field === 'dirty' || field.startsWith('_')) continue;
+    const now = current[field];
+    const then = pushed[field];
+    if (normal(now) === normal(then)) continue;
+    if (MAP_FIELDS.has(field) && isMap(now) && isMap(then)) {
+      if (Object.keys(then).some((k) => !(k in now))) {
+        note(field);
+        continue;
+      }
+      for (const k of Object.keys(now)) {
+        if (normal(now[k]) !== normal(then[k]) && !resolvedOnly(then[k], now[k])) note(`${field}.${k}`);
+      }
+      continue;
+    }
+    if (LIST_FIELDS.has(field) && Array.isArray(now) && Array.isArray(then) && now.length >= then.length) {
+      const kept = then.every((v, i) => normal(v) === normal(now[i]) || resolvedOnly(v, now[i]));
+      if (kept) {
+        if (now.length > then.length) appended[field] = then.length;
+        continue;
+      }
+    }
+    note(field);
+  }
+  return { _changed: changed, _appended: appended, _edits: edits };
+}
 
 /** The change memory of `record` after `fields` are applied to it. */
-function remember(record: Assignment, fields: Partial<Assignment>): ChangeMemory {
+function remember(record: Assignment, fields: Partial<Assignment>, stamp: () => string): ChangeMemory {
   const wasDirty = record.dirty === true;
   const prior = wasDirty ? record._changed : [];
   const appended: Record<string, number> = wasDirty && isMap(record._appended) ? { ...record._appended } : {};
+  const edits: Record<string, string> = wasDirty && isMap(record._edits) ? { ...record._edits } : {};
   if (!Array.isArray(prior) || prior.includes(WHOLE)) return { _changed: [WHOLE], _appended: appended };
   const changed = new Set(prior);
+  const fieldsTouched: Record<string, true> = {};
+  const out = (): ChangeMemory => {
+    const at = Object.keys(fieldsTouched).length > 0 ? stamp() : '';
+    for (const path of Object.keys(fieldsTouched)) edits[path] = at;
+    return { _changed: [...changed], _appended: appended, _edits: edits };
+  };
   for (const field of Object.keys(fields)) {
     if (field === 'id' || field === 'dirty' || field.startsWith('_')) continue;
     const before = record[field];
@@ -191,9 +274,14 @@ function remember(record: Assignment, fields: Partial<Assignment>): ChangeMemory
       const old = before ?? {};
       if (Object.keys(old).some((k) => !(k in after))) {
         changed.add(field);
+        fieldsTouched[field] = true;
         continue;
       }
-      for (const k of Object.keys(after)) if (!same(old[k], after[k])) changed.add(`${field}.${k}`);
+      for (const k of Object.keys(after)) {
+        if (same(old[k], after[k])) continue;
+        changed.add(`${field}.${k}`);
+        fieldsTouched[`${field}.${k}`] = true;
+      }
       continue;
     }
     if (LIST_FIELDS.has(field) && Array.isArray(after) && (before === undefined || Array.isArray(before))) {
@@ -204,21 +292,23 @@ function remember(record: Assignment, fields: Partial<Assignment>): ChangeMemory
       }
     }
     changed.add(field);
+    fieldsTouched[field] = true;
   }
-  return { _changed: [...changed], _appended: appended };
+  return out();
 }
 
 /** The record with `fields` applied, or the record itself when they change nothing. */
-function applied(record: Assignment, fields: PatchFields): Assignment {
+function applied(record: Assignment, fields: PatchFields, stamp: () => string): Assignment {
   const given = typeof fields === 'function' ? fields(record) : fields;
   const changes = Object.keys(given).some((f) => f !== 'dirty' && !same(record[f], given[f]));
   if (!changes) return record;
-  return { ...record, ...given, dirty: true, ...remember(record, given) };
+  return { ...record, ...given, dirty: true, ...remember(record, given, stamp) };
 }
 
 export function createAssignmentStore(
   kv: RecordKeyValueStore,
   authorSource: AuthorSource = async () => null,
+  stamp: () => string = createEditClock(),
 ): AssignmentStore {
   const core = createStoreCore<Assignment>(kv, ASSIGNMENTS_KEY);
 
@@ -228,7 +318,7 @@ export function createAssignmentStore(
     return core.change((edit) => {
       const record = edit.get(id);
       if (!record) return undefined;
-      const next = applied(record, fields);
+      const next = applied(record, fields, stamp);
       if (next !== record) edit.put(next);
       return next;
     });
@@ -240,7 +330,7 @@ export function createAssignmentStore(
       for (const id of ids) {
         const record = edit.get(id);
         if (!record) continue;
-        const next = applied(record, fields);
+        const next = applied(record, fields, stamp);
         if (next !== record) {
           edit.put(next);
           out.push(next);
@@ -263,12 +353,14 @@ export function createAssignmentStore(
   async function addAssignment(fields: Partial<Assignment> = {}, given?: Author): Promise<Assignment> {
     const author = given ?? (await authorSource()) ?? NO_AUTHOR;
     return core.change((edit) => {
-      let ms = Date.now();
-      // Two cases created within one millisecond would share an id.
-      if (fields.id === undefined) while (edit.get(`a-${ms}`)) ms += 1;
-      const { _appended: _drop, ...rest } = fields;
+      const ms = Date.now();
+      // Creation time first, so ids still sort by it; the random part keeps
+      // two phones (or two agencies) creating a case in one millisecond apart.
+      let id = `a-${ms}-${randomPart(8)}`;
+      while (edit.get(id)) id = `a-${ms}-${randomPart(8)}`;
+      const { _appended: _drop, _edits: _dropEdits, ...rest } = fields;
       const created: Assignment = {
-        id: `a-${ms}`,
+        id,
         createdAt: ms,
         agency: author.agency,
         status: 'open',
@@ -322,18 +414,17 @@ export function createAssignmentStore(
     });
   }
 
-  /**
-   * After a push that went up except for some photos (their upload failed):
-   * the record stays dirty, remembering only what did not go up, so a later
-   * push does not send this phone's older copy of fields it already pushed.
-   * A record changed again since `pushed` was read keeps its whole memory.
-   */
-  async function markPushed(id: string, pushed: Assignment, remaining: ChangeMemory): Promise<void> {
-    const want = contentText(pushed);
+  async function markPushed(id: string, pushed: Assignment): Promise<void> {
     await core.change((edit) => {
       const r = edit.get(id);
-      if (!r || r.dirty !== true || contentText(r) !== want) return;
-      edit.put({ ...r, _changed: [...remaining._changed], _appended: { ...remaining._appended } });
+      if (!r || r.dirty !== true) return;
+      const memory = memoryAfterPush(r, pushed, stamp);
+      if (memory._changed.length === 0 && Object.keys(memory._appended).length === 0) {
+        const { _changed: _c, _appended: _a, _edits: _e, ...rest } = r;
+        edit.put({ ...rest, dirty: false } as Assignment);
+        return;
+      }
+      edit.put({ ...r, ...memory });
     });
   }
 

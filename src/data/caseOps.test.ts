@@ -1,6 +1,7 @@
 import { createMemoryKV } from '../../test/helpers/memoryKv';
 import { type Assignment, createAssignmentStore } from './assignments';
 import { addrList, createCaseOps, photosComplete, photosCount, SOS_TEXT } from './caseOps';
+import { createPhotoJobStore, photoProblems } from './photoJobs';
 import { PHOTO_SLOTS, REQUIRED_PHOTOS } from './photoSlots';
 
 const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
@@ -276,6 +277,37 @@ describe('photo counting', () => {
     expect([...PHOTO_SLOTS[0]]).toEqual(['front', 'Front']);
     expect([PHOTO_SLOTS[16].key, PHOTO_SLOTS[16].label]).toEqual(['underHood', 'Under hood']);
     expect(new Set(PHOTO_SLOTS.map(([key]) => key)).size).toBe(17);
+  });
+});
+
+describe('photos taken on this phone', () => {
+  it('become queue jobs with document ids fixed at the take; a retake gets another, a failed one is replaced', async () => {
+    const kv = createMemoryKV();
+    const store = createAssignmentStore(kv);
+    await store.upsertFromRemote([{ id: 'a-1' }]);
+    const jobs = createPhotoJobStore(kv);
+    const ops = createCaseOps(store, jobs);
+    await ops.setPhotoSlot('a-1', 'front', 'file:///1.jpg');
+    await ops.setPhotoSlot('a-1', 'front', 'file:///2.jpg');
+    await ops.addPhoto('a-1', 'idb:77');
+    await ops.setPhotoSlot('a-1', 'rear', 'fs:elsewhere_rear'); // already uploaded: no job
+    await ops.setPhotoSlot('a-9', 'front', 'file:///nowhere.jpg'); // no such case: no job
+    const list = await jobs.all();
+    expect(list.map((j) => [j.key.replace(/\d+/, 'N'), j.extra, j.localUri, j.state])).toEqual([
+      ['front', false, 'file:///1.jpg', 'waiting'],
+      ['front', false, 'file:///2.jpg', 'waiting'],
+      ['x_N', true, 'idb:77', 'waiting'],
+    ]);
+    expect(list[0].id).toMatch(/^a-1_front_[0-9a-z]{10}$/);
+    expect(list[1].id).not.toBe(list[0].id);
+    // durable: a new store over the same storage finds them
+    expect((await createPhotoJobStore(kv).all()).map((j) => j.id)).toEqual(list.map((j) => j.id));
+    await jobs.update(list[1].id, (j) => ({ ...j, state: 'failed', lastError: 'cannot read image' }));
+    expect(photoProblems(await jobs.all(), 'a-1')).toEqual([
+      { key: 'front', message: 'Photo could not be read — retake it' },
+    ]);
+    await ops.setPhotoSlot('a-1', 'front', 'file:///3.jpg');
+    expect(photoProblems(await jobs.all(), 'a-1')).toEqual([]);
   });
 });
 

@@ -8,6 +8,8 @@ import {
   type UpdateEntry,
 } from './assignments';
 import type { Driver } from './drivers';
+import { defaultPhotoJobs, type PhotoJobStore } from './photoJobs';
+import { isLocalRef, photoDocId, randomPart } from './photoRefs';
 import { REQUIRED_PHOTOS } from './photoSlots';
 import { asList, asMap, asText } from './read';
 
@@ -96,12 +98,53 @@ export function photosComplete(record: Assignment | null | undefined): boolean {
   return photosCount(record) >= REQUIRED_PHOTOS;
 }
 
-export function createCaseOps(store: AssignmentStore): CaseOps {
+export function createCaseOps(store: AssignmentStore, jobs?: PhotoJobStore): CaseOps {
   // Each change is computed from the record inside the very list that the
   // patch replaces, so a merge or another change that lands meanwhile is kept.
   const { patch } = store;
   const archiving = (flag: unknown): Partial<Assignment> =>
     flag ? { archived: true, archivedAt: nowIso() } : { archived: false };
+
+  /**
+   * A photo taken on this phone becomes a job of the photo queue before it is
+   * put into the case, with its document id fixed now: a retry overwrites the
+   * same documents and a retake gets a new reference.
+   */
+  async function withPhotoJob(
+    id: string,
+    key: string,
+    ref: string,
+    extra: boolean,
+    put: () => Promise<Assignment | undefined>,
+  ): Promise<Assignment | undefined> {
+    if (!jobs || !isLocalRef(ref)) return put();
+    if (!(await store.getAssignment(id))) return put();
+    // A retake replaces a photo that could not be read.
+    for (const old of await jobs.all()) {
+      if (old.caseId === id && old.key === key && old.state === 'failed') await jobs.remove(old.id);
+    }
+    const jobId = photoDocId(id, key, randomPart(10));
+    // Held from before it is stored until the case shows the photo: a queue
+    // that looked in between would take the photo for replaced and drop it.
+    jobs.hold(jobId);
+    try {
+      await jobs.add({
+        id: jobId,
+        caseId: id,
+        key,
+        extra,
+        localUri: ref,
+        takenAt: nowIso(),
+        state: 'waiting',
+        attempts: 0,
+      });
+      const record = await put();
+      if (!record) await jobs.remove(jobId);
+      return record;
+    } finally {
+      jobs.release(jobId);
+    }
+  }
 
   function setStatus(
     id: string,
@@ -216,8 +259,13 @@ export function createCaseOps(store: AssignmentStore): CaseOps {
     setGeo: (id, lat, lng) => patch(id, { geoLat: lat, geoLng: lng }),
     setCR: (id, fields) => patch(id, (r) => ({ cr: { ...asMap<unknown>(r.cr), ...fields } })),
     setPhotoSlot: (id, key, ref) =>
-      patch(id, (r) => ({ photoSlots: { ...asMap<string>(r.photoSlots), [key]: ref } })),
-    addPhoto: (id, ref) => patch(id, (r) => ({ photos: [...asList<string>(r.photos), ref] })),
+      withPhotoJob(id, key, ref, false, () =>
+        patch(id, (r) => ({ photoSlots: { ...asMap<string>(r.photoSlots), [key]: ref } })),
+      ),
+    addPhoto: (id, ref) =>
+      withPhotoJob(id, `x_${Date.now()}`, ref, true, () =>
+        patch(id, (r) => ({ photos: [...asList<string>(r.photos), ref] })),
+      ),
     addUpdate,
     sendSOS,
     ackSOS: (id, by) => patch(id, { sosAckAt: nowIso(), sosAckBy: nameOr(by, '') }),
@@ -244,7 +292,7 @@ export function createCaseOps(store: AssignmentStore): CaseOps {
   };
 }
 
-export const defaultCaseOps = createCaseOps(defaultAssignmentStore);
+export const defaultCaseOps = createCaseOps(defaultAssignmentStore, defaultPhotoJobs);
 
 export const {
   setStatus,

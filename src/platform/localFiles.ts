@@ -20,3 +20,18 @@ export async function keepPhoto(uri: string): Promise<string> {
 export async function openLocal(ref: string): Promise<string> {
   return ref;
 }
+
+/**
+ * Removes a kept photo once it is safely in the cloud. Only copies this app
+ * made (in its own photos folder) are removed; anything else is left alone.
+ */
+export async function dropPhoto(ref: string): Promise<void> {
+  try {
+    const dir = new Directory(Paths.document, 'photos');
+    if (!ref.startsWith(dir.uri)) return;
+    const file = new File(ref);
+    if (file.exists) file.delete();
+  } catch {
+    // A copy that cannot be removed now is only wasted space.
+  }
+}

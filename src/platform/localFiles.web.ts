@@ -1,4 +1,4 @@
-import { createStore, get, set } from 'idb-keyval';
+import { createStore, del, get, set } from 'idb-keyval';
 
 // A browser hands the picked photo over as a blob: address that dies with the
 // page. Until it is uploaded the photo is all there is of it, so it is kept in
@@ -34,4 +34,17 @@ export async function openLocal(ref: string): Promise<string> {
   const url = URL.createObjectURL(blob);
   opened.set(ref, url);
   return url;
+}
+
+/** Removes a kept photo once it is safely in the cloud; only the app's own idb: copies. */
+export async function dropPhoto(ref: string): Promise<void> {
+  if (!ref.startsWith(PREFIX)) return;
+  try {
+    await del(ref.slice(PREFIX.length), store());
+    const url = opened.get(ref);
+    opened.delete(ref);
+    if (url && url.startsWith('blob:')) URL.revokeObjectURL(url);
+  } catch {
+    // A copy that cannot be removed now is only wasted space.
+  }
 }

@@ -1,23 +1,31 @@
 import {
   arrayUnion,
   collection,
+  deleteField,
   doc,
+  FieldPath,
   getDocs,
   onSnapshot,
   query,
+  getDocFromServer,
+  serverTimestamp,
   setDoc,
+  updateDoc,
   where,
   type Firestore,
   type QueryDocumentSnapshot,
   type QuerySnapshot,
 } from 'firebase/firestore';
 
-import type { Assignment, AssignmentStore, ChangeMemory, MediaReplacements } from '../data/assignments';
+import type { Assignment, AssignmentStore } from '../data/assignments';
 import type { Driver, DriverStore } from '../data/drivers';
-import { PHOTO_SLOTS } from '../data/photoSlots';
-import { asMap, isMap } from '../data/read';
+import { refOf, type PhotoJob, type PhotoJobStore } from '../data/photoJobs';
+import { isLocalRef, isRemote } from '../data/photoRefs';
+import { asList, asMap, isMap } from '../data/read';
 import { canonical, withoutLocalFields } from '../data/storeCore';
-import { isRemote, type UploadArgs } from './media';
+import { dropPhoto } from '../platform/localFiles';
+import { PhotoUnreadable, type UploadArgs } from './media';
+import { createPhotoQueue, waitingFor, type PhotosWaiting, type QueueContext } from './photoQueue';
 import { changedSince, fromCloud, stamped, UPDATED_AT } from './remoteChanges';
 import { createSyncStatus, type SyncStatusStore } from './status';
 
@@ -26,7 +34,7 @@ export type AssignmentSide = Pick<
   AssignmentStore,
   'subscribe' | 'getDirty' | 'markClean' | 'setMediaResolved' | 'upsertFromRemote'
 > &
-  Partial<Pick<AssignmentStore, 'markPushed' | 'newestUpdate'>>;
+  Partial<Pick<AssignmentStore, 'markPushed' | 'getAssignment' | 'newestUpdate'>>;
 
 /** What the engine needs of the driver roster store. */
 export type DriverSide = Pick<
@@ -50,11 +58,35 @@ export type SyncDeps = {
   drivers: DriverSide;
   uploadPhoto(args: UploadArgs): Promise<string>;
   connectivity: Connectivity;
-  /** How long one cloud write may stay unanswered before the pass gives up. */
+  /** The durable photo queue; without it the engine uploads no photos. */
+  photoJobs?: PhotoJobStore;
+  /** Removes a local photo copy once it is in the cloud. */
+  dropLocal?: (uri: string) => Promise<void>;
+  photoQueue?: { concurrency?: number; backoffMs?: number; maxBackoffMs?: number; stallMs?: number };
+  /** How long one field write may stay unanswered before the pass gives up. */
   writeTimeoutMs?: number;
   warn?: (...args: unknown[]) => void;
   /** Where the engine reports its work for the screens; its own store when not given. */
   status?: SyncStatusStore;
+};
+
+/** Something the phone could not send, shown to its user. */
+export type SyncProblem = {
+  caseId: string;
+  kind: 'bad-id' | 'too-large';
+  /** For "too-large": the fields that were kept on the phone. */
+  fields?: string[];
+};
+
+export type SyncSchedule = {
+  phase: 'idle' | 'running' | 'owed';
+  /** When the last pass that ran to its end finished (ISO time), or null. */
+  lastPassAt: string | null;
+  /** Photos of this phone that landed during this run, and how many there were to send. */
+  photos: { done: number; total: number };
+  /** Whether the backend answered the last attempt to write (null before any). */
+  backendAnswered: boolean | null;
+  problems: SyncProblem[];
 };
 
 export type SyncEngine = {
@@ -63,6 +95,11 @@ export type SyncEngine = {
   push(): Promise<void>;
   /** Resolves once no pass runs and none is owed. */
   idle(): Promise<void>;
+  /** Resolves once no pass runs and the photo queue has nothing it can do now. */
+  settled(): Promise<void>;
+  /** The scheduler and photo queue: phase, last pass, photos done/total, backend, problems. */
+  schedule(): SyncSchedule;
+  subscribeSchedule(listener: (schedule: SyncSchedule) => void): () => void;
   /** How many subscriptions are in place (five while running). */
   subscriptionCount(): number;
   /** Passes that ran since the engine was made. */
@@ -73,9 +110,8 @@ export type SyncEngine = {
 
 const DEFAULT_WRITE_TIMEOUT_MS = 20000;
 
-const SLOT_LABEL: Record<string, string> = Object.fromEntries(
-  PHOTO_SLOTS.map(([key, label]) => [key, label]),
-);
+/** Firestore's limit for one document, less room for the document's name and index entries. */
+export const MAX_DOC_BYTES = 1048576 - 4096;
 
 /** A cloud copy a store held back, with the number of its delivery. */
 type Held<T> = { record: T; seq: number };
@@ -83,22 +119,24 @@ type Held<T> = { record: T; seq: number };
 /** Ends the running pass: the phone went offline or a write stalled. */
 class PassEnded extends Error {}
 
-let lastKeyMs = 0;
-/** Milliseconds for extra-photo keys, never the same twice in one run. */
-function keyMs(): number {
-  lastKeyMs = Math.max(Date.now(), lastKeyMs + 1);
-  return lastKeyMs;
-}
-
-function clone<T>(value: T): T {
-  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
-}
-
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** Equal apart from bookkeeping (`dirty`, local fields) and key order. */
+/** A text that Firestore accepts as a document id. */
+export function validDocId(id: unknown): id is string {
+  return (
+    typeof id === 'string' &&
+    id !== '' &&
+    id !== '.' &&
+    id !== '..' &&
+    !id.includes('/') &&
+    !/^__.*__$/.test(id) &&
+    new TextEncoder().encode(id).length <= 1500
+  );
+}
+
+/** Equal apart from bookkeeping (`dirty`, local fields), key order and cloud timestamps. */
 export function sameContent(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
   const strip = (r: Record<string, unknown>) => {
     const { dirty: _dirty, ...rest } = withoutLocalFields(r);
@@ -107,81 +145,245 @@ export function sameContent(a: Record<string, unknown>, b: Record<string, unknow
   return strip(a) === strip(b);
 }
 
-/**
- * What a push writes (with merge) for one dirty assignment: only what this
- * phone changed, so a field another phone changed meanwhile is not put back
- * to this phone's older copy. Nested keys of `cr` and `photoSlots` go up as
- * nested keys (a merge write merges maps key by key); entries appended to a
- * list go up as additions to the cloud's list. A record without a memory of
- * its changes (created here, or stored before changes were remembered) goes
- * up whole.
- */
-export function pushPayload(record: Assignment): Record<string, unknown> {
-  const body = withoutLocalFields(record);
-  const changed = record._changed;
-  if (!Array.isArray(changed) || changed.includes('*')) return { ...body, dirty: false };
-  const out: Record<string, unknown> = { id: body.id, agency: body.agency };
-  for (const path of changed as string[]) {
-    const dot = path.indexOf('.');
-    if (dot < 0) {
-      if (path in body) out[path] = body[path];
-      continue;
-    }
-    const field = path.slice(0, dot);
-    const key = path.slice(dot + 1);
-    const map = asMap(body[field]);
-    if (!(key in map) || (field in out && !isMap(out[field]))) continue;
-    out[field] = { ...asMap(out[field]), [key]: map[key] };
+function isPlain(value: unknown): value is Record<string, unknown> {
+  if (!isMap(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** A deep copy fit for a write: no undefined values; cloud values (timestamps) kept as they are. */
+function forCloud(value: unknown): unknown {
+  if (Array.isArray(value)) return value.filter((v) => v !== undefined).map(forCloud);
+  if (isPlain(value)) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) if (v !== undefined) out[k] = forCloud(v);
+    return out;
   }
-  const appended = asMap(record._appended);
-  for (const [field, base] of Object.entries(appended)) {
-    if (field in out || typeof base !== 'number') continue;
-    const list = Array.isArray(body[field]) ? (body[field] as unknown[]) : [];
-    // An extra photo goes up once it is uploaded; until then the record stays dirty.
-    const added = list.slice(base).filter((v) => (field === 'photos' ? isRemote(v) : v !== null && v !== ''));
-    if (added.length > 0) out[field] = arrayUnion(...added);
+  return value;
+}
+
+/** Bytes of a value as Firestore counts them (near enough to guard the document limit). */
+export function storedSize(value: unknown): number {
+  if (value === null || value === undefined) return 1;
+  if (typeof value === 'string') return new TextEncoder().encode(value).length + 1;
+  if (typeof value === 'number') return 8;
+  if (typeof value === 'boolean') return 1;
+  if (Array.isArray(value)) return value.reduce((n: number, v) => n + storedSize(v), 0);
+  if (isPlain(value)) {
+    let n = 0;
+    for (const [k, v] of Object.entries(value)) n += new TextEncoder().encode(k).length + 1 + storedSize(v);
+    return n;
+  }
+  return 16; // timestamps, references, field transforms
+}
+
+/** Fields a phone never writes back from its copy: each phone writes only its own part of them. */
+const PER_PHONE_FIELDS = ['photosWaiting', 'fieldTimes'];
+
+/** The record's photo map without this phone's (or anyone's) local files. */
+function remoteSlots(value: unknown): Record<string, unknown> | undefined {
+  if (!isMap(value)) return undefined;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) if (!isLocalRef(v)) out[k] = v;
+  return out;
+}
+
+function remotePhotos(value: unknown): unknown[] | undefined {
+  return Array.isArray(value) ? value.filter((v) => !isLocalRef(v)) : undefined;
+}
+
+/**
+ * What goes up for a record pushed whole: every field, except local photo
+ * files (their photos follow through the photo queue) and the fields each
+ * phone writes only its own part of.
+ */
+export function wholeBody(record: Assignment): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(record)) {
+    if (k.startsWith('_') || PER_PHONE_FIELDS.includes(k) || v === undefined) continue;
+    out[k] = forCloud(v);
+  }
+  if ('photoSlots' in out) {
+    const slots = remoteSlots(out.photoSlots);
+    if (slots) out.photoSlots = slots;
+  }
+  if ('photos' in out) {
+    const photos = remotePhotos(out.photos);
+    if (photos) out.photos = photos;
   }
   out.dirty = false;
   return out;
 }
 
-type Failed = { slots: string[]; extras: boolean };
+/** One change of a field-level push: a field path and its value (or a list addition). */
+export type FieldChange = { path: string[]; value: unknown; added?: unknown[]; stamp?: string };
 
 /**
- * What a record still has to push after a write that went up except for the
- * photos that failed to upload.
+ * What a field-level push sends for a record: only what this phone changed
+ * (fields, nested keys of `cr` and `photoSlots`, entries appended to lists),
+ * never a local photo file.
  */
-export function remainingAfter(record: Assignment, failed: Failed): ChangeMemory {
-  const changed = Array.isArray(record._changed) ? (record._changed as string[]) : ['*'];
-  const whole = changed.includes('*');
-  const appended = asMap(record._appended);
-  const out: ChangeMemory = { _changed: [], _appended: {} };
-  if (failed.slots.length > 0) {
-    if (!whole && changed.includes('photoSlots')) out._changed.push('photoSlots');
-    else out._changed.push(...failed.slots.map((k) => `photoSlots.${k}`));
+export function fieldChanges(record: Assignment): FieldChange[] {
+  const changed = asList<string>(record._changed);
+  const edits = asMap<string>(record._edits);
+  const out: FieldChange[] = [];
+  const taken = new Set<string>();
+  for (const p of changed) {
+    const dot = p.indexOf('.');
+    const field = dot < 0 ? p : p.slice(0, dot);
+    if (field.startsWith('_') || PER_PHONE_FIELDS.includes(field) || field === 'id' || field === 'dirty')
+      continue;
+    if (dot < 0) {
+      if (!(field in record) || record[field] === undefined) continue;
+      let value = forCloud(record[field]);
+      if (field === 'photoSlots') value = remoteSlots(value) ?? value;
+      if (field === 'photos') value = remotePhotos(value) ?? value;
+      taken.add(field);
+      out.push({ path: [field], value, stamp: edits[p] });
+      continue;
+    }
+    if (taken.has(field)) continue;
+    const key = p.slice(dot + 1);
+    const map = asMap(record[field]);
+    if (!(key in map) || map[key] === undefined) continue;
+    if (field === 'photoSlots' && isLocalRef(map[key])) continue;
+    out.push({ path: [field, key], value: forCloud(map[key]), stamp: edits[p] });
   }
-  if (failed.extras) {
-    // Extras appended here went up only once uploaded; a list pushed whole went up with the local entry in it.
-    if (!whole && !changed.includes('photos') && typeof appended.photos === 'number') {
-      out._appended.photos = appended.photos;
+  for (const [field, base] of Object.entries(asMap(record._appended))) {
+    if (taken.has(field) || typeof base !== 'number') continue;
+    const list = asList(record[field]);
+    const added = list
+      .slice(base)
+      .filter((v) => v !== null && v !== '' && v !== undefined && (field !== 'photos' || isRemote(v)));
+    if (added.length > 0) out.push({ path: [field], value: null, added: added.map(forCloud) });
+  }
+  return out;
+}
+
+/** The document after `changes` are applied to `data`, as far as its size goes. */
+function applied(data: Record<string, unknown>, changes: FieldChange[]): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...data };
+  for (const c of changes) {
+    if (c.path.length === 1) {
+      out[c.path[0]] = c.added ? [...asList(out[c.path[0]]), ...c.added] : c.value;
     } else {
-      out._changed.push('photos');
+      out[c.path[0]] = { ...asMap(out[c.path[0]]), [c.path[1]]: c.value };
     }
   }
   return out;
 }
 
-/** Local photo references of the agency's dirty records: what a pass means to upload. */
-function localPhotoCount(records: Assignment[], agency: string): number {
-  let n = 0;
-  for (const r of records) {
-    if (r.agency !== agency) continue;
-    for (const v of Object.values(asMap(r.photoSlots)))
-      if (typeof v === 'string' && v && !isRemote(v)) n += 1;
-    if (Array.isArray(r.photos))
-      for (const v of r.photos) if (typeof v === 'string' && v && !isRemote(v)) n += 1;
+/**
+ * Leaves out of `changes` the largest values until the document would fit
+ * Firestore's limit; delivers the changes that fit and the paths left out.
+ */
+export function fitChanges(
+  data: Record<string, unknown>,
+  changes: FieldChange[],
+  limit = MAX_DOC_BYTES,
+): { changes: FieldChange[]; left: string[] } {
+  let kept = changes.map((c) => ({ ...c, added: c.added ? [...c.added] : undefined }));
+  const left: string[] = [];
+  while (storedSize(applied(data, kept)) > limit) {
+    let worst = -1;
+    let worstSize = 0;
+    let worstEntry = -1;
+    kept.forEach((c, i) => {
+      if (c.added) {
+        c.added.forEach((v, j) => {
+          const n = storedSize(v);
+          if (n > worstSize) [worst, worstSize, worstEntry] = [i, n, j];
+        });
+      } else {
+        const n = storedSize(c.value);
+        if (n > worstSize) [worst, worstSize, worstEntry] = [i, n, -1];
+      }
+    });
+    if (worst < 0) break;
+    const c = kept[worst];
+    left.push(c.path.join('.'));
+    if (c.added && worstEntry >= 0) {
+      c.added.splice(worstEntry, 1);
+      if (c.added.length === 0) kept = kept.filter((_, i) => i !== worst);
+    } else {
+      kept = kept.filter((_, i) => i !== worst);
+    }
   }
-  return n;
+  return { changes: kept, left: [...new Set(left)] };
+}
+
+/** The same for a record written whole: its largest fields (or list entries) stay on the phone. */
+export function fitWhole(
+  body: Record<string, unknown>,
+  limit = MAX_DOC_BYTES,
+): { body: Record<string, unknown>; left: string[] } {
+  const out: Record<string, unknown> = { ...body };
+  const left: string[] = [];
+  while (storedSize(out) > limit) {
+    let worst = '';
+    let worstSize = 0;
+    for (const [k, v] of Object.entries(out)) {
+      if (k === 'id' || k === 'agency') continue;
+      const n = storedSize(v);
+      if (n > worstSize) [worst, worstSize] = [k, n];
+    }
+    if (!worst) break;
+    left.push(worst);
+    const v = out[worst];
+    if (Array.isArray(v) && v.length > 1) {
+      let big = 0;
+      v.forEach((e, i) => {
+        if (storedSize(e) > storedSize(v[big])) big = i;
+      });
+      out[worst] = v.filter((_, i) => i !== big);
+    } else {
+      delete out[worst];
+    }
+  }
+  return { body: out, left: [...new Set(left)] };
+}
+
+/** Whether the change memory asks for the whole record (made here, or stored before memories). */
+function pushedWhole(record: Assignment): boolean {
+  return !Array.isArray(record._changed) || record._changed.includes('*');
+}
+
+/**
+ * A record delivered by a live query, as the stores take it: a document
+ * without a text `id` field takes the document's id.
+ */
+export function fromDoc(
+  data: Record<string, unknown>,
+  docId: string,
+): Record<string, unknown> & { id: string } {
+  return typeof data.id === 'string' ? (data as { id: string }) : { ...data, id: docId };
+}
+
+/**
+ * The delivered cases with this phone's photos still in its queue put back
+ * in: until a photo lands, the cloud copy does not have it, and a merge must
+ * not take it off the phone.
+ */
+export function withPendingPhotos<T extends Assignment>(records: T[], jobs: readonly PhotoJob[]): T[] {
+  const waiting = jobs.filter((j) => j.state === 'waiting');
+  if (waiting.length === 0) return records;
+  const byCase = new Map<string, PhotoJob[]>();
+  for (const j of waiting) byCase.set(j.caseId, [...(byCase.get(j.caseId) ?? []), j]);
+  return records.map((r) => {
+    const mine = byCase.get(r.id);
+    if (!mine) return r;
+    const slots: Record<string, unknown> = { ...asMap(r.photoSlots) };
+    const photos: unknown[] = [...asList(r.photos)];
+    for (const j of mine) {
+      const ref = refOf(j);
+      if (j.extra) {
+        if (!photos.includes(ref) && !photos.includes(j.localUri)) photos.push(j.localUri);
+      } else if (slots[j.key] !== ref) {
+        slots[j.key] = j.localUri;
+      }
+    }
+    return { ...r, photoSlots: slots, photos };
+  });
 }
 
 type PassState = {
@@ -207,19 +409,29 @@ function newPass(): PassState {
   return state;
 }
 
+type Write<T> = { id: string; pushed: T; done: Promise<void> };
+
 export function createSyncEngine(deps: SyncDeps): SyncEngine {
   const enabled = deps.enabled ?? true;
   const writeTimeoutMs = deps.writeTimeoutMs ?? DEFAULT_WRITE_TIMEOUT_MS;
   const warn = deps.warn ?? ((...args: unknown[]) => console.warn(...args));
+  const dropLocal = deps.dropLocal ?? dropPhoto;
+  const jobs = deps.photoJobs;
   const status = deps.status ?? createSyncStatus(); // status report
 
   let subscriptions: (() => void)[] = [];
   let online = true;
+  // The scheduler: no loop (idle), a loop running, or a loop running that owes one more pass.
   let running: Promise<void> | null = null;
   let owed = false;
   let current: PassState | null = null;
   let generation = 0;
   let passes = 0;
+  let lastPassAt: string | null = null;
+  let backendAnswered: boolean | null = null;
+  const problems = new Map<string, SyncProblem>();
+  const statusListeners = new Set<(s: SyncSchedule) => void>();
+  let dbForQueue: Firestore | null = null;
   // The latest cloud copy of each record that a store held back because it
   // was dirty, applied again once a pass has marked it clean: the delivery
   // that carried this phone's own write arrived while it was still dirty.
@@ -244,8 +456,74 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
   // screen changes meanwhile is caught by the check at the end of the pass.
   let selfWrites = 0;
 
+  function schedule(): SyncSchedule {
+    return {
+      phase: !running ? 'idle' : owed ? 'owed' : 'running',
+      lastPassAt,
+      photos: queue ? queue.progress() : { done: 0, total: 0 },
+      backendAnswered,
+      problems: [...problems.values()],
+    };
+  }
+
+  function announceStatus(): void {
+    feedStatus();
+    if (statusListeners.size === 0) return;
+    const s = schedule();
+    for (const l of [...statusListeners]) {
+      try {
+        l(s);
+      } catch (err) {
+        console.error('Varnel: a sync status listener failed', err);
+      }
+    }
+  }
+
+  /** What the screens read of the photo queue: uploads in progress and photos that could not be read. */
+  function feedStatus(): void {
+    const p = queue ? queue.progress() : { done: 0, total: 0 };
+    const uploading = p.total > p.done;
+    const failedPhotos = jobs
+      ? jobs
+          .current()
+          .filter((j) => j.state === 'failed')
+          .map((j) => j.localUri)
+      : [];
+    const tooLarge: Record<string, string[]> = {};
+    for (const pr of problems.values()) if (pr.kind === 'too-large') tooLarge[pr.caseId] = pr.fields ?? [];
+    const now = status.get();
+    status.set({
+      ...(uploading
+        ? { phase: 'uploading' as const, uploadsDone: p.done, uploadsTotal: p.total }
+        : now.phase === 'uploading'
+          ? { phase: running ? ('pushing' as const) : ('idle' as const), uploadsDone: 0, uploadsTotal: 0 }
+          : {}),
+      ...(failedPhotos.join('\n') !== now.failedPhotos.join('\n') ? { failedPhotos } : {}),
+      ...(JSON.stringify(tooLarge) !== JSON.stringify(now.tooLarge) ? { tooLarge } : {}),
+    });
+  }
+
+  function report(problem: SyncProblem): void {
+    const key = `${problem.kind}:${problem.caseId}`;
+    const before = problems.get(key);
+    problems.set(key, problem);
+    if (!before) warn(`Varnel: case "${problem.caseId}" could not be sent whole (${problem.kind})`);
+    feedStatus();
+  }
+
   function trigger(): void {
     void push();
+  }
+
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let retryDelay = 2000;
+  function retryLater(): void {
+    if (retryTimer || subscriptions.length === 0) return;
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      trigger();
+    }, retryDelay);
+    retryDelay = Math.min(retryDelay * 2, 60000);
   }
 
   function storeChanged(): void {
@@ -280,86 +558,102 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
     return Promise.race([work, stall, pass.ending]).finally(() => clearTimeout(timer));
   }
 
-  type Uploads = {
-    photoSlots: Record<string, string>;
-    photos: string[];
-    failed: Failed;
-    uploaded: MediaReplacements;
-  };
-
-  async function uploadAll(
-    record: Assignment,
-    session: SyncSession | null,
-    pass: PassState,
-  ): Promise<Uploads> {
-    const by = session?.name ?? '';
-    const agency = typeof record.agency === 'string' ? record.agency : '';
-    const photoSlots = { ...asMap<string>(record.photoSlots) };
-    const photos = Array.isArray(record.photos) ? [...record.photos] : [];
-    const uploaded: MediaReplacements = { slots: {}, photos: {} };
-    const failed: Failed = { slots: [], extras: false };
-    const run = (args: UploadArgs) => {
-      status.set({ phase: 'uploading', uploading: args.localUri }); // status report
-      return bounded(pass, deps.uploadPhoto(args));
-    };
-    const sent = (value: string) => {
-      status.set({ uploadsDone: status.get().uploadsDone + 1, uploading: null }); // status report
-      status.photoSent(value);
-    };
-    const failedOne = (value: string) => {
-      status.set({ uploading: null }); // status report
-      status.photoFailed(value);
-    };
-
-    for (const key of Object.keys(photoSlots)) {
-      const value = photoSlots[key];
-      if (!value || isRemote(value) || typeof value !== 'string') continue;
-      try {
-        photoSlots[key] = await run({
-          assignmentId: record.id,
-          agency,
-          key,
-          label: SLOT_LABEL[key] ?? key,
-          localUri: value,
-          by,
-        });
-        uploaded.slots[key] = value;
-        sent(value);
-      } catch (err) {
-        if (err instanceof PassEnded) throw err;
-        failedOne(value);
-        failed.slots.push(key);
-        warn('Varnel photo upload failed:', message(err));
-      }
-    }
-    for (let i = 0; i < photos.length; i++) {
-      const value = photos[i];
-      if (!value || isRemote(value) || typeof value !== 'string') continue;
-      try {
-        photos[i] = await run({
-          assignmentId: record.id,
-          agency,
-          key: `x_${keyMs()}_${i}`,
-          label: `Extra ${i + 1}`,
-          localUri: value,
-          by,
-        });
-        uploaded.photos[i] = value;
-        sent(value);
-      } catch (err) {
-        if (err instanceof PassEnded) throw err;
-        failedOne(value);
-        failed.extras = true;
-        warn('Varnel extra photo upload failed:', message(err));
-      }
-    }
-    if (Object.keys(uploaded.slots).length > 0 || Object.keys(uploaded.photos).length > 0) {
-      await self(() => deps.assignments.setMediaResolved(record.id, photoSlots, photos, uploaded));
-    }
-    return { photoSlots, photos, failed, uploaded };
+  async function sessionContext(): Promise<QueueContext | null> {
+    const s = await deps.getSession();
+    if (!s || !s.uid || !s.agencyCode) return null;
+    return { uid: s.uid, name: s.name ?? '', agency: s.agencyCode };
   }
 
-  type Write<T> = { id: string; pushed: T; done: Promise<void>; remaining: ChangeMemory | null };
+  const nowIso = () => new Date().toISOString();
+
+  /** This phone's entry of `photosWaiting` for a case: its value, a removal, or nothing to write. */
+  function ownWaiting(record: Assignment, ctx: QueueContext): PhotosWaiting | 'remove' | null {
+    const waiting = jobs ? waitingFor(jobs.current(), record.id, ctx.name, nowIso()) : null;
+    if (waiting) return waiting;
+    return isMap(asMap(record.photosWaiting)[ctx.uid]) ? 'remove' : null;
+  }
+
+  // ---- one pass: collect, write fields, acknowledge, mark clean ----
+
+  /** The dirty records this pass may write; records it must skip are reported, never thrown on. */
+  async function collect(agency: string): Promise<Assignment[]> {
+    const out: Assignment[] = [];
+    for (const record of await deps.assignments.getDirty()) {
+      if (!record.agency || record.agency !== agency) continue;
+      if (!validDocId(record.id)) {
+        report({ caseId: String(record.id), kind: 'bad-id' });
+        continue;
+      }
+      out.push(record);
+    }
+    return out;
+  }
+
+  /** Writes one case: whole with merge, or (when it is in the cloud) only what this phone changed. */
+  function writeCase(db: Firestore, record: Assignment, ctx: QueueContext): Promise<void> {
+    const ref = doc(db, 'assignments', record.id);
+    noteWrite('assignments', record.id);
+    // Said again below if the record still does not fit.
+    if (problems.delete(`too-large:${record.id}`)) feedStatus();
+    const mine = ownWaiting(record, ctx);
+    const waitingValue = mine === 'remove' ? deleteField() : mine;
+
+    const whole = (): Record<string, unknown> => {
+      const fitted = fitWhole(wholeBody(record));
+      if (fitted.left.length > 0) report({ caseId: record.id, kind: 'too-large', fields: fitted.left });
+      const body = stamped(fitted.body);
+      if (waitingValue) body.photosWaiting = { [ctx.uid]: waitingValue };
+      return body;
+    };
+
+    if (pushedWhole(record)) return setDoc(ref, whole(), { merge: true });
+
+    const changes = fieldChanges(record);
+    return (async () => {
+      // The cloud's copy first (over the listen stream, like any read): it
+      // says whether the document still exists and when each field was last
+      // changed by whom.
+      const snap = await getDocFromServer(ref);
+      if (!snap.exists()) {
+        // Gone from the cloud: a fragment of changed fields would replace every
+        // phone's full copy, so the whole record goes up.
+        const body = whole();
+        if (mine === 'remove') delete body.photosWaiting;
+        await setDoc(ref, body);
+        return;
+      }
+      const data = snap.data() as Record<string, unknown>;
+      const times = asMap<string>(data.fieldTimes);
+      // A field another phone changed later than this phone did keeps its value.
+      const newer = changes.filter((c) => {
+        if (c.added || !c.stamp) return true;
+        const theirs = [times[c.path.join('.')], c.path.length > 1 ? times[c.path[0]] : undefined]
+          .filter((t): t is string => typeof t === 'string')
+          .sort()
+          .pop();
+        return !theirs || theirs < c.stamp;
+      });
+      const fitted = fitChanges(data, newer);
+      if (fitted.left.length > 0) report({ caseId: record.id, kind: 'too-large', fields: fitted.left });
+      const pairs: unknown[] = [];
+      for (const c of fitted.changes) {
+        pairs.push(new FieldPath(...c.path), c.added ? arrayUnion(...c.added) : c.value);
+        if (c.stamp) pairs.push(new FieldPath('fieldTimes', c.path.join('.')), c.stamp);
+      }
+      if (waitingValue) pairs.push(new FieldPath('photosWaiting', ctx.uid), waitingValue);
+      pairs.push(new FieldPath('dirty'), false);
+      pairs.push(new FieldPath(UPDATED_AT), serverTimestamp());
+      const [first, value, ...rest] = pairs;
+      try {
+        await updateDoc(ref, first as FieldPath, value, ...rest);
+      } catch (err) {
+        if ((err as { code?: string }).code !== 'not-found') throw err;
+        const body = whole();
+        if (mine === 'remove') delete body.photosWaiting;
+        await setDoc(ref, body);
+      }
+    })();
+  }
 
   /** Waits for the writes in the order issued; delivers those that were acknowledged. */
   async function acknowledged<T>(pass: PassState, writes: Write<T>[]): Promise<Write<T>[]> {
@@ -369,26 +663,55 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
       try {
         await bounded(pass, w.done);
         acked.push(w);
+        backendAnswered = true;
+        retryDelay = 2000;
         status.set({ backend: 'answering' }); // status report
       } catch (err) {
-        if (err instanceof PassEnded) break;
-        status.set({ backend: 'answering' }); // status report: a refusal is an answer
-        // Refused by the cloud: the record stays dirty for a later pass.
+        if (err instanceof PassEnded) {
+          backendAnswered = false;
+          break;
+        }
+        // Refused, or the backend did not answer (a read before the write
+        // fails at once rather than waiting): the record stays dirty, and a
+        // pass is tried again after a while even if nothing else changes.
+        warn('Varnel: a write was refused:', message(err));
+        retryLater();
       }
     }
     return acked;
   }
 
-  function issue(
-    db: Firestore,
-    collectionName: string,
-    id: string,
-    payload: Record<string, unknown>,
-  ): Promise<void> {
+  /**
+   * Pushes the dirty records of one collection: every write goes out at once
+   * (pipelined), then they are acknowledged in order and marked done.
+   */
+  async function pushCollection<T extends { id: string }>(
+    state: PassState,
+    records: T[],
+    write: (record: T) => Promise<void>,
+    done: (acked: Write<T>[]) => Promise<void>,
+  ): Promise<Map<string, T>> {
+    const writes: Write<T>[] = [];
+    for (const record of records) {
+      if (state.ended) break;
+      let issued: Promise<void>;
+      try {
+        issued = write(record);
+      } catch (err) {
+        // A record the SDK will not even take (an odd value) must not stop the others.
+        issued = Promise.reject(err);
+      }
+      issued.catch(() => undefined);
+      writes.push({ id: record.id, pushed: record, done: issued });
+    }
+    const acked = await acknowledged(state, writes);
+    if (acked.length > 0) await self(() => done(acked));
+    return new Map(writes.map((w) => [w.id, w.pushed]));
+  }
+
+  /** Notes that this phone writes a document now: a copy delivered before lacks the write. */
+  function noteWrite(collectionName: string, id: string): void {
     writtenAt.set(`${collectionName}/${id}`, deliveries);
-    const done = setDoc(doc(db, collectionName, id), stamped(payload), { merge: true });
-    done.catch(() => undefined);
-    return done;
   }
 
   type Outcome = { agency: string; assignments: Map<string, Assignment>; drivers: Map<string, Driver> };
@@ -398,92 +721,61 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
     passes += 1;
     const session = await deps.getSession();
     const agency = session?.agencyCode ?? '';
+    const ctx: QueueContext = { uid: session?.uid ?? '', name: session?.name ?? '', agency };
+    if (jobs) await jobs.all();
 
-    const handled = new Map<string, Assignment>();
-    const handledDrivers = new Map<string, Driver>();
-    const writes: Write<Assignment>[] = [];
-    let stopped = false;
-    try {
-      const dirty = await deps.assignments.getDirty();
-      status.set({ phase: 'pushing', uploadsDone: 0, uploadsTotal: localPhotoCount(dirty, agency) }); // status report
-      for (const record of dirty) {
-        if (state.ended) break;
-        if (!record.agency || record.agency !== agency) continue;
-        const snapshot = clone(record);
-        const media = await uploadAll(snapshot, session, state);
-        const pushed: Assignment = { ...snapshot, photoSlots: media.photoSlots, photos: media.photos };
-        const payload = pushPayload(pushed);
-        handled.set(record.id, pushed);
-        writes.push({
-          id: record.id,
-          pushed,
-          done: issue(db, 'assignments', record.id, payload),
-          remaining:
-            media.failed.slots.length > 0 || media.failed.extras
-              ? remainingAfter(snapshot, media.failed)
-              : null,
-        });
-      }
-    } catch (err) {
-      if (!(err instanceof PassEnded)) throw err;
-      stopped = true;
-    }
-
-    const acked = await acknowledged(state, writes);
-    const clean = acked.filter((w) => !w.remaining);
-    if (clean.length > 0) {
-      await self(() =>
-        deps.assignments.markClean(
-          clean.map((w) => w.id),
-          clean.map((w) => w.pushed),
-        ),
-      );
-    }
-    // A photo that failed to upload keeps its record dirty for a retry, for that photo only.
-    const markPushed = deps.assignments.markPushed;
-    if (markPushed) {
-      for (const w of acked) {
-        const remaining = w.remaining;
-        if (remaining) await self(() => markPushed(w.id, w.pushed, remaining));
-      }
-    }
-    const delivered = takeHeld(
-      heldAssignments,
-      'assignments',
-      acked.map((w) => w.id),
+    const handled = await pushCollection(
+      state,
+      await collect(agency),
+      (record) => writeCase(db, record, ctx),
+      async (acked) => {
+        const markPushed = deps.assignments.markPushed;
+        if (markPushed) for (const w of acked) await markPushed(w.id, w.pushed);
+        else
+          await deps.assignments.markClean(
+            acked.map((w) => w.id),
+            acked.map((w) => w.pushed),
+          );
+        const delivered = takeHeld(
+          heldAssignments,
+          'assignments',
+          acked.map((w) => w.id),
+        );
+        if (delivered.length > 0)
+          await deps.assignments.upsertFromRemote(withPendingPhotos(delivered, jobs?.current() ?? []));
+      },
     );
-    if (delivered.length > 0) await self(() => deps.assignments.upsertFromRemote(delivered));
-    if (stopped || state.ended) return null;
-
-    const dirtyDrivers = await deps.drivers.getDirtyDrivers();
-    const driverWrites: Write<Driver>[] = [];
-    for (const record of dirtyDrivers) {
-      if (!record.agency || record.agency !== agency) continue;
-      const pushed = clone(record);
-      handledDrivers.set(record.id, pushed);
-      driverWrites.push({
-        id: record.id,
-        pushed,
-        done: issue(db, 'drivers', record.id, { ...withoutLocalFields(pushed), dirty: false }),
-        remaining: null,
-      });
-    }
-    const ackedDrivers = await acknowledged(state, driverWrites);
-    if (ackedDrivers.length > 0) {
-      await self(() =>
-        deps.drivers.markCleanDrivers(
-          ackedDrivers.map((w) => w.id),
-          ackedDrivers.map((w) => w.pushed),
-        ),
-      );
-      const roster = takeHeld(
-        heldDrivers,
-        'drivers',
-        ackedDrivers.map((w) => w.id),
-      );
-      if (roster.length > 0) await self(() => deps.drivers.upsertDriversFromRemote(roster));
-    }
     if (state.ended) return null;
+
+    const dirtyDrivers = (await deps.drivers.getDirtyDrivers()).filter(
+      (r) => !!r.agency && r.agency === agency && validDocId(r.id),
+    );
+    const handledDrivers = await pushCollection(
+      state,
+      dirtyDrivers,
+      (record) => {
+        noteWrite('drivers', record.id);
+        return setDoc(
+          doc(db, 'drivers', record.id),
+          stamped({ ...withoutLocalFields(record), dirty: false }),
+          { merge: true },
+        );
+      },
+      async (acked) => {
+        await deps.drivers.markCleanDrivers(
+          acked.map((w) => w.id),
+          acked.map((w) => w.pushed),
+        );
+        const roster = takeHeld(
+          heldDrivers,
+          'drivers',
+          acked.map((w) => w.id),
+        );
+        if (roster.length > 0) await deps.drivers.upsertDriversFromRemote(roster);
+      },
+    );
+    if (state.ended) return null;
+    lastPassAt = nowIso();
     return { agency, assignments: handled, drivers: handledDrivers };
   }
 
@@ -494,7 +786,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
     agency: string,
   ): boolean {
     return dirty.some((r) => {
-      if (!r.agency || r.agency !== agency) return false;
+      if (!r.agency || r.agency !== agency || !validDocId(r.id)) return false;
       const pushed = handled.get(r.id);
       return !pushed || sameContent(r, pushed) === false;
     });
@@ -506,6 +798,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
         owed = false;
         const state = newPass();
         current = state;
+        announceStatus();
         try {
           const outcome = await pass(db, state);
           if (outcome) status.set({ lastPassAt: new Date().toISOString() }); // status report
@@ -514,8 +807,9 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
               unpushed(await deps.assignments.getDirty(), outcome.assignments, outcome.agency) ||
               unpushed(await deps.drivers.getDirtyDrivers(), outcome.drivers, outcome.agency);
           }
-        } catch {
+        } catch (err) {
           // A failed pass leaves what it did not finish dirty for the next trigger.
+          warn('Varnel: a sync pass failed:', message(err));
         } finally {
           current = null;
         }
@@ -524,6 +818,8 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
       owed = false;
       running = null;
       status.set({ phase: 'idle', uploading: null, uploadsDone: 0, uploadsTotal: 0 }); // status report
+      announceStatus();
+      queue?.kick();
     }
   }
 
@@ -532,7 +828,10 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
     if (running) {
       // Not dropped: the running pass may already be past the record this
       // trigger is about, so one more pass follows it.
-      owed = true;
+      if (!owed) {
+        owed = true;
+        announceStatus();
+      }
       return Promise.resolve();
     }
     let db: Firestore;
@@ -545,8 +844,91 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
     return running;
   }
 
+  // ---- the photo queue, beside the passes ----
+
+  const queue = jobs
+    ? createPhotoQueue({
+        jobs,
+        ...deps.photoQueue,
+        readCase: async (id) =>
+          deps.assignments.getAssignment
+            ? deps.assignments.getAssignment(id)
+            : (await deps.assignments.getDirty()).find((r) => r.id === id),
+        caseInCloud: (record) => record.dirty !== true || !pushedWhole(record),
+        context: sessionContext,
+        // New photos start only between passes: a photo's documents must never
+        // queue ahead of a case's fields on the one write stream.
+        online: () => online && enabled && !running,
+        unreadable: (err) => err instanceof PhotoUnreadable,
+        upload: async (job, label, ctx) => {
+          await deps.uploadPhoto({
+            assignmentId: job.caseId,
+            agency: ctx.agency,
+            key: job.key,
+            label,
+            localUri: job.localUri,
+            by: ctx.name,
+            docId: job.id,
+          });
+        },
+        attach: async (job, waiting, ctx) => {
+          const db = dbForQueue ?? deps.getDb();
+          const ref = doc(db, 'assignments', job.caseId);
+          const photo = refOf(job);
+          noteWrite('assignments', job.caseId);
+          await updateDoc(
+            ref,
+            job.extra ? new FieldPath('photos') : new FieldPath('photoSlots', job.key),
+            job.extra ? arrayUnion(photo) : photo,
+            new FieldPath('photosWaiting', ctx.uid),
+            waiting ?? deleteField(),
+            new FieldPath(UPDATED_AT),
+            serverTimestamp(),
+          );
+          backendAnswered = true;
+        },
+        announce: async (caseId, waiting, ctx) => {
+          const db = dbForQueue ?? deps.getDb();
+          noteWrite('assignments', caseId);
+          await updateDoc(
+            doc(db, 'assignments', caseId),
+            new FieldPath('photosWaiting', ctx.uid),
+            waiting ?? deleteField(),
+            new FieldPath(UPDATED_AT),
+            serverTimestamp(),
+          );
+        },
+        resolveLocal: (job) =>
+          self(() =>
+            job.extra
+              ? deps.assignments.setMediaResolved(job.caseId, {}, [refOf(job)], {
+                  slots: {},
+                  photos: { 0: job.localUri },
+                })
+              : deps.assignments.setMediaResolved(job.caseId, { [job.key]: refOf(job) }, [], {
+                  slots: { [job.key]: job.localUri },
+                  photos: {},
+                }),
+          ),
+        dropLocal: (uri) => dropLocal(uri).catch(() => undefined),
+        forget: async () => {
+          const delivered = takeHeld(heldAssignments, 'assignments', [...heldAssignments.keys()]);
+          if (delivered.length > 0) {
+            await self(() =>
+              deps.assignments.upsertFromRemote(withPendingPhotos(delivered, jobs?.current() ?? [])),
+            );
+          }
+        },
+        warn,
+        onChange: announceStatus,
+      })
+    : null;
+
   function stopSync(): void {
     generation += 1;
+    queue?.stop();
+    if (retryTimer) clearTimeout(retryTimer);
+    retryTimer = null;
     status.deaf(); // status report
     const cancels = subscriptions;
     subscriptions = [];
@@ -569,7 +951,9 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
       await deps.ensureAuth();
       if (mine !== generation) return; // overtaken by a later start or a stop
       const db = deps.getDb();
+      dbForQueue = db;
       const agency = session.agencyCode;
+      if (jobs) await jobs.all();
       const add = (cancel: () => void) => subscriptions.push(cancel);
 
       // Each live query asks only for documents changed since the newest
@@ -593,7 +977,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
           const seq = (deliveries += 1);
           let top = newest;
           for (const d of docs) {
-            const record = fromCloud<T>(d.data());
+            const record = fromCloud<T>(fromDoc(d.data(), d.id));
             records.push(record);
             // A change time of this phone's own unacknowledged write is not the server's yet.
             const at = (record as Record<string, unknown>)[UPDATED_AT];
@@ -677,8 +1061,10 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
           online = connected;
           if (connected && !wasOnline) for (const q of queries) q.reopen();
           wasOnline = connected;
-          if (connected) trigger();
-          else {
+          if (connected) {
+            // The pass goes first; it starts the photo queue once its fields are acknowledged.
+            trigger();
+          } else {
             status.deaf(); // status report
             current?.end();
           }
@@ -696,7 +1082,8 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
       const cases = live<Assignment>(
         'assignments',
         casesSince,
-        async (records) => (await deps.assignments.upsertFromRemote(records)) ?? [],
+        async (records) =>
+          (await deps.assignments.upsertFromRemote(withPendingPhotos(records, jobs?.current() ?? []))) ?? [],
         heldAssignments,
       );
       queries.push(cases);
@@ -709,6 +1096,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
       );
       queries.push(roster);
       add(roster.cancel);
+      queue?.start();
       trigger();
     } catch {
       // Whatever was subscribed stays until the next stop.
@@ -719,11 +1107,27 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
     while (running) await running;
   }
 
+  async function settled(): Promise<void> {
+    for (let round = 0; round < 50; round++) {
+      await idle();
+      await queue?.settled();
+      if (!running) return;
+    }
+  }
+
   return {
     startSync,
     stopSync,
     push,
     idle,
+    settled,
+    schedule,
+    subscribeSchedule(listener) {
+      statusListeners.add(listener);
+      return () => {
+        statusListeners.delete(listener);
+      };
+    },
     subscriptionCount: () => subscriptions.length,
     passCount: () => passes,
     status,

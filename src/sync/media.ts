@@ -5,6 +5,9 @@ import { kv as appKv } from '../platform/kv';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import { getDb as appDb } from '../backend/connection';
 import { openLocal } from '../platform/localFiles';
+import { isRemote, photoDocId } from '../data/photoRefs';
+
+export { isRemote, photoDocId };
 
 /** Width in pixels of the full-size copy. */
 export const MAX_W = 1280;
@@ -38,15 +41,12 @@ export type UploadArgs = {
   label?: string;
   localUri: string;
   by?: string;
+  /** The documents' id, fixed when the photo was taken; without it, "{case}_{key}". */
+  docId?: string;
 };
 
-export function isRemote(value: unknown): boolean {
-  return typeof value === 'string' && (value.startsWith('fs:') || value.startsWith('http'));
-}
-
-export function photoDocId(assignmentId: string, key: string): string {
-  return `${assignmentId}_${key}`;
-}
+/** The photo's file could not be read or shrunk: retrying will not help. */
+export class PhotoUnreadable extends Error {}
 
 export async function shrink(localUri: string, width: number, quality: number): Promise<Shrunk> {
   const out = await manipulateAsync(await openLocal(localUri), [{ resize: { width } }], {
@@ -69,11 +69,12 @@ export async function shrinkToFit(
   width: number,
   quality: number,
   limit: number = MAX_DATA_CHARS,
+  resize: typeof shrink = shrink,
 ): Promise<Shrunk> {
   let w = width;
   let q = quality;
   for (;;) {
-    const copy = await shrink(localUri, w, q);
+    const copy = await resize(localUri, w, q);
     if (copy.base64.length <= limit) return copy;
     if (q > MIN_QUALITY) {
       q = Math.max(MIN_QUALITY, Math.round(q * 0.75 * 100) / 100);
@@ -99,9 +100,11 @@ export type MediaDeps = {
   kv: KeyValueStore;
   getDb: () => Firestore;
   now?: () => Date;
+  /** The image resizer (the platform's, unless a test or benchmark brings its own). */
+  resize?: typeof shrink;
 };
 
-export function createMedia({ kv, getDb, now = () => new Date() }: MediaDeps): Media {
+export function createMedia({ kv, getDb, now = () => new Date(), resize = shrink }: MediaDeps): Media {
   let map: Record<string, string> | null = null;
   let loading: Promise<Record<string, string>> | null = null;
   const thumbs = new Map<string, string>();
@@ -147,14 +150,22 @@ export function createMedia({ kv, getDb, now = () => new Date() }: MediaDeps): M
     label,
     localUri,
     by,
+    docId,
   }: UploadArgs): Promise<MediaRef> {
-    const id = photoDocId(assignmentId, key);
+    const id = docId || photoDocId(assignmentId, key);
     const at = now().toISOString();
-    const full = await shrinkToFit(localUri, MAX_W, QUALITY);
-    const thumb = await shrinkToFit(localUri, THUMB_W, THUMB_Q);
+    let full: Shrunk;
+    let thumb: Shrunk;
+    try {
+      full = await shrinkToFit(localUri, MAX_W, QUALITY, MAX_DATA_CHARS, resize);
+      thumb = await shrinkToFit(localUri, THUMB_W, THUMB_Q, MAX_DATA_CHARS, resize);
+    } catch (err) {
+      throw new PhotoUnreadable(err instanceof Error ? err.message : String(err));
+    }
     const db = getDb();
     const shownLabel = label || key;
-    await setDoc(doc(db, 'photos', id), {
+    // Both writes go out together; the photo counts as stored once both are acknowledged.
+    const photoWrite = setDoc(doc(db, 'photos', id), {
       id,
       assignment: assignmentId,
       agency,
@@ -166,7 +177,7 @@ export function createMedia({ kv, getDb, now = () => new Date() }: MediaDeps): M
       by: by || '',
       at,
     });
-    await setDoc(doc(db, 'thumbs', id), {
+    const thumbWrite = setDoc(doc(db, 'thumbs', id), {
       id,
       assignment: assignmentId,
       agency,
@@ -175,8 +186,12 @@ export function createMedia({ kv, getDb, now = () => new Date() }: MediaDeps): M
       data: thumb.base64,
       at,
     });
+    photoWrite.catch(() => undefined);
+    await Promise.all([photoWrite, thumbWrite]);
     const ref = `fs:${id}`;
-    await remember(ref, localUri);
+    // The local copy is removed once the photo is in its case; this phone then
+    // shows the thumbnail it just made, without fetching it back.
+    thumbs.set(ref, `data:image/jpeg;base64,${thumb.base64}`);
     return ref;
   }
 

@@ -28,6 +28,8 @@ export type SyncStatus = {
   live: boolean;
   /** ISO time the phone last heard from the cloud (while `live`, that is now). */
   heardAt: string | null;
+  /** Cases too large for one cloud document: their fields kept on this phone, by case id. */
+  tooLarge: Readonly<Record<string, readonly string[]>>;
 };
 
 export const LAST_HEARD_KEY = 'varnel_last_heard_v1';
@@ -56,6 +58,7 @@ export const INITIAL_STATUS: SyncStatus = {
   backend: 'unknown',
   live: false,
   heardAt: null,
+  tooLarge: {},
 };
 
 export function createSyncStatus(

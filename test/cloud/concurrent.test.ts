@@ -1,8 +1,12 @@
 // Two or three phones editing the same cases at once: nothing any of them
 // did may be lost, and once all are online and idle they agree with the cloud.
 import * as fc from 'fast-check';
+import { doc, setDoc } from 'firebase/firestore';
 
-import { resetImages } from '../setup/imageManipulatorDouble';
+import { failFor, resetImages } from '../setup/imageManipulatorDouble';
+import { isRemote } from '../../src/data/photoRefs';
+import type { SyncDeps } from '../../src/sync/engine';
+import type { UploadArgs } from '../../src/sync/media';
 import { agencyCode, canonical, cloud, cloudDoc, eventually, phone, type Phone } from './phones';
 
 type Rec = Record<string, unknown> & { id: string };
@@ -11,17 +15,30 @@ type Entry = Record<string, unknown>;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const get = (p: Phone, id: string) => p.store.getAssignment(id) as Promise<Rec | undefined>;
 
-/** Waits until every phone holds the cloud's record, clean, with its engine idle. */
+/** No photo reference in a cloud case may name a file on some phone. */
+function localRefsIn(rec: Rec | null): unknown[] {
+  const refs = [
+    ...Object.values((rec?.photoSlots ?? {}) as Record<string, unknown>),
+    ...((Array.isArray(rec?.photos) ? rec?.photos : []) as unknown[]),
+  ];
+  return refs.filter((v) => v !== '' && !isRemote(v));
+}
+
+/** Waits until every phone holds the cloud's record, clean, with its engine idle and no photo waiting. */
 async function converged(phones: Phone[], id: string, ms = 60000): Promise<Rec> {
   let final: Rec | null = null;
   await eventually(
     async () => {
       const cloudRec = await cloudDoc('assignments', id);
       const locals = await Promise.all(phones.map((p) => get(p, id)));
-      return { cloudRec, locals };
+      const waiting = phones.some((p) =>
+        p.jobs.current().some((j) => j.caseId === id && j.state === 'waiting'),
+      );
+      return { cloudRec, locals, waiting };
     },
-    ({ cloudRec, locals }) => {
-      if (!cloudRec) return false;
+    ({ cloudRec, locals, waiting }) => {
+      if (!cloudRec || waiting) return false;
+      expect(localRefsIn(cloudRec as Rec)).toEqual([]);
       const want = canonical(cloudRec);
       const ok = locals.every((r) => r && r.dirty === false && canonical(r) === want);
       if (ok) final = cloudRec as Rec;
@@ -29,7 +46,7 @@ async function converged(phones: Phone[], id: string, ms = 60000): Promise<Rec> 
     },
     ms,
   );
-  await Promise.all(phones.map((p) => p.engine.idle()));
+  await Promise.all(phones.map((p) => p.engine.settled()));
   return final as unknown as Rec;
 }
 
@@ -45,14 +62,31 @@ describe('concurrent edits', () => {
   let driver: Phone;
   let office2: Phone;
 
+  // Photo uploads on these phones are now and then slow, and now and then fail
+  // on the way (and are tried again by the queue).
+  let flaky = false;
+  let uploadsSeen = 0;
+  const shaky = (base: SyncDeps): Partial<SyncDeps> => ({
+    uploadPhoto: async (args: UploadArgs) => {
+      if (flaky) {
+        uploadsSeen += 1;
+        if (uploadsSeen % 5 === 0) throw new Error('connection reset');
+        if (uploadsSeen % 3 === 0) await sleep(400);
+      }
+      return base.uploadPhoto(args);
+    },
+  });
+  const all: Phone[] = [];
+
   beforeAll(async () => {
-    office = await phone(agency, 'owner', 'Olga');
-    driver = await phone(agency, 'driver', 'Dan');
-    office2 = await phone(agency, 'office', 'Oren');
+    office = await phone(agency, 'owner', 'Olga', shaky);
+    driver = await phone(agency, 'driver', 'Dan', shaky);
+    office2 = await phone(agency, 'office', 'Oren', shaky);
+    all.push(office, driver, office2);
     for (const p of [office, driver, office2]) await p.engine.startSync();
   });
   afterAll(async () => {
-    for (const p of [office, driver, office2]) await p?.close();
+    for (const p of all) await p?.close();
     await (await cloud()).cleanup();
   });
   beforeEach(() => resetImages());
@@ -70,7 +104,8 @@ describe('concurrent edits', () => {
     await driver.ops.setPhotoSlot(rec.id, 'front', 'file:///dan/front.jpg');
     await driver.goOnline();
     const final = await converged([office, driver], rec.id);
-    expect(final).toMatchObject({ sosAckBy: 'Olga', photoSlots: { front: `fs:${rec.id}_front` } });
+    expect(final).toMatchObject({ sosAckBy: 'Olga' });
+    expect((final.photoSlots as Record<string, string>).front).toMatch(new RegExp(`^fs:${rec.id}_front_`));
     expect(typeof final.sosAckAt).toBe('string');
   });
 
@@ -118,11 +153,25 @@ describe('concurrent edits', () => {
       'addUpdate',
       'sendSOS',
       'ackSOS',
+      'unreadablePhoto',
     ] as const;
     type Step =
       | { kind: 'op'; phone: number; kase: number; op: (typeof OPS)[number]; n: number }
-      | { kind: 'offline' | 'online'; phone: number }
+      | { kind: 'offline' | 'online' | 'restart'; phone: number }
+      | { kind: 'odd'; kase: number; shape: number }
       | { kind: 'wait'; ms: number };
+
+    // Shapes an import script or an older build may leave in a case.
+    const ODD: Record<string, unknown>[] = [
+      { photoSlots: null },
+      { photos: 'front.jpg' },
+      { photoSlots: ['x'] },
+      { photos: { a: 1 } },
+      { cr: null },
+      { imported: { rows: [1, 'two', null], at: 7 } },
+      { geoLat: 'north' },
+      { statusHistory: 'lost' },
+    ];
 
     const step: fc.Arbitrary<Step> = fc.oneof(
       {
@@ -138,13 +187,21 @@ describe('concurrent edits', () => {
       {
         weight: 1,
         arbitrary: fc.record({
-          kind: fc.constantFrom('offline' as const, 'online' as const),
+          kind: fc.constantFrom('offline' as const, 'online' as const, 'restart' as const),
           phone: fc.nat(2),
         }),
       },
       {
         weight: 1,
         arbitrary: fc.record({ kind: fc.constant('wait' as const), ms: fc.integer({ min: 0, max: 120 }) }),
+      },
+      {
+        weight: 1,
+        arbitrary: fc.record({
+          kind: fc.constant('odd' as const),
+          kase: fc.nat(1),
+          shape: fc.nat(ODD.length - 1),
+        }),
       },
     );
 
@@ -154,20 +211,35 @@ describe('concurrent edits', () => {
     const path = process.env.VARNEL_FUZZ_PATH || undefined;
     let round = 0;
 
-    it(`converges without losing an entry (${runs} runs, seed ${seed})`, async () => {
+    it(`converges without losing an entry, with slow, failing and unreadable photos and restarts (${runs} runs, seed ${seed})`, async () => {
       const phones = [office, driver, office2];
       const names = ['Olga', 'Dan', 'Oren'];
+      const roles = ['owner', 'driver', 'office'] as const;
+      flaky = true;
+      // A phone is stopped and started again over the same storage, as after the app was killed.
+      const restart = async (i: number) => {
+        const old = phones[i];
+        await old.goOnline();
+        old.engine.stopSync();
+        const fresh = await phone(agency, roles[i], names[i], shaky, old);
+        all.push(fresh);
+        phones[i] = fresh;
+        await fresh.engine.startSync();
+      };
       await fc.assert(
         fc.asyncProperty(fc.array(step, { minLength: 8, maxLength: 24 }), async (steps) => {
           round += 1;
           const cases = [
-            await shared(office, [driver, office2], { vehicle: `Fuzz ${round} A` }),
-            await shared(office, [driver, office2], { vehicle: `Fuzz ${round} B` }),
+            await shared(phones[0], [phones[1], phones[2]], { vehicle: `Fuzz ${round} A` }),
+            await shared(phones[0], [phones[1], phones[2]], { vehicle: `Fuzz ${round} B` }),
           ];
+          // A history replaced by an odd value loses its earlier entries, as any overwrite would.
+          const oddHistory = cases.map(() => false);
           const made = cases.map(() => ({
             updates: new Set<string>(),
             history: new Set<string>(),
-            extras: [] as { phone: number; uri: string }[],
+            extras: [] as string[],
+            badExtras: [] as string[],
             slots: new Map<string, Set<string>>(),
           }));
           try {
@@ -175,7 +247,14 @@ describe('concurrent edits', () => {
               if (s.kind === 'wait') await sleep(s.ms);
               else if (s.kind === 'offline') await phones[s.phone].goOffline();
               else if (s.kind === 'online') await phones[s.phone].goOnline();
-              else if (s.kind === 'op') await apply(s.phone, s.kase, s.op, s.n);
+              else if (s.kind === 'restart') await restart(s.phone);
+              else if (s.kind === 'odd') {
+                // A member writes it through the SDK; it reaches the cloud once that phone is online.
+                setDoc(doc(phones[0].db, 'assignments', cases[s.kase].id), ODD[s.shape], {
+                  merge: true,
+                }).catch(() => undefined);
+                oddHistory[s.kase] ||= 'statusHistory' in ODD[s.shape];
+              } else if (s.kind === 'op') await apply(s.phone, s.kase, s.op, s.n);
             }
           } finally {
             for (const p of phones) await p.goOnline();
@@ -183,27 +262,30 @@ describe('concurrent edits', () => {
           for (let k = 0; k < cases.length; k++) {
             const final = await converged(phones, cases[k].id);
             const want = made[k];
-            const uids = new Set(((final.updates as Entry[]) ?? []).map((e) => String(e.uid)));
+            const uids = new Set(
+              (Array.isArray(final.updates) ? (final.updates as Entry[]) : []).map((e) => String(e.uid)),
+            );
             for (const uid of want.updates) expect(uids).toContain(uid);
             const history = new Set(
-              ((final.statusHistory as Entry[]) ?? []).map((e) => JSON.stringify([e.status, e.at, e.by])),
+              (Array.isArray(final.statusHistory) ? (final.statusHistory as Entry[]) : []).map((e) =>
+                JSON.stringify([e.status, e.at, e.by]),
+              ),
             );
-            for (const h of want.history) expect(history).toContain(h);
-            const extras = (final.photos as string[]) ?? [];
-            for (const x of want.extras) {
-              // An upload cut short by going offline leaves its documents behind and
-              // the next attempt takes a new key: any of the photo's references counts.
-              const refs = Object.entries(await phones[x.phone].media.localMedia())
-                .filter(([, uri]) => uri === x.uri)
-                .map(([ref]) => ref);
-              expect(refs.filter((ref) => extras.includes(ref))).toHaveLength(1);
+            if (!oddHistory[k]) for (const h of want.history) expect(history).toContain(h);
+            // Every readable extra is there exactly once; an unreadable one never.
+            const extras = Array.isArray(final.photos) ? (final.photos as string[]) : [];
+            for (const ref of want.extras) expect(extras.filter((x) => x === ref)).toHaveLength(1);
+            for (const ref of want.badExtras) expect(extras).not.toContain(ref);
+            // A slot holds one of the photos taken for it (the last to land wins), or nothing.
+            const slots = (final.photoSlots ?? {}) as Record<string, string>;
+            for (const [key, refs] of want.slots) {
+              if (slots[key]) expect(refs).toContain(slots[key]);
             }
-            // A slot photo replaced on two phones at once keeps one of them: last writer wins.
-            const slots = (final.photoSlots as Record<string, string>) ?? {};
-            for (const [key, uris] of want.slots) {
-              const all = Object.assign({}, ...(await Promise.all(phones.map((p) => p.media.localMedia()))));
-              expect(uris).toContain(all[slots[key]]);
-            }
+          }
+
+          function refFor(p: Phone, uri: string): string {
+            const job = p.jobs.current().find((j) => j.localUri === uri);
+            return job ? `fs:${job.id}` : '';
           }
 
           async function apply(pi: number, k: number, op: (typeof OPS)[number], n: number) {
@@ -253,17 +335,28 @@ describe('concurrent edits', () => {
               }
               case 'setPhotoSlot': {
                 const key = ['front', 'rear', 'vin'][n % 3];
-                const uri = `file:///${by}/${round}/${key}-${n}.jpg`;
+                const uri = `file:///${by}/${round}/${key}-${n}-${Date.now()}.jpg`;
                 await p.ops.setPhotoSlot(id, key, uri);
                 const set = made[k].slots.get(key) ?? new Set<string>();
-                set.add(uri);
+                set.add(refFor(p, uri));
                 made[k].slots.set(key, set);
                 return;
               }
               case 'addPhoto': {
                 const uri = `file:///${by}/${round}/extra-${n}-${Date.now()}.jpg`;
                 await p.ops.addPhoto(id, uri);
-                made[k].extras.push({ phone: pi, uri });
+                made[k].extras.push(refFor(p, uri));
+                return;
+              }
+              case 'unreadablePhoto': {
+                const uri = `file:///${by}/${round}/gone-${n}-${Date.now()}.jpg`;
+                failFor(uri);
+                if (n % 2 === 0) {
+                  await p.ops.addPhoto(id, uri);
+                  made[k].badExtras.push(refFor(p, uri));
+                } else {
+                  await p.ops.setPhotoSlot(id, 'odometer', uri);
+                }
                 return;
               }
               case 'addUpdate':

@@ -4,6 +4,7 @@ import {
   LOCAL_MEDIA_KEY,
   MAX_DATA_CHARS,
   MAX_W,
+  PhotoUnreadable,
   photoDocId,
   QUALITY,
   shrink,
@@ -110,8 +111,22 @@ describe('photo media', () => {
     expect(thumb?.at).toBe(photo?.at);
     expect(String(photo?.at)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(String(thumb?.data).length).toBeLessThan(String(photo?.data).length);
-    expect(await driver.media.localMedia()).toMatchObject({ [ref]: CAMERA });
-    expect(JSON.parse((await driver.kv.getItem(LOCAL_MEDIA_KEY)) ?? '{}')).toMatchObject({ [ref]: CAMERA });
+    // The local copy is removed after the upload; the phone keeps the thumbnail it made.
+    expect(await driver.media.localMedia()).toEqual({});
+    expect(await driver.media.resolveUri(ref)).toBe(`data:image/jpeg;base64,${String(thumb?.data)}`);
+  });
+
+  it("writes a take's documents under the id fixed when it was taken", async () => {
+    const docId = photoDocId(ids.a600, 'front', 'k3j2h1g0f9');
+    const ref = await driver.media.uploadPhoto({
+      assignmentId: ids.a600,
+      agency,
+      key: 'front',
+      localUri: CAMERA,
+      docId,
+    });
+    expect(ref).toBe(`fs:${ids.a600}_front_k3j2h1g0f9`);
+    expect(await cloudDoc('thumbs', docId)).toMatchObject({ id: docId, key: 'front', assignment: ids.a600 });
   });
 
   it('uploading one slot twice keeps one pair of documents under the same reference', async () => {
@@ -127,15 +142,18 @@ describe('photo media', () => {
     });
     // an empty label falls back to the key, a missing name to ""
     expect(await cloudDoc('photos', `${ids.a200}_rear`)).toMatchObject({ label: 'rear', by: '' });
-    expect((await driver.media.localMedia())[first]).toBe('file:///two.jpg');
   });
 
-  it('passes a resize failure to the caller and remembers nothing', async () => {
+  it('passes a resize failure to the caller as an unreadable photo and writes nothing', async () => {
     failFor('file:///gone.jpg');
-    await expect(
-      driver.media.uploadPhoto({ assignmentId: ids.a300, agency, key: 'vin', localUri: 'file:///gone.jpg' }),
-    ).rejects.toThrow('cannot read image');
-    expect((await driver.media.localMedia())[`fs:${ids.a300}_vin`]).toBeUndefined();
+    const upload = driver.media.uploadPhoto({
+      assignmentId: ids.a300,
+      agency,
+      key: 'vin',
+      localUri: 'file:///gone.jpg',
+    });
+    await expect(upload).rejects.toThrow('cannot read image');
+    await expect(upload).rejects.toBeInstanceOf(PhotoUnreadable);
     expect(await cloudDoc('photos', `${ids.a300}_vin`)).toBeNull();
   });
 
@@ -149,7 +167,7 @@ describe('photo media', () => {
     expect(await office.media.resolveUri(value)).toBe(expected);
   });
 
-  it('resolves its own uploads to the local file, also offline', async () => {
+  it('resolves its own uploads from the thumbnail it made, also offline', async () => {
     const ref = await driver.media.uploadPhoto({
       assignmentId: ids.a400,
       agency,
@@ -158,7 +176,7 @@ describe('photo media', () => {
     });
     await offline(driver.db);
     try {
-      expect(await driver.media.resolveUri(ref)).toBe(CAMERA);
+      expect(await driver.media.resolveUri(ref)).toMatch(/^data:image\/jpeg;base64,/);
     } finally {
       await online(driver.db);
     }

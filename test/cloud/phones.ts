@@ -24,6 +24,7 @@ import { BackendConfig, firestoreFor, plainAuthFor, synthEmail } from '../../src
 import { createAssignmentStore } from '../../src/data/assignments';
 import { createCaseOps } from '../../src/data/caseOps';
 import { createDriverStore } from '../../src/data/drivers';
+import { createPhotoJobStore } from '../../src/data/photoJobs';
 import { createSyncEngine, type SyncDeps, type SyncEngine } from '../../src/sync/engine';
 import { createMedia, type Media } from '../../src/sync/media';
 
@@ -79,12 +80,21 @@ export async function cloudDoc(collection: string, id: string): Promise<Record<s
 }
 
 /** Writes documents past the access rules (agency set-up, another agency's data). */
-export async function seed(docs: { path: string; data: Record<string, unknown> }[]): Promise<void> {
+export async function seed(
+  docs: { path: string; data: Record<string, unknown> }[],
+  { stamp = true }: { stamp?: boolean } = {},
+): Promise<void> {
   const env = await cloud();
   await unlessOffline(() =>
     env.withSecurityRulesDisabled(async (ctx) => {
       const db = ctx.firestore();
-      for (const d of docs) await db.doc(d.path).set(d.data);
+      for (const d of docs) {
+        // Every writer of cases and the roster stamps the change time, an import
+        // or admin script included: the phones' live queries resume after the
+        // newest change time they hold and would never see an unstamped change.
+        const syncs = stamp && /^(assignments|drivers)\//.test(d.path);
+        await db.doc(d.path).set(syncs ? { ...d.data, updatedAt: new Date() } : d.data);
+      }
     }),
   );
 }
@@ -93,7 +103,10 @@ let serial = 0;
 /** A fresh agency code per test, so tests of one file never share data. */
 export function agencyCode(prefix = 'ag'): string {
   serial += 1;
-  return `${prefix}${Date.now().toString(36)}${serial}`.toLowerCase().replace(/[^a-z0-9]/g, '');
+  // Test files run in parallel against one Auth emulator: time and serial
+  // alone can repeat in another worker, the random part cannot.
+  const random = Math.random().toString(36).slice(2, 6);
+  return `${prefix}${Date.now().toString(36)}${serial}${random}`.toLowerCase().replace(/[^a-z0-9]/g, '');
 }
 
 export type Role = 'owner' | 'office' | 'driver';
@@ -130,7 +143,7 @@ let warmed: Promise<void> | null = null;
 function warmListeners(): Promise<void> {
   if (!warmed) {
     warmed = (async () => {
-      const agency = `warm${Date.now().toString(36)}`;
+      const agency = agencyCode('warm');
       const listener = await device(agency, 'driver', 'Warm', true);
       try {
         const until = Date.now() + 60000;
@@ -295,6 +308,7 @@ export function switchableNet() {
 
 export type Phone = Device & {
   store: ReturnType<typeof createAssignmentStore>;
+  jobs: ReturnType<typeof createPhotoJobStore>;
   ops: ReturnType<typeof createCaseOps>;
   drivers: ReturnType<typeof createDriverStore>;
   net: ReturnType<typeof switchableNet>;
@@ -310,13 +324,15 @@ export async function phone(
   role: Role,
   name: string,
   overrides: (base: SyncDeps) => Partial<SyncDeps> = () => ({}),
+  existing?: Device,
 ): Promise<Phone> {
-  const dev = await device(agency, role, name);
+  const dev = existing ?? (await device(agency, role, name));
   const store = createAssignmentStore(dev.kv, async () => {
     const s = await dev.sessions.getSession();
     return s ? { agency: s.agencyCode, by: s.name } : null;
   });
-  const ops = createCaseOps(store);
+  const jobs = createPhotoJobStore(dev.kv);
+  const ops = createCaseOps(store, jobs);
   const drivers = createDriverStore(dev.kv);
   const net = switchableNet();
   const base: SyncDeps = {
@@ -328,8 +344,11 @@ export async function phone(
     drivers,
     uploadPhoto: dev.media.uploadPhoto,
     connectivity: net.source,
+    photoJobs: jobs,
+    dropLocal: async () => undefined,
+    photoQueue: { backoffMs: 200, maxBackoffMs: 2000 },
     writeTimeoutMs: 8000,
-    warn: () => undefined,
+    warn: (...args: unknown[]) => console.warn(...args),
   };
   const engine = createSyncEngine({ ...base, ...overrides(base) });
   // Toggling the SDK's network back and forth within a few milliseconds trips
@@ -344,6 +363,7 @@ export async function phone(
   const p: Phone = {
     ...dev,
     store,
+    jobs,
     ops,
     drivers,
     net,

@@ -25,12 +25,15 @@ describe('live queries resume where the phone left off', () => {
     }
     await batch.commit();
     // Written before documents carried a change time.
-    await seed([
-      {
-        path: 'assignments/a-resume-old',
-        data: { id: 'a-resume-old', agency, vehicle: 'Old', dirty: false },
-      },
-    ]);
+    await seed(
+      [
+        {
+          path: 'assignments/a-resume-old',
+          data: { id: 'a-resume-old', agency, vehicle: 'Old', dirty: false },
+        },
+      ],
+      { stamp: false },
+    );
   });
 
   afterAll(async () => {

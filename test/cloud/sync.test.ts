@@ -1,10 +1,21 @@
 import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
-import { arrayUnion, disableNetwork, enableNetwork } from 'firebase/firestore';
+import { disableNetwork, doc, enableNetwork, serverTimestamp, setDoc } from 'firebase/firestore';
 
 import { failFor, resetImages } from '../setup/imageManipulatorDouble';
-import { pushPayload, remainingAfter, type SyncDeps } from '../../src/sync/engine';
-import type { UploadArgs } from '../../src/sync/media';
-import { agencyCode, cloud, cloudDoc, eventually, phone, seed, type Phone } from './phones';
+import { fieldChanges, fitChanges, validDocId, wholeBody, type SyncDeps } from '../../src/sync/engine';
+import { createCaseOps } from '../../src/data/caseOps';
+import { photoProblems } from '../../src/data/photoJobs';
+import { isRemote, type UploadArgs } from '../../src/sync/media';
+import {
+  agencyCode,
+  canonical as canonicalOf,
+  cloud,
+  cloudDoc,
+  eventually,
+  phone,
+  seed,
+  type Phone,
+} from './phones';
 
 type Rec = Record<string, unknown> & { id: string };
 
@@ -23,67 +34,74 @@ describe('what a push writes', () => {
   const base = { id: 'a-1', agency: 'tow', status: 'hold', hazard: true, cr: { fuel: 'F', keys: 'Have' } };
   const u1 = { uid: 'u1', text: 'old', by: 'O', at: '2026-01-01T00:00:00.000Z' };
   const u2 = { uid: 'u2', text: 'new', by: 'D', at: '2026-01-02T00:00:00.000Z' };
-  it.each([
-    ['a record without change memory: whole', { ...base, dirty: true }, { ...base, dirty: false }],
-    [
-      'a record created here: whole',
-      { ...base, dirty: true, _changed: ['*'], _appended: {} },
-      { ...base, dirty: false },
-    ],
-    [
-      'changed fields and nested keys only',
-      {
+
+  it('a record pushed whole leaves out local photo files and the per-phone fields', () => {
+    expect(
+      wholeBody({
         ...base,
-        photoSlots: { front: 'fs:a-1_front', rear: 'fs:x' },
-        _changed: ['hazard', 'cr.fuel', 'photoSlots.front'],
-      },
-      {
-        id: 'a-1',
-        agency: 'tow',
-        hazard: true,
-        cr: { fuel: 'F' },
-        photoSlots: { front: 'fs:a-1_front' },
-        dirty: false,
-      },
-    ],
-  ])('%s', (_label, record, expected) => {
-    expect(pushPayload(record as never)).toEqual(expected);
+        dirty: true,
+        _changed: ['*'],
+        photoSlots: { front: 'fs:a-1_front_k', rear: 'file:///rear.jpg', vin: 'content://v', odo: 'idb:1' },
+        photos: ['blob:http://x/1', 'https://cdn.example.org/p.jpg', 'file:///x.jpg'],
+        photosWaiting: { other: { name: 'O', slots: ['front'], extras: 0, at: '' } },
+        fieldTimes: { hazard: 'x' },
+      }),
+    ).toEqual({
+      ...base,
+      photoSlots: { front: 'fs:a-1_front_k' },
+      photos: ['https://cdn.example.org/p.jpg'],
+      dirty: false,
+    });
   });
 
-  it('sends appended entries as additions, holding back extras not yet uploaded', () => {
-    const payload = pushPayload({
+  it('a field-level push sends changed fields, nested keys and appended entries, never a local file', () => {
+    const changes = fieldChanges({
       ...base,
       updates: [u1, u2],
-      photos: ['fs:old', 'file:///new.jpg', 'fs:a-1_x_2_2'],
-      _changed: [],
+      photoSlots: { front: 'fs:a-1_front_k', rear: 'file:///rear.jpg' },
+      photos: ['fs:old', 'file:///new.jpg', 'fs:a-1_x_2_q'],
+      _changed: ['hazard', 'cr.fuel', 'photoSlots.front', 'photoSlots.rear', 'photosWaiting'],
       _appended: { updates: 1, photos: 1 },
+      _edits: { hazard: 'T1~p', 'cr.fuel': 'T2~p' },
     } as never);
-    expect(Object.keys(payload).sort()).toEqual(['agency', 'dirty', 'id', 'photos', 'updates']);
-    expect((payload.updates as ReturnType<typeof arrayUnion>).isEqual(arrayUnion(u2))).toBe(true);
-    expect((payload.photos as ReturnType<typeof arrayUnion>).isEqual(arrayUnion('fs:a-1_x_2_2'))).toBe(true);
+    expect(changes).toEqual([
+      { path: ['hazard'], value: true, stamp: 'T1~p' },
+      { path: ['cr', 'fuel'], value: 'F', stamp: 'T2~p' },
+      { path: ['photoSlots', 'front'], value: 'fs:a-1_front_k', stamp: undefined },
+      { path: ['updates'], value: null, added: [u2] },
+      { path: ['photos'], value: null, added: ['fs:a-1_x_2_q'] },
+    ]);
   });
 
   it.each([
-    [
-      'a slot of a field-wise record',
-      { _changed: ['hazard', 'photoSlots.rear'] },
-      { slots: ['rear'], extras: false },
-      { _changed: ['photoSlots.rear'], _appended: {} },
-    ],
-    [
-      'an appended extra',
-      { _changed: [], _appended: { photos: 2 } },
-      { slots: [], extras: true },
-      { _changed: [], _appended: { photos: 2 } },
-    ],
-    [
-      'an extra of a record pushed whole',
-      { _changed: ['*'] },
-      { slots: ['vin'], extras: true },
-      { _changed: ['photoSlots.vin', 'photos'], _appended: {} },
-    ],
-  ])('after a failed upload of %s only that photo is still owed', (_label, memory, failed, expected) => {
-    expect(remainingAfter({ id: 'a-1', ...memory }, failed)).toEqual(expected);
+    ['x/y', false],
+    ['', false],
+    ['..', false],
+    ['__id__', false],
+    ['a-1700000000000-k2j4h5g6', true],
+    ['a-1700000000000', true],
+  ])('a document id %p is usable: %p', (id, ok) => {
+    expect(validDocId(id)).toBe(ok);
+  });
+
+  it('a case over the document limit keeps its largest new values on the phone and sends the rest', () => {
+    const huge = 'x'.repeat(1_100_000);
+    const fitted = fitChanges({ id: 'a-1', vehicle: 'Civic' }, [
+      { path: ['cr', 'fuel'], value: 'F' },
+      {
+        path: ['updates'],
+        value: null,
+        added: [
+          { uid: 'u1', text: huge },
+          { uid: 'u2', text: 'ok' },
+        ],
+      },
+    ]);
+    expect(fitted.left).toEqual(['updates']);
+    expect(fitted.changes).toEqual([
+      { path: ['cr', 'fuel'], value: 'F' },
+      { path: ['updates'], value: null, added: [{ uid: 'u2', text: 'ok' }] },
+    ]);
   });
 });
 
@@ -197,182 +215,596 @@ describe('sync engine', () => {
     beforeAll(async () => {
       // No subscriptions: passes run only when the test calls push(), so they can be counted.
       p = await make('office', 'Gated', (base) => ({
-        uploadPhoto: async (args: UploadArgs) => {
-          const g = held;
-          if (g) {
-            held = null;
-            g.reached();
-            await g.opened;
-          }
-          return base.uploadPhoto(args);
+        assignments: {
+          ...base.assignments,
+          getDirty: async () => {
+            const list = await base.assignments.getDirty();
+            const g = held;
+            if (g) {
+              held = null;
+              g.reached();
+              await g.opened;
+            }
+            return list;
+          },
         },
       }));
     });
 
     it('remembers triggers that arrive and runs exactly one more pass', async () => {
-      const first = (await p.store.addAssignment({
-        vehicle: 'A',
-        photoSlots: { front: 'file:///a.jpg' },
-      })) as Rec;
+      const first = (await p.store.addAssignment({ vehicle: 'A' })) as Rec;
       held = gate();
       const g = held;
       const before = p.engine.passCount();
       const running = p.engine.push();
       await g.arrived;
-      await sleep(2);
+      expect(p.engine.schedule().phase).toBe('running');
       const second = (await p.store.addAssignment({ vehicle: 'B' })) as Rec;
       await p.engine.push();
       await p.engine.push();
-      await p.engine.push();
+      expect(p.engine.schedule().phase).toBe('owed');
       g.open();
       await running;
       await p.engine.idle();
       expect(p.engine.passCount() - before).toBe(2);
+      expect(p.engine.schedule()).toMatchObject({ phase: 'idle', backendAnswered: true });
+      expect(typeof p.engine.schedule().lastPassAt).toBe('string');
+      expect(await cloudDoc('assignments', first.id)).toMatchObject({ vehicle: 'A' });
       expect(await cloudDoc('assignments', second.id)).toMatchObject({ vehicle: 'B' });
-      expect(await cloudDoc('assignments', first.id)).toMatchObject({
-        photoSlots: { front: `fs:${first.id}_front` },
-      });
       expect(await get(p, second.id)).toMatchObject({ dirty: false });
     });
+  });
 
-    it('keeps a change made between the read and the marking clean, and pushes it next', async () => {
-      const rec = (await p.store.addAssignment({
-        vehicle: 'C',
-        photoSlots: { front: 'file:///c-front.jpg', rear: 'file:///c-rear.jpg' },
-      })) as Rec;
-      held = gate();
-      const g = held;
-      const running = p.engine.push();
-      await g.arrived; // the pass has read the record and is uploading its first photo
-      await p.ops.setHazard(rec.id, true);
-      await p.ops.setPhotoSlot(rec.id, 'rear', 'file:///c-rear-retake.jpg');
-      g.open();
-      await running;
-      await p.engine.idle();
-      const local = await get(p, rec.id);
-      expect(local).toMatchObject({ hazard: true, dirty: false });
-      // the retake survived the first pass's stored references and went up in the next
-      expect((local?.photoSlots as Record<string, string>).rear).toBe(`fs:${rec.id}_rear`);
-      expect((await p.media.localMedia())[`fs:${rec.id}_rear`]).toBe('file:///c-rear-retake.jpg');
-      expect(await cloudDoc('assignments', rec.id)).toMatchObject({
-        hazard: true,
-        photoSlots: { front: `fs:${rec.id}_front`, rear: `fs:${rec.id}_rear` },
-      });
-    });
+  it('a change made during a push leaves no pushed field owed (the SOS acknowledgement stays)', async () => {
+    let hold: ReturnType<typeof gate> | null = null;
+    const held = async () => {
+      const g = hold;
+      if (g) {
+        hold = null;
+        g.reached();
+        await g.opened;
+      }
+    };
+    const d = await make('driver', 'Racer', (base) => ({
+      assignments: {
+        ...base.assignments,
+        markClean: async (...args: Parameters<SyncDeps['assignments']['markClean']>) => {
+          await held();
+          return base.assignments.markClean(...args);
+        },
+        markPushed: async (id: string, pushed: Rec) => {
+          await held();
+          return base.assignments.markPushed!(id, pushed as never);
+        },
+      },
+    }));
+    await d.engine.startSync();
+    const rec = (await office.store.addAssignment({ vehicle: 'Race', assignedTo: d.member.uid })) as Rec;
+    await eventually(
+      () => get(d, rec.id),
+      (r) => r?.dirty === false,
+    );
+    hold = gate();
+    const g = hold;
+    await d.ops.sendSOS(rec.id, null, 'Racer');
+    await g.arrived; // the SOS is written; the pass has not marked it yet
+    await d.ops.setCR(rec.id, { fuel: '1/4' });
+    await office.ops.ackSOS(rec.id, 'Olga');
+    await eventually(
+      () => cloudDoc('assignments', rec.id),
+      (c) => typeof c?.sosAckAt === 'string',
+    );
+    g.open();
+    await eventually(
+      () => get(d, rec.id),
+      (r) => r?.dirty === false && typeof r?.sosAckAt === 'string',
+    );
+    const cloudRec = await cloudDoc('assignments', rec.id);
+    expect(cloudRec).toMatchObject({ sosAckBy: 'Olga', cr: { fuel: '1/4' }, sosBy: 'Racer' });
+    expect(typeof cloudRec?.sosAckAt).toBe('string');
+    d.engine.stopSync();
   });
 
   describe('photos', () => {
     const warnings: unknown[][] = [];
     const uploads: UploadArgs[] = [];
-    const resolved: unknown[][] = [];
-    let p: Phone;
+    const dropped: string[] = [];
+    let holdUploads: ReturnType<typeof gate> | null = null;
+    let delayMs = 0;
+    let d: Phone;
+    let o: Phone;
+    const refsIn = (c: Rec | null | undefined) => [
+      ...Object.values((c?.photoSlots ?? {}) as Record<string, unknown>),
+      ...((c?.photos ?? []) as unknown[]),
+    ];
+    const noLocalIn = (c: Rec | null | undefined) => refsIn(c).every((v) => v === '' || isRemote(v));
+
     beforeAll(async () => {
-      p = await make('office', 'Photo', (base) => ({
+      o = await make('office', 'Photo Office');
+      d = await make('driver', 'Photo Driver', (base) => ({
         warn: (...args: unknown[]) => warnings.push(args),
-        uploadPhoto: (args: UploadArgs) => {
+        writeTimeoutMs: 300,
+        dropLocal: async (uri: string) => void dropped.push(uri),
+        uploadPhoto: async (args: UploadArgs) => {
           uploads.push(args);
+          if (holdUploads) await holdUploads.opened;
+          if (delayMs) await sleep(delayMs);
           return base.uploadPhoto(args);
         },
-        assignments: {
-          ...base.assignments,
-          subscribe: base.assignments.subscribe,
-          setMediaResolved: (...args: Parameters<SyncDeps['assignments']['setMediaResolved']>) => {
-            resolved.push(args);
-            return base.assignments.setMediaResolved(...args);
-          },
-        },
       }));
+      await o.engine.startSync();
+      await d.engine.startSync();
     });
     beforeEach(() => {
       warnings.length = 0;
       uploads.length = 0;
-      resolved.length = 0;
+      dropped.length = 0;
+      holdUploads = null;
+      delayMs = 0;
     });
 
-    it('writes a record with one failing slot photo, replaces the others and keeps it dirty for a retry', async () => {
-      failFor('file:///bad.jpg');
-      const rec = (await p.store.addAssignment({
-        vehicle: 'D',
-        photoSlots: { front: 'file:///d1.jpg', rear: 'file:///bad.jpg', vin: 'file:///d2.jpg' },
+    async function shared(fields: Record<string, unknown> = {}): Promise<Rec> {
+      const rec = (await o.store.addAssignment({
+        vehicle: 'Photo case',
+        assignedTo: d.member.uid,
+        ...fields,
       })) as Rec;
-      await p.engine.push();
-      await p.engine.idle();
-      const cloudRec = await cloudDoc('assignments', rec.id);
-      expect(cloudRec?.photoSlots).toEqual({
-        front: `fs:${rec.id}_front`,
-        rear: 'file:///bad.jpg',
-        vin: `fs:${rec.id}_vin`,
-      });
-      expect(await get(p, rec.id)).toMatchObject({
-        dirty: true,
-        photoSlots: { front: `fs:${rec.id}_front`, rear: 'file:///bad.jpg', vin: `fs:${rec.id}_vin` },
-      });
-      expect(warnings).toEqual([['Varnel photo upload failed:', 'cannot read image']]);
-      expect(uploads.map((u) => [u.key, u.label])).toEqual([
-        ['front', 'Front'],
-        ['rear', 'Rear'],
-        ['vin', 'VIN'],
-      ]);
+      await eventually(
+        () => get(d, rec.id),
+        (r) => r?.dirty === false,
+      );
+      return rec;
+    }
 
-      // Only the photo is still owed: what went up is not sent again, so the
-      // office's later change of the case is not put back by the retry.
-      expect((await get(p, rec.id))?._changed).toEqual(['photoSlots.rear']);
-      // The office puts the case on hold meanwhile (written straight to the cloud).
+    it('a photo slower than the write bound arrives once, after the SOS of its case', async () => {
+      const rec = await shared();
+      holdUploads = gate();
+      const g = holdUploads;
+      delayMs = 1200; // four times the write bound of this phone
+      await d.ops.setPhotoSlot(rec.id, 'front', 'file:///dan/front.jpg');
+      await d.ops.setPhotoSlot(rec.id, 'rear', 'file:///dan/rear.jpg');
+      await d.ops.addPhoto(rec.id, 'file:///dan/extra.jpg');
+      await d.ops.sendSOS(rec.id, null, 'Dan');
+      const early = await eventually(
+        () => cloudDoc('assignments', rec.id),
+        (c) => typeof c?.sosAt === 'string',
+      );
+      // The other phones know what is still on its way, and see no local file.
+      expect(early?.photosWaiting).toEqual({
+        [d.member.uid]: { name: 'Photo Driver', slots: ['front', 'rear'], extras: 1, at: expect.any(String) },
+      });
+      expect(refsIn(early as Rec)).toEqual([]);
+      g.open();
+      const done = await eventually(
+        () => cloudDoc('assignments', rec.id),
+        (c) =>
+          refsIn(c as Rec).filter((v) => isRemote(v)).length === 3 &&
+          !c?.photosWaiting?.[d.member.uid as never],
+      );
+      const keys = uploads.map((u) => u.key).sort();
+      expect(keys).toEqual(['front', 'rear', expect.stringMatching(/^x_\d+$/)]);
+      await d.engine.settled();
+      expect(uploads).toHaveLength(3);
+      const local = await get(d, rec.id);
+      expect(canonicalOf(local)).toEqual(canonicalOf(done));
+    });
+
+    it('a local photo path from an older build poisons no other phone, which never uploads it', async () => {
+      failFor('file:///old-build/front.jpg');
+      const rec = await shared();
+      const officeUploads: UploadArgs[] = [];
+      const o2 = await make('office', 'Other Office', (base) => ({
+        uploadPhoto: (args: UploadArgs) => {
+          officeUploads.push(args);
+          return base.uploadPhoto(args);
+        },
+      }));
+      await o2.engine.startSync();
+      // An older build wrote its local path into the cloud.
       await seed([
         {
           path: `assignments/${rec.id}`,
-          data: { ...(await cloudDoc('assignments', rec.id)), status: 'hold' },
+          data: {
+            ...(await cloudDoc('assignments', rec.id)),
+            photoSlots: { front: 'file:///old-build/front.jpg' },
+          },
         },
       ]);
-
-      // The next trigger tries the photo again, and only that one.
-      failFor('file:///bad.jpg', null);
-      uploads.length = 0;
-      await p.engine.push();
-      await p.engine.idle();
-      expect(uploads.map((u) => u.key)).toEqual(['rear']);
-      expect(await get(p, rec.id)).toMatchObject({ dirty: false });
-      const after = await cloudDoc('assignments', rec.id);
-      expect(after?.photoSlots).toMatchObject({ rear: `fs:${rec.id}_rear` });
-      expect(after?.status).toBe('hold');
+      await eventually(
+        () => get(o2, rec.id),
+        (r) => (r?.photoSlots as Record<string, string>)?.front === 'file:///old-build/front.jpg',
+      );
+      await o2.ops.setHazard(rec.id, true);
+      await eventually(
+        () => get(o2, rec.id),
+        (r) => r?.dirty === false,
+      );
+      // The driver takes the photo for real, then raises an SOS: both reach the office.
+      await d.ops.setPhotoSlot(rec.id, 'front', 'file:///dan/front-real.jpg');
+      await d.ops.sendSOS(rec.id, null, 'Dan');
+      const seen = await eventually(
+        () => get(o2, rec.id),
+        (r) => typeof r?.sosAt === 'string' && isRemote((r?.photoSlots as Record<string, string>)?.front),
+      );
+      expect(seen?.dirty).toBe(false);
+      await o2.ops.addUpdate(rec.id, 'Seen', 'Other Office');
+      await o2.engine.settled();
+      await d.engine.settled();
+      expect(officeUploads).toEqual([]);
+      const c = await cloudDoc('assignments', rec.id);
+      expect((c?.photoSlots as Record<string, string>).front).toMatch(new RegExp(`^fs:${rec.id}_front_`));
+      expect(c?.hazard).toBe(true);
+      o2.engine.stopSync();
     });
 
-    it('writes a record whose photos are all remote without uploading or storing references', async () => {
-      const rec = (await p.store.addAssignment({
-        vehicle: 'E',
-        photoSlots: { front: 'fs:elsewhere_front', rear: 'https://cdn.example.org/r.jpg', vin: '' },
-        photos: ['fs:elsewhere_x_1_0', ''],
+    it('a photo that can never be read keeps nothing dirty and is shown as failed to its taker', async () => {
+      const rec = await shared();
+      failFor('file:///dan/gone.jpg');
+      await d.ops.setPhotoSlot(rec.id, 'vin', 'file:///dan/gone.jpg');
+      await eventually(
+        () => d.jobs.all(),
+        (jobs) => jobs.some((j) => j.caseId === rec.id && j.state === 'failed'),
+      );
+      expect(photoProblems(await d.jobs.all(), rec.id)).toEqual([
+        { key: 'vin', message: 'Photo could not be read — retake it' },
+      ]);
+      // The office's hold reaches the driver.
+      await o.ops.setStatus(rec.id, 'hold', { by: 'Olga' });
+      await eventually(
+        () => get(d, rec.id),
+        (r) => r?.status === 'hold' && r?.dirty === false,
+      );
+      const c = await cloudDoc('assignments', rec.id);
+      expect(noLocalIn(c as Rec)).toBe(true);
+      expect((c?.photosWaiting as Record<string, unknown> | undefined)?.[d.member.uid]).toBeUndefined();
+      // A retake replaces the failed job and lands.
+      await d.ops.setPhotoSlot(rec.id, 'vin', 'file:///dan/vin-again.jpg');
+      await eventually(
+        () => cloudDoc('assignments', rec.id),
+        (x) => isRemote((x?.photoSlots as Record<string, string>)?.vin),
+      );
+      expect(photoProblems(await d.jobs.all(), rec.id)).toEqual([]);
+    });
+
+    it('an uploaded photo of a case already marked clean still has its reference sent, once', async () => {
+      const rec = await shared();
+      holdUploads = gate();
+      const g = holdUploads;
+      await d.ops.setPhotoSlot(rec.id, 'rear', 'file:///dan/rear-clean.jpg');
+      await eventually(
+        () => get(d, rec.id),
+        (r) => r?.dirty === false, // fields went up; the photo is still held
+      );
+      g.open();
+      const c = await eventually(
+        () => cloudDoc('assignments', rec.id),
+        (x) => isRemote((x?.photoSlots as Record<string, string>)?.rear),
+      );
+      await d.engine.settled();
+      await d.engine.push();
+      await d.engine.settled();
+      expect(uploads.map((u) => u.key)).toEqual(['rear']);
+      expect(await get(d, rec.id)).toMatchObject({ dirty: false, photoSlots: c?.photoSlots });
+    });
+
+    it('a foreign local path in the extras makes no phone push its stale list over extras others added', async () => {
+      failFor('file:///old-build/extra.jpg');
+      const rec = await shared();
+      // An older build wrote its local path into the extras.
+      await seed([
+        {
+          path: `assignments/${rec.id}`,
+          data: {
+            ...(await cloudDoc('assignments', rec.id)),
+            photos: ['fs:earlier_x_1', 'file:///old-build/extra.jpg'],
+          },
+        },
+      ]);
+      await eventually(
+        () => get(d, rec.id),
+        (r) => ((r?.photos as string[]) ?? []).length === 2,
+      );
+      await d.ops.addPhoto(rec.id, 'file:///dan/extra-new.jpg');
+      const withExtra = await eventually(
+        () => get(o, rec.id),
+        (r) => ((r?.photos as string[]) ?? []).length === 3,
+      );
+      await o.ops.setHazard(rec.id, true);
+      await o.ops.addUpdate(rec.id, 'Thanks', 'Olga');
+      await o.engine.settled();
+      const c = await eventually(
+        () => cloudDoc('assignments', rec.id),
+        (x) => x?.hazard === true,
+      );
+      expect(c?.photos).toEqual(withExtra?.photos);
+      expect((c?.photos as string[])[2]).toMatch(new RegExp(`^fs:${rec.id}_x_`));
+    });
+
+    it('kept photo copies are removed once their photo is in the cloud', async () => {
+      const rec = await shared();
+      await d.ops.setPhotoSlot(rec.id, 'trunk', 'file:///dan/trunk.jpg');
+      await d.ops.addPhoto(rec.id, 'file:///dan/trunk-extra.jpg');
+      await eventually(
+        () => cloudDoc('assignments', rec.id),
+        (x) => refsIn(x as Rec).filter((v) => isRemote(v)).length === 2,
+      );
+      await d.engine.settled();
+      expect(dropped.sort()).toEqual(['file:///dan/trunk-extra.jpg', 'file:///dan/trunk.jpg']);
+      expect((await d.jobs.all()).filter((j) => j.caseId === rec.id)).toEqual([]);
+    });
+
+    it('a photo the queue looks at before its case shows it is kept and uploaded, not dropped', async () => {
+      const rec = await shared();
+      // The case takes its photo a moment after the photo's job is stored; a
+      // pass ends (and the queue looks for work) in between.
+      const late = gate();
+      const ops = createCaseOps(
+        {
+          ...d.store,
+          patch: async (...args: Parameters<typeof d.store.patch>) => {
+            await late.opened;
+            return d.store.patch(...args);
+          },
+        },
+        d.jobs,
+      );
+      const taking = ops.setPhotoSlot(rec.id, 'hood', 'file:///dan/hood.jpg');
+      await eventually(
+        async () => (await d.jobs.all()).filter((j) => j.caseId === rec.id).length,
+        (n) => n === 1,
+      );
+      await d.engine.push();
+      await d.engine.settled();
+      late.open();
+      await taking;
+      const c = await eventually(
+        () => cloudDoc('assignments', rec.id),
+        (x) => isRemote((x?.photoSlots as Record<string, string>)?.hood),
+      );
+      await eventually(
+        () => get(d, rec.id),
+        (r) =>
+          (r?.photoSlots as Record<string, string>)?.hood === (c?.photoSlots as Record<string, string>).hood,
+      );
+      expect(dropped).toEqual(['file:///dan/hood.jpg']);
+    });
+
+    it('a retaken photo gets a new reference, so no phone keeps showing the old one', async () => {
+      const rec = await shared();
+      await d.ops.setPhotoSlot(rec.id, 'radio', 'file:///dan/radio-1.jpg');
+      const first = await eventually(
+        () => cloudDoc('assignments', rec.id),
+        (x) => isRemote((x?.photoSlots as Record<string, string>)?.radio),
+      );
+      await d.ops.setPhotoSlot(rec.id, 'radio', 'file:///dan/radio-2.jpg');
+      const second = await eventually(
+        () => cloudDoc('assignments', rec.id),
+        (x) =>
+          isRemote((x?.photoSlots as Record<string, string>)?.radio) &&
+          (x?.photoSlots as Record<string, string>).radio !==
+            (first?.photoSlots as Record<string, string>).radio,
+      );
+      const ref = (second?.photoSlots as Record<string, string>).radio;
+      expect(await cloudDoc('thumbs', ref.slice(3))).toMatchObject({ key: 'radio', agency });
+      await eventually(
+        () => get(o, rec.id),
+        (r) => (r?.photoSlots as Record<string, string>)?.radio === ref,
+      );
+    });
+
+    it('the photo queue survives a restart in the middle of an upload', async () => {
+      const rec = await shared();
+      holdUploads = gate();
+      const g = holdUploads;
+      await d.ops.setPhotoSlot(rec.id, 'console', 'file:///dan/console.jpg');
+      await eventually(
+        () => uploads.length,
+        (n) => n === 1,
+      );
+      // The app is killed mid-upload and started again over the same storage.
+      d.engine.stopSync();
+      const again = await phone(
+        agency,
+        'driver',
+        'Photo Driver',
+        (base) => ({
+          uploadPhoto: (args: UploadArgs) => {
+            uploads.push(args);
+            return base.uploadPhoto(args);
+          },
+        }),
+        d,
+      );
+      phones.push(again);
+      await again.engine.startSync();
+      const c = await eventually(
+        () => cloudDoc('assignments', rec.id),
+        (x) => isRemote((x?.photoSlots as Record<string, string>)?.console),
+      );
+      g.open(); // the first run's upload answers late: it writes the same documents
+      expect(uploads.map((u) => u.docId)).toEqual([uploads[0].docId, uploads[0].docId]);
+      expect((c?.photoSlots as Record<string, string>).console).toBe(`fs:${uploads[0].docId}`);
+      await again.engine.settled();
+      expect(await again.jobs.all()).toEqual([]);
+      again.engine.stopSync();
+      await d.engine.startSync();
+    });
+  });
+
+  describe('odd cloud data', () => {
+    let d: Phone;
+    const warnings: unknown[][] = [];
+    beforeAll(async () => {
+      d = await make('driver', 'Odd Driver', () => ({ warn: (...args: unknown[]) => warnings.push(args) }));
+      await d.engine.startSync();
+    });
+    afterAll(() => d.engine.stopSync());
+
+    async function memberWrites(id: string, data: Record<string, unknown>): Promise<void> {
+      await setDoc(doc(office.db, 'assignments', id), { agency, ...data, updatedAt: serverTimestamp() });
+    }
+
+    it.each([
+      ['without photoSlots or photos', {}],
+      ['with null and a text where maps and lists belong', { photoSlots: null, photos: 'front.jpg' }],
+      ['with a map where the extras list belongs', { photos: { a: 1 }, photoSlots: ['x'] }],
+      ['with a cloud timestamp', { createdAt: serverTimestamp(), photoSlots: {}, photos: [] }],
+    ])('a case %s is marked clean after a push, and no push loops', async (_label, odd) => {
+      const id = `odd-${Date.now()}-${Math.random().toString(36).slice(2, 6)}`;
+      await memberWrites(id, { id, vehicle: 'Odd', status: 'open', ...odd });
+      await eventually(
+        () => get(d, id),
+        (r) => r?.vehicle === 'Odd',
+      );
+      await d.ops.setGeo(id, 40.1, -74.2);
+      await eventually(
+        () => get(d, id),
+        (r) => r?.dirty === false,
+      );
+      await d.engine.settled();
+      // A quiet stretch: the case is neither stored again nor written to the
+      // cloud (passes that other phones' changes start may still run).
+      const before = await cloudDoc('assignments', id);
+      const batches = jest.spyOn(d.kv, 'apply');
+      const writes = jest.spyOn(d.kv, 'setItem');
+      await sleep(3000);
+      const touched = batches.mock.calls.flatMap(([b]) => (b.set ?? []).map(([k]) => k));
+      expect(touched).not.toContain(`varnel_assignments_v1/${id}`);
+      expect(writes).not.toHaveBeenCalled();
+      batches.mockRestore();
+      writes.mockRestore();
+      expect((await cloudDoc('assignments', id))?.updatedAt).toEqual(before?.updatedAt);
+      expect((await get(d, id))?.dirty).toBe(false);
+      const c = await cloudDoc('assignments', id);
+      expect(c).toMatchObject({ geoLat: 40.1, geoLng: -74.2 });
+      // the office's later hold reaches the driver
+      await memberWrites(id, { ...(c as Rec), status: 'hold' });
+      await eventually(
+        () => get(d, id),
+        (r) => r?.status === 'hold',
+      );
+    });
+
+    it("documents with an id of 'x/y' or '' block no push: they are reported and the rest goes up", async () => {
+      await seed([
+        { path: 'assignments/a-0-bad-slash', data: { id: 'x/y', agency, vehicle: 'Slash' } },
+        { path: 'assignments/a-0-bad-empty', data: { id: '', agency, vehicle: 'Empty' } },
+      ]);
+      const good = (await office.store.addAssignment({ vehicle: 'Good' })) as Rec;
+      await eventually(
+        () => d.store.getAssignments() as Promise<Rec[]>,
+        (list) => ['x/y', '', good.id].every((id) => list.some((r) => r.id === id)),
+      );
+      await d.ops.setHazard('x/y', true);
+      await d.ops.setHazard('', true);
+      await d.ops.setHazard(good.id, true);
+      await eventually(
+        () => cloudDoc('assignments', good.id),
+        (c) => c?.hazard === true,
+      );
+      await eventually(
+        () => get(d, good.id),
+        (r) => r?.dirty === false,
+      );
+      expect(d.engine.schedule().problems).toEqual(
+        expect.arrayContaining([
+          { caseId: 'x/y', kind: 'bad-id' },
+          { caseId: '', kind: 'bad-id' },
+        ]),
+      );
+    });
+
+    it('a document without a text id field appears on the phones under its document id', async () => {
+      const id = `noid-${Date.now()}`;
+      await seed([{ path: `assignments/${id}`, data: { agency, vehicle: 'Nameless', id: 42 } }]);
+      const r = await eventually(
+        () => get(d, id),
+        (x) => !!x,
+      );
+      expect(r).toMatchObject({ id, vehicle: 'Nameless' });
+    });
+
+    it('a case over the document size keeps the oversized note on the phone; its other fields still go up', async () => {
+      const rec = (await office.store.addAssignment({ vehicle: 'Big', assignedTo: d.member.uid })) as Rec;
+      await eventually(
+        () => get(d, rec.id),
+        (r) => r?.dirty === false,
+      );
+      await d.ops.addUpdate(rec.id, 'x'.repeat(1_100_000), 'Odd Driver');
+      await d.ops.setCR(rec.id, { fuel: '1/2' });
+      await eventually(
+        () => cloudDoc('assignments', rec.id),
+        (c) => (c?.cr as Rec | undefined)?.fuel === '1/2',
+      );
+      expect(d.engine.schedule().problems).toEqual(
+        expect.arrayContaining([{ caseId: rec.id, kind: 'too-large', fields: ['updates'] }]),
+      );
+      // What the case screen reads to say so.
+      expect(d.engine.status.get().tooLarge[rec.id]).toEqual(['updates']);
+      await d.ops.addUpdate(rec.id, 'Normal note', 'Odd Driver');
+      const c = await eventually(
+        () => cloudDoc('assignments', rec.id),
+        (x) => ((x?.updates as Rec[]) ?? []).some((u) => u.text === 'Normal note'),
+      );
+      expect(((c?.updates as Rec[]) ?? []).every((u) => String(u.text).length < 1000)).toBe(true);
+      await eventually(
+        () => get(d, rec.id),
+        (r) => r?.dirty === false,
+      );
+    });
+
+    it('a case that vanished from the cloud is written back whole, not as a fragment', async () => {
+      const rec = (await office.store.addAssignment({
+        vehicle: '2018 Ram',
+        plate: 'VAN1',
+        vin: 'VIN123',
+        debtorName: 'Pat',
+        assignedTo: d.member.uid,
       })) as Rec;
-      await p.engine.push();
-      await p.engine.idle();
-      expect(uploads).toEqual([]);
-      expect(resolved).toEqual([]);
-      expect(await get(p, rec.id)).toMatchObject({ dirty: false });
-      expect(await cloudDoc('assignments', rec.id)).toMatchObject({
-        photoSlots: { front: 'fs:elsewhere_front', rear: 'https://cdn.example.org/r.jpg', vin: '' },
+      await eventually(
+        () => get(d, rec.id),
+        (r) => r?.dirty === false,
+      );
+      const env = await cloud();
+      await env.withSecurityRulesDisabled(async (ctx) => {
+        await ctx.firestore().collection('assignments').doc(rec.id).delete();
+      });
+      await d.ops.setCR(rec.id, { keys: 'Have' });
+      const c = await eventually(
+        () => cloudDoc('assignments', rec.id),
+        (x) => !!x,
+      );
+      expect(c).toMatchObject({
+        vehicle: '2018 Ram',
+        plate: 'VAN1',
+        vin: 'VIN123',
+        debtorName: 'Pat',
+        cr: { keys: 'Have' },
       });
     });
 
-    it('keys and labels extra photos by position, skipping empty entries in place', async () => {
-      const rec = (await p.store.addAssignment({
-        vehicle: 'F',
-        photoSlots: { mystery: 'file:///m.jpg' },
-        photos: ['', 'file:///x1.jpg', 'fs:old_x_5_2', 'file:///x2.jpg'],
-      })) as Rec;
-      await p.engine.push();
-      await p.engine.idle();
-      expect(uploads.map((u) => u.label)).toEqual(['mystery', 'Extra 2', 'Extra 4']);
-      expect(uploads[1].key).toMatch(/^x_\d{13}_1$/);
-      expect(uploads[2].key).toMatch(/^x_\d{13}_3$/);
-      const local = await get(p, rec.id);
-      expect(local?.photos).toEqual([
-        '',
-        `fs:${rec.id}_${uploads[1].key}`,
-        'fs:old_x_5_2',
-        `fs:${rec.id}_${uploads[2].key}`,
-      ]);
-      expect((await cloudDoc('assignments', rec.id))?.photos).toEqual(local?.photos);
-      expect(await cloudDoc('thumbs', `${rec.id}_${uploads[2].key}`)).toMatchObject({ label: 'Extra 4' });
+    it("an older edit of a field does not replace another phone's newer one", async () => {
+      const rec = (await office.store.addAssignment({ vehicle: 'Damage', assignedTo: d.member.uid })) as Rec;
+      await eventually(
+        () => get(d, rec.id),
+        (r) => r?.dirty === false,
+      );
+      await d.goOffline();
+      await d.ops.setCR(rec.id, { damage: 'driver: scratched door (older)' });
+      await sleep(20);
+      await office.ops.setCR(rec.id, { damage: 'office: dented bumper (newer)' });
+      await eventually(
+        () => cloudDoc('assignments', rec.id),
+        (c) => (c?.cr as Rec | undefined)?.damage === 'office: dented bumper (newer)',
+      );
+      await d.goOnline();
+      await eventually(
+        () => get(d, rec.id),
+        (r) => r?.dirty === false && (r?.cr as Rec | undefined)?.damage === 'office: dented bumper (newer)',
+      );
+      expect(((await cloudDoc('assignments', rec.id))?.cr as Rec).damage).toBe(
+        'office: dented bumper (newer)',
+      );
     });
   });
 

@@ -14,6 +14,7 @@ import { SectionHeading } from '../../components/SectionHeading';
 import { StatusPill } from '../../components/StatusPill';
 import { TextField } from '../../components/TextField';
 import { TEXT_LIMITS } from '../../components/textLimits';
+import { useSyncStatus } from '../../components/useSyncStatus';
 import { showDialog } from '../../platform/dialog';
 import { ask } from '../../components/ask';
 import { syncStatus } from '../../sync/status';
@@ -74,6 +75,7 @@ import {
   slotsOf,
   sosView,
   titleFor,
+  tooLargeText,
 } from './detailView';
 import { type Draft, draftFor, saveDraft } from './drafts';
 import { Field } from './Field';
@@ -173,6 +175,7 @@ export function CaseDetail({ id, by, office, onTitle }: CaseDetailProps) {
 
   const item = useLiveCase(id);
   const roster = useRoster(office);
+  const keptOnPhone = useSyncStatus().tooLarge[id];
   const [draft, setDraft] = useDraft(id);
   const [point, setPoint] = useState<{ id: string; point: Point } | null>(null);
   const [otherOpen, setOtherOpen] = useState(false);
@@ -473,6 +476,7 @@ export function CaseDetail({ id, by, office, onTitle }: CaseDetailProps) {
       ) : alarm.kind === 'acknowledged' ? (
         <Banner tone={{ bg: colors.goodBg, fg: colors.good }} text={alarm.text} />
       ) : null}
+      {keptOnPhone ? <Banner tone="bad" text={tooLargeText(keptOnPhone)} /> : null}
 
       {show.hazardBanner ? (
         <Banner tone="bad">

@@ -57,6 +57,22 @@ beforeEach(async () => {
   (Alert.alert as jest.Mock).mockClear();
 });
 
+describe('a case too large for one cloud document', () => {
+  it('says what stays on the phone, and goes once the case fits again', async () => {
+    await upsertFromRemote([rec()]);
+    await show({ id: 'a-1', by: 'Dana' });
+    expect(screen.queryByText(/Too large to send in full/)).toBeNull();
+    act(() => syncStatus.set({ tooLarge: { 'a-1': ['updates'] } }));
+    expect(
+      screen.getByText(
+        'Too large to send in full — updates stays on this phone; the rest of the case has reached the office.',
+      ),
+    ).toBeTruthy();
+    act(() => syncStatus.set({ tooLarge: {} }));
+    expect(screen.queryByText(/Too large to send in full/)).toBeNull();
+  });
+});
+
 describe('tiles and updates until the cloud has them', () => {
   it('shows each tile state and "waiting" on unsent updates', async () => {
     await upsertFromRemote([

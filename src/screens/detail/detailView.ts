@@ -310,3 +310,12 @@ export function conditionChanges(stored: ConditionReport, edits: ConditionReport
   }
   return out;
 }
+
+/**
+ * The case screen's line for a case too large for one cloud document: what
+ * stays on the phone, and that the rest went up.
+ */
+export function tooLargeText(fields: readonly string[]): string {
+  const what = fields.length > 0 ? fields.join(', ') : 'Part of this case';
+  return `Too large to send in full — ${what} stays on this phone; the rest of the case has reached the office.`;
+}

@@ -184,7 +184,8 @@ describe('DriverHomeScreen', () => {
   it('draws only the cards near the screen, not every card of a long list', async () => {
     await seed(Array.from({ length: 1500 }, (_, i) => rec(`a-${i}`)));
     await show();
-    expect(screen.getByText('To pick up (1500)')).toBeTruthy();
+    // The greeting shows before the 1,500 stored cases are read.
+    expect(await screen.findByText('To pick up (1500)', {}, { timeout: 15000 })).toBeTruthy();
     const drawn = screen.queryAllByText(/^Unit a-/).length;
     expect(drawn).toBeGreaterThan(0);
     expect(drawn).toBeLessThan(100);

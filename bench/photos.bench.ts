@@ -1,0 +1,184 @@
+// Photos pushed through the photo queue: 20 cases × 17 photos from one phone,
+// against the floor of writing the same photo and thumb documents as one
+// pipelined stream in the same run; and the time from a reconnect to the SOS
+// of a case with 17 photos waiting, against the time of one write.
+import { monitorEventLoopDelay } from 'perf_hooks';
+
+import { collection, doc, onSnapshot, query, setDoc, where } from 'firebase/firestore';
+
+import { PHOTO_SLOTS } from '../src/data/photoSlots';
+import { createMedia, shrink, type Shrunk } from '../src/sync/media';
+import { createMemoryKV } from '../test/helpers/memoryKv';
+import { agencyCode, cloud, phone, type Phone } from '../test/cloud/phones';
+
+const CASES = 20;
+const SLOTS = PHOTO_SLOTS.map(([key]) => key);
+
+// The resizer is the platform's (camera file → JPEG); here every photo gets the
+// same real JPEG copies, made once, so the figures are the queue's and the link's.
+const copies = new Map<string, Shrunk>();
+async function cachedShrink(uri: string, width: number, quality: number): Promise<Shrunk> {
+  const key = `${width}/${quality}`;
+  let copy = copies.get(key);
+  if (!copy) {
+    copy = await shrink('file:///bench/source.jpg', width, quality);
+    copies.set(key, copy);
+  }
+  return copy;
+}
+
+async function benchPhone(agency: string, role: 'owner' | 'driver', name: string): Promise<Phone> {
+  return phone(agency, role, name, (base) => {
+    const media = createMedia({ kv: createMemoryKV(), getDb: base.getDb, resize: cachedShrink });
+    return { uploadPhoto: media.uploadPhoto, warn: () => undefined, writeTimeoutMs: 60000 };
+  });
+}
+
+async function until(check: () => Promise<boolean> | boolean, ms = 600000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('benchmark condition not met');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+export async function run() {
+  const agency = agencyCode('bphoto');
+  const office = await benchPhone(agency, 'owner', 'Bench Office');
+  const driver = await benchPhone(agency, 'driver', 'Bench Driver');
+  const lag = monitorEventLoopDelay({ resolution: 10 });
+  try {
+    await office.engine.startSync();
+    await driver.engine.startSync();
+    await cachedShrink('', 1280, 0.55);
+    await cachedShrink('', 240, 0.5);
+
+    // --- 20 × 17 photos -------------------------------------------------
+    const ids: string[] = [];
+    for (let i = 0; i < CASES; i++) {
+      const rec = await office.store.addAssignment({ vehicle: `Bench ${i}`, assignedTo: driver.member.uid });
+      ids.push(rec.id);
+    }
+    await until(
+      async () => (await driver.store.getAssignments()).filter((r) => ids.includes(r.id)).length === CASES,
+    );
+    await driver.goOffline();
+    for (const id of ids) {
+      for (const key of SLOTS) await driver.ops.setPhotoSlot(id, key, `file:///bench/${id}/${key}.jpg`);
+    }
+    const jobs = await driver.jobs.all();
+    lag.enable();
+    const t0 = performance.now();
+    await driver.goOnline();
+    await until(async () => (await driver.jobs.all()).length === 0);
+    await driver.engine.settled();
+    const pushMs = performance.now() - t0;
+    lag.disable();
+    const longestMs = lag.max / 1e6;
+
+    // The floor: the same documents, written at once as one stream.
+    const full = copies.get('1280/0.55') as Shrunk;
+    const thumb = copies.get('240/0.5') as Shrunk;
+    const at = new Date().toISOString();
+    const t1 = performance.now();
+    await Promise.all(
+      jobs.flatMap((j) => {
+        const id = `floor-${j.id}`;
+        const base = { id, assignment: j.caseId, agency, key: j.key, label: j.key, at };
+        return [
+          setDoc(doc(driver.db, 'photos', id), {
+            ...base,
+            data: full.base64,
+            width: full.width,
+            height: full.height,
+            by: '',
+          }),
+          setDoc(doc(driver.db, 'thumbs', id), { ...base, data: thumb.base64 }),
+        ];
+      }),
+    );
+    const floorMs = performance.now() - t1;
+
+    // --- reconnect → SOS with 17 photos waiting --------------------------
+    const sosCase = await office.store.addAssignment({ vehicle: 'Bench SOS', assignedTo: driver.member.uid });
+    await until(async () => (await driver.store.getAssignment(sosCase.id))?.dirty === false);
+    await driver.goOffline();
+    for (const key of SLOTS) await driver.ops.setPhotoSlot(sosCase.id, key, `file:///bench/sos/${key}.jpg`);
+    await driver.ops.sendSOS(sosCase.id, null, 'Bench Driver');
+    let sosSeen = 0;
+    const stop = onSnapshot(
+      query(collection(office.db, 'assignments'), where('agency', '==', agency)),
+      (snap) => {
+        const d = snap.docs.find((x) => x.id === sosCase.id)?.data();
+        if (!sosSeen && d && typeof d.sosAt === 'string') sosSeen = performance.now();
+      },
+    );
+    const t2 = performance.now();
+    await driver.goOnline();
+    await until(() => sosSeen > 0);
+    const sosMs = sosSeen - t2;
+    stop();
+    await until(async () => (await driver.jobs.all()).length === 0);
+
+    // One write from the same phone, seen by the same listener path.
+    let oneSeen = 0;
+    const probe = `bench-probe-${Date.now()}`;
+    const stop2 = onSnapshot(
+      query(collection(office.db, 'assignments'), where('agency', '==', agency)),
+      (snap) => {
+        if (!oneSeen && snap.docs.some((x) => x.id === probe)) oneSeen = performance.now();
+      },
+    );
+    await new Promise((r) => setTimeout(r, 500));
+    const t3 = performance.now();
+    await setDoc(doc(driver.db, 'assignments', probe), { id: probe, agency, vehicle: 'probe', dirty: false });
+    await until(() => oneSeen > 0);
+    const oneMs = oneSeen - t3;
+    stop2();
+
+    // The same single write straight after a reconnect: what the link itself costs.
+    await driver.goOffline();
+    let afterSeen = 0;
+    const probe2 = `bench-probe2-${Date.now()}`;
+    const stop3 = onSnapshot(
+      query(collection(office.db, 'assignments'), where('agency', '==', agency)),
+      (snap) => {
+        if (!afterSeen && snap.docs.some((x) => x.id === probe2)) afterSeen = performance.now();
+      },
+    );
+    await new Promise((r) => setTimeout(r, 500));
+    const t4 = performance.now();
+    await driver.goOnline();
+    await setDoc(doc(driver.db, 'assignments', probe2), {
+      id: probe2,
+      agency,
+      vehicle: 'probe',
+      dirty: false,
+    });
+    await until(() => afterSeen > 0);
+    const reconnectOneMs = afterSeen - t4;
+    stop3();
+
+    const ratio = pushMs / floorMs;
+    const sosRatio = sosMs / oneMs;
+    console.log(
+      `photo queue: ${CASES} cases × ${SLOTS.length} photos in ${pushMs.toFixed(0)} ms; the same ` +
+        `${jobs.length * 2} documents as one pipelined stream: ${floorMs.toFixed(0)} ms; ratio ${ratio.toFixed(2)} ` +
+        `(target ≤ 1.5); longest event-loop stall during the push ${longestMs.toFixed(0)} ms (target ≤ 100)\n` +
+        `reconnect → SOS in the cloud with ${SLOTS.length} photos waiting: ${sosMs.toFixed(0)} ms; one write: ` +
+        `${oneMs.toFixed(0)} ms; ratio ${sosRatio.toFixed(2)} (target ≤ 3); one write straight after a ` +
+        `reconnect: ${reconnectOneMs.toFixed(0)} ms (SOS ratio to it ${(sosMs / reconnectOneMs).toFixed(2)})`,
+    );
+    return { ratio, sosRatio, longestMs };
+  } finally {
+    await office.close();
+    await driver.close();
+    await (await cloud()).cleanup();
+  }
+}
+
+it('photo queue against a pipelined stream; SOS against one write', async () => {
+  const { ratio, sosRatio } = await run();
+  expect(ratio).toBeGreaterThan(0);
+  expect(sosRatio).toBeGreaterThan(0);
+});

@@ -1,0 +1,141 @@
+/**
+ * The phone's durable queue of photos still to upload: one job per photo
+ * taken on this phone, stored with the other stores so it survives a restart
+ * or a reload. The job's document id (and so its `MediaRef`) is fixed when the
+ * photo is taken: every retry writes the same documents.
+ */
+import { kv as appKv } from '../platform/kv';
+import type { KeyValueStore } from '../platform/keyValueStore';
+import { isMap } from './read';
+
+export const PHOTO_JOBS_KEY = 'varnel_photojobs_v1';
+
+export type PhotoJob = {
+  /** The photo and thumb document id; the `MediaRef` is "fs:" + id. */
+  id: string;
+  caseId: string;
+  /** A slot key, or the key of an extra photo ("x_…"). */
+  key: string;
+  extra: boolean;
+  localUri: string;
+  takenAt: string;
+  state: 'waiting' | 'failed';
+  attempts: number;
+  lastError?: string;
+  /** Both documents are acknowledged; only the case still needs the reference. */
+  uploaded?: boolean;
+  /** Not to be tried again before this time (epoch ms). */
+  notBefore?: number;
+};
+
+export type PhotoJobStore = {
+  all(): Promise<PhotoJob[]>;
+  /** The loaded jobs right now (empty until the first read). */
+  current(): PhotoJob[];
+  add(job: PhotoJob): Promise<void>;
+  update(id: string, change: (job: PhotoJob) => PhotoJob): Promise<PhotoJob | undefined>;
+  remove(id: string): Promise<void>;
+  subscribe(listener: (jobs: PhotoJob[]) => void): () => void;
+  /**
+   * Marks a job whose photo is being put into its case: until `release`, the
+   * case does not show the photo yet, and the queue must not take the job for
+   * one whose photo was replaced. Kept in memory only: after a restart, a job
+   * whose case never showed its photo is dropped by the queue.
+   */
+  hold(id: string): void;
+  release(id: string): void;
+  held(id: string): boolean;
+};
+
+export const refOf = (job: Pick<PhotoJob, 'id'>): string => `fs:${job.id}`;
+
+function isJob(value: unknown): value is PhotoJob {
+  return (
+    isMap(value) &&
+    typeof value.id === 'string' &&
+    typeof value.caseId === 'string' &&
+    typeof value.key === 'string' &&
+    typeof value.localUri === 'string'
+  );
+}
+
+export function createPhotoJobStore(kv: KeyValueStore): PhotoJobStore {
+  let jobs: PhotoJob[] | null = null;
+  let loading: Promise<PhotoJob[]> | null = null;
+  let chain: Promise<void> = Promise.resolve();
+  const listeners = new Set<(jobs: PhotoJob[]) => void>();
+  const holds = new Set<string>();
+
+  function all(): Promise<PhotoJob[]> {
+    if (jobs) return Promise.resolve(jobs);
+    if (!loading) {
+      loading = (async () => {
+        let list: PhotoJob[] = [];
+        try {
+          const text = await kv.getItem(PHOTO_JOBS_KEY);
+          const parsed: unknown = text ? JSON.parse(text) : [];
+          if (Array.isArray(parsed)) list = parsed.filter(isJob);
+        } catch {
+          // An unreadable queue starts empty; the photos stay in their cases on this phone.
+        }
+        jobs = jobs ?? list;
+        loading = null;
+        return jobs;
+      })();
+    }
+    return loading;
+  }
+
+  async function install(change: (list: PhotoJob[]) => PhotoJob[]): Promise<void> {
+    const next = change(await all());
+    jobs = next;
+    const write = chain.then(() => kv.setItem(PHOTO_JOBS_KEY, JSON.stringify(jobs ?? [])));
+    chain = write.catch(() => undefined);
+    await write;
+    for (const l of [...listeners]) {
+      try {
+        l(next);
+      } catch (err) {
+        console.error('Varnel: a photo queue listener failed', err);
+      }
+    }
+  }
+
+  return {
+    all,
+    current: () => jobs ?? [],
+    add: (job) => install((list) => [...list.filter((j) => j.id !== job.id), job]),
+    async update(id, change) {
+      let out: PhotoJob | undefined;
+      await install((list) =>
+        list.map((j) => {
+          if (j.id !== id) return j;
+          out = change(j);
+          return out;
+        }),
+      );
+      return out;
+    },
+    remove: (id) => install((list) => list.filter((j) => j.id !== id)),
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    hold: (id) => void holds.add(id),
+    release: (id) => void holds.delete(id),
+    held: (id) => holds.has(id),
+  };
+}
+
+export const PHOTO_UNREADABLE = 'Photo could not be read — retake it';
+
+/** What a case's photo tiles tell the person who took them: the photos that failed. */
+export function photoProblems(jobs: readonly PhotoJob[], caseId: string): { key: string; message: string }[] {
+  return jobs
+    .filter((j) => j.caseId === caseId && j.state === 'failed')
+    .map((j) => ({ key: j.key, message: PHOTO_UNREADABLE }));
+}
+
+export const defaultPhotoJobs = createPhotoJobStore(appKv);

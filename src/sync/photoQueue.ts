@@ -1,0 +1,322 @@
+/**
+ * Works the durable photo queue: uploads the photos this phone took, a few at
+ * a time, beside the push passes and never in their way. Each job writes its
+ * photo and thumb documents (ids fixed when the photo was taken), then sets
+ * its reference in the case in the cloud with a field-level write, then puts
+ * it in place of the local file in the local case, and removes the local copy.
+ *
+ * A photo whose file cannot be read leaves the queue as failed (shown to the
+ * person who took it); any other failure is tried again with backoff. There is
+ * no time bound per photo: a job is only given up as stalled when nothing the
+ * queue sent has been acknowledged for a long while.
+ */
+import type { Assignment } from '../data/assignments';
+import type { PhotoJob, PhotoJobStore } from '../data/photoJobs';
+import { PHOTO_SLOTS } from '../data/photoSlots';
+import { asList, asMap } from '../data/read';
+
+export type PhotosWaiting = { name: string; slots: string[]; extras: number; at: string };
+
+export type QueueContext = { uid: string; name: string; agency: string };
+
+export type PhotoQueueDeps = {
+  jobs: PhotoJobStore;
+  readCase(id: string): Promise<Assignment | undefined>;
+  /** Whether the case's document has reached the cloud (so a field-level write can land). */
+  caseInCloud(record: Assignment): boolean;
+  context(): Promise<QueueContext | null>;
+  online(): boolean;
+  /** Writes the photo and thumb documents; throws `unreadable(err)`-true errors for bad files. */
+  upload(job: PhotoJob, label: string, ctx: QueueContext): Promise<void>;
+  unreadable(err: unknown): boolean;
+  /** Sets the job's reference in the cloud case together with what is still waiting. */
+  attach(job: PhotoJob, waiting: PhotosWaiting | null, ctx: QueueContext): Promise<void>;
+  /** Writes only what is still waiting on this phone for a case. */
+  announce(caseId: string, waiting: PhotosWaiting | null, ctx: QueueContext): Promise<void>;
+  /** Puts the reference in place of the local file in the local case, where that file still stands. */
+  resolveLocal(job: PhotoJob): Promise<void>;
+  dropLocal(uri: string): Promise<void>;
+  /** A job left without landing: the phone's case goes back to what the cloud holds. */
+  forget(job: PhotoJob): Promise<void>;
+  warn(...args: unknown[]): void;
+  onChange?(): void;
+  concurrency?: number;
+  backoffMs?: number;
+  maxBackoffMs?: number;
+  /** How long the queue waits without any acknowledgement before it counts a job as stalled. */
+  stallMs?: number;
+  now?: () => number;
+};
+
+export type PhotoQueue = {
+  /** Starts what can start now. */
+  kick(): void;
+  stop(): void;
+  start(): void;
+  /** Resolves once no job runs and none is ready to run. */
+  settled(ms?: number): Promise<void>;
+  progress(): { done: number; total: number };
+};
+
+const SLOT_LABEL: Record<string, string> = Object.fromEntries(PHOTO_SLOTS.map(([k, l]) => [k, l]));
+
+/** Whether the job's local file is still what the case shows for its slot or extra. */
+export function stands(record: Assignment, job: PhotoJob): boolean {
+  if (job.extra) return asList(record.photos).includes(job.localUri);
+  return asMap(record.photoSlots)[job.key] === job.localUri;
+}
+
+/** What is still waiting on this phone for one case, or null when nothing is. */
+export function waitingFor(
+  jobs: readonly PhotoJob[],
+  caseId: string,
+  name: string,
+  at: string,
+  except?: string,
+): PhotosWaiting | null {
+  const mine = jobs.filter((j) => j.caseId === caseId && j.state === 'waiting' && j.id !== except);
+  if (mine.length === 0) return null;
+  const slots = [...new Set(mine.filter((j) => !j.extra).map((j) => j.key))];
+  return { name, slots, extras: mine.filter((j) => j.extra).length, at };
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function createPhotoQueue(deps: PhotoQueueDeps): PhotoQueue {
+  const concurrency = deps.concurrency ?? 6;
+  const backoffMs = deps.backoffMs ?? 2000;
+  const maxBackoffMs = deps.maxBackoffMs ?? 5 * 60000;
+  const stallMs = deps.stallMs ?? 3 * 60000;
+  const now = deps.now ?? Date.now;
+
+  const inFlight = new Map<string, Promise<void>>();
+  let active = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let lastProgress = now();
+  let done = 0;
+  let seenTotal = 0;
+  // Jobs that cannot go now (their case has not reached the cloud, or belongs
+  // to another sign-in): left until the next outside kick.
+  const parked = new Set<string>();
+  const attachIssued = new Set<string>();
+
+  function progressed(): void {
+    lastProgress = now();
+  }
+
+  function changed(): void {
+    deps.onChange?.();
+  }
+
+  function schedule(at: number): void {
+    const delay = Math.max(50, at - now());
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = null;
+      refill();
+    }, delay);
+  }
+
+  async function finishFailed(job: PhotoJob, err: unknown, ctx: QueueContext): Promise<void> {
+    deps.warn('Varnel photo could not be read:', message(err));
+    await deps.jobs.update(job.id, (j) => ({
+      ...j,
+      state: 'failed',
+      attempts: j.attempts + 1,
+      lastError: message(err),
+    }));
+    const waiting = waitingFor(deps.jobs.current(), job.caseId, ctx.name, new Date(now()).toISOString());
+    await deps.announce(job.caseId, waiting, ctx).catch(() => undefined);
+    await deps.forget(job).catch(() => undefined);
+  }
+
+  async function retryLater(job: PhotoJob, err: unknown): Promise<void> {
+    deps.warn('Varnel photo upload failed:', message(err));
+    await deps.jobs.update(job.id, (j) => {
+      const attempts = j.attempts + 1;
+      const delay = Math.min(maxBackoffMs, backoffMs * 2 ** Math.min(attempts - 1, 16));
+      return { ...j, attempts, lastError: message(err), notBefore: now() + delay };
+    });
+  }
+
+  /** Drops a job whose photo is no longer in its case (retaken, or replaced from the cloud). */
+  async function drop(job: PhotoJob, ctx: QueueContext | null): Promise<void> {
+    await deps.jobs.remove(job.id);
+    await deps.dropLocal(job.localUri);
+    if (ctx) {
+      const waiting = waitingFor(deps.jobs.current(), job.caseId, ctx.name, new Date(now()).toISOString());
+      await deps.announce(job.caseId, waiting, ctx).catch(() => undefined);
+    }
+    await deps.forget(job).catch(() => undefined);
+  }
+
+  async function work(job: PhotoJob, ctx: QueueContext): Promise<void> {
+    const record = await deps.readCase(job.caseId);
+    if (!record || !stands(record, job)) return drop(job, record ? ctx : null);
+    if (record.agency !== ctx.agency || !deps.caseInCloud(record)) {
+      // Another agency's case waits for its own sign-in; a new case's fields go first.
+      parked.add(job.id);
+      return;
+    }
+    const label = job.extra
+      ? `Extra ${Math.max(0, asList(record.photos).indexOf(job.localUri)) + 1}`
+      : (SLOT_LABEL[job.key] ?? job.key);
+    try {
+      if (!job.uploaded) {
+        await deps.upload(job, label, ctx);
+        progressed();
+        await deps.jobs.update(job.id, (j) => ({ ...j, uploaded: true }));
+      }
+      // Writes from one phone land in the order issued, so the "still
+      // waiting" each attach carries leaves out every attach issued before it.
+      attachIssued.add(job.id);
+      const waiting = waitingFor(
+        deps.jobs.current().filter((j) => !attachIssued.has(j.id)),
+        job.caseId,
+        ctx.name,
+        new Date(now()).toISOString(),
+      );
+      try {
+        await deps.attach(job, waiting, ctx);
+      } finally {
+        attachIssued.delete(job.id);
+      }
+      progressed();
+      await deps.jobs.remove(job.id);
+    } catch (err) {
+      if (deps.unreadable(err)) return finishFailed(job, err, ctx);
+      return retryLater(job, err);
+    }
+    done += 1;
+    await deps.resolveLocal(job);
+    await deps.dropLocal(job.localUri);
+  }
+
+  /** Runs `work` until it ends; a run that sees nothing acknowledged for the stall bound frees its place. */
+  function run(job: PhotoJob, ctx: QueueContext): Promise<void> {
+    const running = work(job, ctx).catch((err) => {
+      deps.warn('Varnel photo upload failed:', message(err));
+    });
+    const watched = new Promise<void>((resolve) => {
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const finish = () => {
+        if (timer) clearTimeout(timer);
+        timer = null;
+        resolve();
+      };
+      const check = () => {
+        timer = null;
+        if (!inFlight.has(job.id) || !active) return finish();
+        if (now() - lastProgress >= stallMs) {
+          void deps.jobs
+            .update(job.id, (j) => ({
+              ...j,
+              attempts: j.attempts + 1,
+              lastError: 'stalled',
+              notBefore: now() + backoffMs,
+            }))
+            .catch(() => undefined);
+          return finish();
+        }
+        timer = setTimeout(check, Math.min(stallMs, 5000));
+      };
+      timer = setTimeout(check, Math.min(stallMs, 5000));
+      void running.then(finish);
+    });
+    return watched;
+  }
+
+  async function fill(): Promise<void> {
+    if (!active || !deps.online()) return;
+    const ctx = await deps.context();
+    if (!ctx) return;
+    const jobs = await deps.jobs.all();
+    const waiting = jobs.filter((j) => j.state === 'waiting');
+    seenTotal = Math.max(seenTotal, done + waiting.length);
+    let soonest = Infinity;
+    for (const job of waiting) {
+      if (inFlight.size >= concurrency) break;
+      if (inFlight.has(job.id) || parked.has(job.id)) continue;
+      if (deps.jobs.held(job.id)) {
+        // Its case shows the photo in a moment; look again then.
+        soonest = Math.min(soonest, now() + 100);
+        continue;
+      }
+      if (job.notBefore && job.notBefore > now()) {
+        soonest = Math.min(soonest, job.notBefore);
+        continue;
+      }
+      if (inFlight.size === 0) progressed();
+      const p = run(job, ctx).finally(() => {
+        inFlight.delete(job.id);
+        changed();
+        refill();
+      });
+      inFlight.set(job.id, p);
+      changed();
+    }
+    if (soonest < Infinity) schedule(soonest);
+  }
+
+  let filling: Promise<void> | null = null;
+  let again = false;
+  function kick(): void {
+    parked.clear();
+    refill();
+  }
+
+  function refill(): void {
+    if (filling) {
+      again = true;
+      return;
+    }
+    filling = fill()
+      .catch(() => undefined)
+      .finally(() => {
+        filling = null;
+        if (again) {
+          again = false;
+          refill();
+        }
+      });
+  }
+
+  /** Waits (up to `ms`) until no job runs and none could start now. */
+  async function settled(ms = 120000): Promise<void> {
+    const end = now() + ms;
+    while (now() < end) {
+      while (filling) await filling;
+      if (inFlight.size === 0) {
+        const ready = (await deps.jobs.all()).some(
+          (j) =>
+            j.state === 'waiting' &&
+            !parked.has(j.id) &&
+            !deps.jobs.held(j.id) &&
+            (!j.notBefore || j.notBefore <= now()),
+        );
+        if (!ready || !active || !deps.online()) return;
+        refill();
+        await new Promise((r) => setTimeout(r, 20));
+        continue;
+      }
+      await Promise.all([...inFlight.values()]);
+    }
+  }
+
+  return {
+    kick,
+    start() {
+      active = true;
+      kick();
+    },
+    stop() {
+      active = false;
+      if (timer) clearTimeout(timer);
+      timer = null;
+    },
+    settled,
+    progress: () => ({ done, total: Math.max(seenTotal, done + inFlight.size) }),
+  };
+}
