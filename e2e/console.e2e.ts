@@ -125,6 +125,28 @@ describe('the web app in a browser', () => {
     await context.close();
   });
 
+  it('driver: a pickup redraws the case map, and Back still leaves the case', async () => {
+    const { page, context } = await newPhone(browser, {
+      storage: seeded(driver),
+      viewport: PHONE_412,
+      geolocation: { latitude: 44.47, longitude: -73.21 },
+    });
+    await page.getByText(second.vehicle).first().click({ timeout: 60_000 });
+    await atPath(page, `/case/${second.id}`);
+    await page.getByText('● Picked up').click();
+    await page.getByText(/ {2}· {2}44\.4700, -73\.2100$/).waitFor();
+    // The map's new page must not become a step of the browser's history.
+    await page.goBack();
+    await atPath(page, '/');
+    await page.getByRole('heading', { name: 'Varnel', exact: true }).waitFor();
+    await page.goForward();
+    await atPath(page, `/case/${second.id}`);
+    await page.getByText('Picked up', { exact: true }).waitFor();
+    await back(page);
+    await atPath(page, '/');
+    await context.close();
+  });
+
   it('opens a case address directly, signed in, and after the sign-in it leads to', async () => {
     const { page, context } = await newPhone(browser, { viewport: PHONE_412 });
     const owner = { code: unique('link'), user: 'olive', password: 'office-pass-1' };

@@ -3,18 +3,17 @@
 // element's place on the page reaches it like a finger does.
 import fs from 'fs';
 import path from 'path';
-import type { Frame, Locator, Page } from 'playwright-core';
+import type { FrameLocator, Locator, Page } from 'playwright-core';
 
 import { OUTPUT } from './harness';
 
-/** The map page's frame (the first child frame of the page). */
-export async function mapFrame(page: Page): Promise<Frame> {
-  for (let i = 0; i < 200; i++) {
-    const frame = page.frames().find((f) => f !== page.mainFrame());
-    if (frame) return frame;
-    await page.waitForTimeout(50);
-  }
-  throw new Error('no map frame on the page');
+/**
+ * The map page's frame (the page's first iframe), found again on every use:
+ * the app puts each new map page into a new iframe.
+ */
+export async function mapFrame(page: Page): Promise<FrameLocator> {
+  await page.locator('iframe').first().waitFor({ state: 'attached' });
+  return page.frameLocator('iframe').first();
 }
 
 /** Clicks the middle of `target`, an element inside the page's map iframe. */
@@ -63,7 +62,7 @@ export async function mapShot(page: Page, name: string): Promise<string> {
 }
 
 /** The title of the one open popup, once the previous one has faded out. */
-export async function popupTitle(page: Page, frame: Frame): Promise<string> {
+export async function popupTitle(page: Page, frame: FrameLocator): Promise<string> {
   for (let i = 0; i < 100; i++) {
     const titles = await frame.locator('.leaflet-popup .popup-title').allInnerTexts();
     if (titles.length === 1) return titles[0];

@@ -1,6 +1,6 @@
 // The driver map page on its own, in Chromium: Leaflet and tiles from the
 // loopback stand-ins, the page in the same sandboxed iframe the web build uses.
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Browser, FrameLocator, Page } from 'playwright-core';
 
 import { withBridge } from '../src/components/mapBridge';
 import { mapHtml, type MapPoint } from '../src/screens/driver/mapHtml';
@@ -19,7 +19,7 @@ const stop = (id: string, lat: number, lng: number, label = id, sub = `${id} str
   kind: 'open',
 });
 
-type Loaded = { page: Page; frame: Frame; posted: () => Promise<string[]>; dialogs: string[] };
+type Loaded = { page: Page; frame: FrameLocator; posted: () => Promise<string[]>; dialogs: string[] };
 
 /** A host page holding the map in an iframe, collecting what the map posts. */
 async function load(browser: Browser, points: unknown[], name: string): Promise<Loaded> {
@@ -69,7 +69,7 @@ async function settled(read: () => Promise<string[]>, count: number): Promise<st
   return read();
 }
 
-async function tileZooms(frame: Frame): Promise<number[]> {
+async function tileZooms(frame: FrameLocator): Promise<number[]> {
   const srcs = await frame
     .locator('img.leaflet-tile')
     .evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src') || ''));

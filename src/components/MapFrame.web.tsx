@@ -39,7 +39,11 @@ export function MapFrame({ html, onMessage, style, scrollEnabled = true }: MapFr
 
   return (
     <View style={[styles.box, style]}>
+      {/* A new page is a new frame: changing an iframe's document would add a
+          step to the browser's history, and Back would then only turn the map
+          back instead of leaving the screen. */}
       <iframe
+        key={page}
         ref={frame}
         title="Map"
         srcDoc={page}
