@@ -18,6 +18,7 @@ import {
   storedList,
   unique,
   until,
+  writeStorage,
   type Phone,
 } from './harness';
 
@@ -51,43 +52,6 @@ function fromFirestore(v: Rec): unknown {
       Object.entries(v.mapValue.fields ?? {}).map(([k, x]) => [k, fromFirestore(x as Rec)]),
     );
   return undefined;
-}
-
-/**
- * Sets (or, with null, removes) the case's `photosWaiting` entry of one phone
- * in the cloud, as the phone holding the photos writes it.
- */
-async function setPhotosWaiting(
-  id: string,
-  uid: string,
-  entry: { name: string; slots: string[]; extras: number; at: string } | null,
-) {
-  const fields = entry
-    ? {
-        photosWaiting: {
-          mapValue: {
-            fields: {
-              [uid]: {
-                mapValue: {
-                  fields: {
-                    name: { stringValue: entry.name },
-                    slots: { arrayValue: { values: entry.slots.map((s) => ({ stringValue: s })) } },
-                    extras: { integerValue: String(entry.extras) },
-                    at: { stringValue: entry.at },
-                  },
-                },
-              },
-            },
-          },
-        },
-      }
-    : {};
-  const res = await fetch(`${base()}/assignments/${id}?updateMask.fieldPaths=photosWaiting`, {
-    method: 'PATCH',
-    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-    body: JSON.stringify({ fields }),
-  });
-  if (!res.ok) throw new Error(`photosWaiting write refused: ${await res.text()}`);
 }
 
 /** Refuses every request to the emulators: the network is up, the backend does not answer. */
@@ -197,21 +161,34 @@ describe('what is still on the phone', () => {
       await d.getByRole('alert').getByRole('button', { name: 'Stay signed in', exact: true }).click();
       await d.getByText('Hi Dana Reyes').waitFor();
 
-      // The office reads from the case which photos are still on which phone.
-      await setPhotosWaiting(caseId, danaUid, {
+      // Back in service, the fields go up at once and the photos a while later
+      // (their uploads back off, as on a failing link): the driver's phone says
+      // in the case which photos it still holds, and the office reads that.
+      const jobs = JSON.parse((await readStorage(d, 'varnel_photojobs_v1')) ?? '[]') as Rec[];
+      expect(jobs.map((j) => j.key).sort()).toEqual(['front', 'rear']);
+      const later = Date.now() + 45_000;
+      await writeStorage(
+        d,
+        'varnel_photojobs_v1',
+        JSON.stringify(jobs.map((j) => ({ ...j, notBefore: later }))),
+      );
+      await d.reload();
+      await d.getByText('Hi Dana Reyes').waitFor({ timeout: 60_000 });
+      await driver.context.setOffline(false);
+      // The pickup arrives with the fields: the case has moved to the office's "Recovered" list.
+      await o.getByRole('button', { name: 'Recovered 1', exact: true }).click({ timeout: 60_000 });
+      await o.getByText(/^2 photos still on Dana Reyes's phone, last seen /).waitFor({ timeout: 60_000 });
+      await shot(o, 'status-office-photos-waiting');
+      expect((await cloudDoc('assignments', caseId))?.photosWaiting?.[danaUid]).toMatchObject({
         name: dana.name,
         slots: ['front', 'rear'],
         extras: 0,
-        at: new Date().toISOString(),
       });
-      await o.getByText(/^2 photos still on Dana Reyes's phone, last seen /).waitFor({ timeout: 60_000 });
-      await shot(o, 'status-office-photos-waiting');
       await o.getByText(UNIT).click();
       // The case screen's long time form, with seconds: the list's card stays behind it.
       await o.getByText(/^2 photos still on Dana Reyes's phone, last seen .*\d:\d\d:\d\d/).waitFor();
       await back(o);
 
-      await driver.context.setOffline(false);
       await d.getByText(/^All sent ✓ · /).waitFor({ timeout: 150_000 });
       await shot(d, 'status-driver-all-sent');
       const cloud = await until('the photos in the cloud', d, async () => {
@@ -221,8 +198,8 @@ describe('what is still on the phone', () => {
       });
       expect((cloud.updates as Rec[]).map((u) => u.text)).toContain('Secured behind the shop');
 
-      // Once the photos have landed the phone clears its entry; the office shows the photos.
-      await setPhotosWaiting(caseId, danaUid, null);
+      // Once the photos have landed the phone has cleared its entry; the office shows the photos.
+      expect(cloud.photosWaiting?.[danaUid]).toBeUndefined();
       await o.getByRole('button', { name: 'Recovered 1', exact: true }).click({ timeout: 150_000 });
       await o.getByText(/^Picked up .* · 2\/17 photos$/).waitFor({ timeout: 150_000 });
       await shot(o, 'status-office-photos-landed');
