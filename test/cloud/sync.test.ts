@@ -275,6 +275,10 @@ describe('sync engine', () => {
           await held();
           return base.assignments.markPushed!(id, pushed as never);
         },
+        markPushedMany: async (pushed: Rec[]) => {
+          await held();
+          return base.assignments.markPushedMany!(pushed as never);
+        },
       },
     }));
     await d.engine.startSync();
