@@ -113,6 +113,9 @@ export async function run() {
         if (!sosSeen && d && typeof d.sosAt === 'string') sosSeen = performance.now();
       },
     );
+    // As before the probes below: the phone's network switch waits out a
+    // toggle within 150 ms of the last one, which is not the SOS's time.
+    await new Promise((r) => setTimeout(r, 500));
     const t2 = performance.now();
     await driver.goOnline();
     await until(() => sosSeen > 0);
