@@ -1125,17 +1125,17 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
           }
           if (top !== null && (newest === null || top > newest)) newest = top;
         };
-        // Whether the latest snapshot came from the server: the query has caught up once it is stored.
-        let latestFromServer = false;
+        // Snapshots counted: the query has caught up once the latest one, from the server, is stored.
+        let snapshots = 0;
         const delivered = (snap: QuerySnapshot) => {
           delay = 2000;
           const fromServer = !snap.metadata.fromCache;
-          latestFromServer = fromServer;
+          const seq = (snapshots += 1);
           if (!fromServer) caught(false);
           const changed = snap.docChanges().filter((c) => c.type !== 'removed');
           store(changed.map((c) => c.doc)).then(
             () => {
-              if (fromServer && latestFromServer) caught(true);
+              if (fromServer && seq === snapshots) caught(true);
             },
             () => undefined,
           );
@@ -1143,7 +1143,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
         let opening = 0;
         const failed = (attempt: number) => {
           cancel = null;
-          latestFromServer = false;
+          snapshots += 1;
           caught(false, false);
           if (mine !== generation || attempt !== opening) return;
           retry = setTimeout(open, delay);
@@ -1183,10 +1183,11 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
               failed(attempt);
             });
         };
-        const close = () => {
+        // Closed for good, or (reopening) only to be opened again at once.
+        const close = (reopening = false) => {
           opening += 1;
-          latestFromServer = false;
-          caught(false, false);
+          snapshots += 1;
+          caught(false, reopening);
           if (retry) clearTimeout(retry);
           retry = null;
           cancel?.();
@@ -1194,9 +1195,9 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
         };
         open();
         return {
-          cancel: close,
+          cancel: () => close(),
           reopen: () => {
-            close();
+            close(true);
             open();
           },
         };
