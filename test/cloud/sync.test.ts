@@ -276,6 +276,10 @@ describe('sync engine', () => {
           await held();
           return base.assignments.markPushed!(id, pushed as never);
         },
+        markPushedMany: async (pushed: Rec[]) => {
+          await held();
+          return base.assignments.markPushedMany!(pushed as never);
+        },
       },
     }));
     await d.engine.startSync();
@@ -781,6 +785,35 @@ describe('sync engine', () => {
         debtorName: 'Pat',
         cr: { keys: 'Have' },
       });
+    });
+
+    it('a case the backend refuses holds back none of the cases written in the same batch', async () => {
+      const good = (await office.store.addAssignment({
+        vehicle: 'Batched',
+        assignedTo: d.member.uid,
+      })) as Rec;
+      await eventually(
+        () => get(d, good.id),
+        (r) => r?.dirty === false,
+      );
+      // The cloud's document under this id belongs to another agency: the rules refuse any write to it.
+      const taken = `taken-${Date.now()}`;
+      await seed([
+        { path: `assignments/${taken}`, data: { id: taken, agency: 'elsewhere', vehicle: 'Theirs' } },
+      ]);
+      await d.store.upsertFromRemote([{ id: taken, agency, vehicle: 'Mine' }]);
+      await d.goOffline();
+      await d.ops.setHazard(taken, true);
+      await d.ops.setHazard(good.id, true);
+      await d.goOnline();
+      await eventually(
+        () => get(d, good.id),
+        (r) => r?.dirty === false,
+      );
+      expect(await cloudDoc('assignments', good.id)).toMatchObject({ hazard: true });
+      expect(await get(d, taken)).toMatchObject({ dirty: true, hazard: true });
+      expect(await cloudDoc('assignments', taken)).toMatchObject({ agency: 'elsewhere', vehicle: 'Theirs' });
+      expect(warnings.some((w) => String(w[0]).includes('refused'))).toBe(true);
     });
 
     it("an older edit of a field does not replace another phone's newer one", async () => {
