@@ -1,5 +1,5 @@
 import { manipulateAsync, SaveFormat } from 'expo-image-manipulator';
-import { doc, getDoc, setDoc, type Firestore } from 'firebase/firestore';
+import { doc, getDoc, writeBatch, type Firestore, type WriteBatch } from 'firebase/firestore';
 
 import { kv as appKv } from '../platform/kv';
 import type { KeyValueStore } from '../platform/keyValueStore';
@@ -43,6 +43,12 @@ export type UploadArgs = {
   by?: string;
   /** The documents' id, fixed when the photo was taken; without it, "{case}_{key}". */
   docId?: string;
+  /**
+   * Adds further writes (the photo's reference in its case) to the batch that
+   * carries the photo and thumb documents, called just before it is sent:
+   * all of them land together, or none does.
+   */
+  also?: (batch: WriteBatch, db: Firestore) => void;
 };
 
 /** The photo's file could not be read or shrunk: retrying will not help. */
@@ -151,6 +157,7 @@ export function createMedia({ kv, getDb, now = () => new Date(), resize = shrink
     localUri,
     by,
     docId,
+    also,
   }: UploadArgs): Promise<MediaRef> {
     const id = docId || photoDocId(assignmentId, key);
     const at = now().toISOString();
@@ -164,8 +171,10 @@ export function createMedia({ kv, getDb, now = () => new Date(), resize = shrink
     }
     const db = getDb();
     const shownLabel = label || key;
-    // Both writes go out together; the photo counts as stored once both are acknowledged.
-    const photoWrite = setDoc(doc(db, 'photos', id), {
+    // One commit for both documents (and whatever the caller adds): one
+    // acknowledgement per photo, and never one document without the other.
+    const batch = writeBatch(db);
+    batch.set(doc(db, 'photos', id), {
       id,
       assignment: assignmentId,
       agency,
@@ -177,7 +186,7 @@ export function createMedia({ kv, getDb, now = () => new Date(), resize = shrink
       by: by || '',
       at,
     });
-    const thumbWrite = setDoc(doc(db, 'thumbs', id), {
+    batch.set(doc(db, 'thumbs', id), {
       id,
       assignment: assignmentId,
       agency,
@@ -186,8 +195,8 @@ export function createMedia({ kv, getDb, now = () => new Date(), resize = shrink
       data: thumb.base64,
       at,
     });
-    photoWrite.catch(() => undefined);
-    await Promise.all([photoWrite, thumbWrite]);
+    also?.(batch, db);
+    await batch.commit();
     const ref = `fs:${id}`;
     // The local copy is removed once the photo is in its case; this phone then
     // shows the thumbnail it just made, without fetching it back.
