@@ -1,10 +1,10 @@
-import { manipulateAsync, SaveFormat } from 'expo-image-manipulator';
 import { doc, getDoc, writeBatch, type Firestore, type WriteBatch } from 'firebase/firestore';
 
 import { kv as appKv } from '../platform/kv';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import { getDb as appDb } from '../backend/connection';
 import { openLocal } from '../platform/localFiles';
+import { resizeJpeg, type Resized } from '../platform/resizeImage';
 import { isRemote, photoDocId } from '../data/photoRefs';
 
 export { isRemote, photoDocId };
@@ -32,7 +32,7 @@ const MIN_QUALITY = 0.1;
 /** "fs:{photo document id}": an uploaded photo. */
 export type MediaRef = string;
 
-export type Shrunk = { base64: string; width: number; height: number };
+export type Shrunk = Resized;
 
 export type UploadArgs = {
   assignmentId: string;
@@ -54,14 +54,8 @@ export type UploadArgs = {
 /** The photo's file could not be read or shrunk: retrying will not help. */
 export class PhotoUnreadable extends Error {}
 
-export async function shrink(localUri: string, width: number, quality: number): Promise<Shrunk> {
-  const out = await manipulateAsync(await openLocal(localUri), [{ resize: { width } }], {
-    compress: quality,
-    format: SaveFormat.JPEG,
-    base64: true,
-  });
-  if (typeof out.base64 !== 'string' || out.base64 === '') throw new Error('image resizer returned no data');
-  return { base64: out.base64, width: out.width, height: out.height };
+export function shrink(localUri: string, width: number, quality: number): Promise<Shrunk> {
+  return resizeJpeg(localUri, width, quality);
 }
 
 /**
