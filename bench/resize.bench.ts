@@ -47,7 +47,7 @@ const files: Record<string, string> = {
   '/old/actions/ResizeAction.web.js': asModule(path.join(manipulatorWeb, 'actions', 'ResizeAction.web.ts')),
   '/new/resizeImage.web.js': asModule(path.join(ROOT, 'src', 'platform', 'resizeImage.web.ts')),
   '/new/localFiles': 'export const openLocal = async (uri) => uri;',
-  '/new/resizeImage':
+  '/new/manipulateImage':
     'export const resizeWithManipulator = async () => { throw new Error("the worker was not used"); };',
 };
 

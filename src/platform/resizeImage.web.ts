@@ -4,7 +4,7 @@
 // resize options) and encodes (OffscreenCanvas) instead. A browser that lacks
 // any of that, or whose worker fails, gets the manipulator as before.
 import { openLocal } from './localFiles';
-import { resizeWithManipulator, type Resized } from './resizeImage';
+import { resizeWithManipulator, type Resized } from './manipulateImage';
 
 export type { Resized };
 
