@@ -93,7 +93,9 @@ async function measure(browser: Browser): Promise<{ old: Figures[]; fresh: Figur
       (grain.getContext('2d') as OffscreenCanvasRenderingContext2D).putImageData(tile, 0, 0);
       g.fillStyle = g.createPattern(grain, 'repeat') as CanvasPattern;
       g.fillRect(0, 0, 4000, 3000);
-      const source = URL.createObjectURL(await frame.convertToBlob({ type: 'image/jpeg', quality: 0.92 }));
+      const camera = await frame.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+      // Each photo is a file of its own, as each take is: nothing decoded is reused across photos.
+      let source = '';
 
       // expo-image-manipulator's web manipulateAsync with one resize and a
       // JPEG save: its loader, its resize action, its render and save steps.
@@ -113,6 +115,7 @@ async function measure(browser: Browser): Promise<{ old: Figures[]; fresh: Figur
       const newPath = (width: number, quality: number): Promise<Result> => resizeJpeg(source, width, quality);
 
       async function onePhoto(shrink: (w: number, q: number) => Promise<Result>) {
+        source = URL.createObjectURL(camera.slice(0, camera.size, camera.type));
         const tasks: number[] = [];
         const observer = new PerformanceObserver((list) => {
           for (const e of list.getEntries()) tasks.push(e.duration);
@@ -144,6 +147,7 @@ async function measure(browser: Browser): Promise<{ old: Figures[]; fresh: Figur
         };
       }
 
+      source = URL.createObjectURL(camera);
       await newPath(64, 0.5); // starts the worker
       const old: Figures[] = [];
       const fresh: Figures[] = [];

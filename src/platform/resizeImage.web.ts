@@ -10,18 +10,37 @@ export type { Resized };
 
 /** The worker's whole program, run from a blob: address so no bundler has to know of it. */
 export const RESIZE_WORKER_SOURCE = `
+// The last decoded frame, kept a moment: each photo is shrunk twice in a row
+// (the full-size copy, then the thumbnail).
+let kept = null;
+function release() {
+  if (kept) {
+    clearTimeout(kept.timer);
+    kept.frame.close();
+    kept = null;
+  }
+}
+async function decoded(source) {
+  if (kept && kept.source === source) {
+    clearTimeout(kept.timer);
+  } else {
+    release();
+    const blob = await (await fetch(source)).blob();
+    kept = { source, frame: await createImageBitmap(blob), timer: 0 };
+  }
+  kept.timer = setTimeout(release, 2000);
+  return kept.frame;
+}
 self.onmessage = async (event) => {
   const { id, source, width, quality } = event.data;
   try {
-    const blob = await (await fetch(source)).blob();
-    const frame = await createImageBitmap(blob);
+    const frame = await decoded(source);
     const height = Math.max(1, Math.round((frame.height * width) / frame.width));
     const scaled = await createImageBitmap(frame, {
       resizeWidth: width,
       resizeHeight: height,
       resizeQuality: 'high',
     });
-    frame.close();
     const canvas = new OffscreenCanvas(width, height);
     canvas.getContext('2d').drawImage(scaled, 0, 0);
     scaled.close();
