@@ -882,6 +882,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
         online: () => online && enabled && !running,
         unreadable: (err) => err instanceof PhotoUnreadable,
         upload: async (job, label, ctx, waiting) => {
+          let carried = false;
           await deps.uploadPhoto({
             assignmentId: job.caseId,
             agency: ctx.agency,
@@ -894,8 +895,15 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
             also: (batch, db) => {
               noteWrite('assignments', job.caseId);
               batch.update(doc(db, 'assignments', job.caseId), ...attachment(job, waiting(), ctx));
+              carried = true;
             },
           });
+          if (!carried) {
+            // An uploader that takes no further writes: the reference follows its documents.
+            const db = dbForQueue ?? deps.getDb();
+            noteWrite('assignments', job.caseId);
+            await updateDoc(doc(db, 'assignments', job.caseId), ...attachment(job, waiting(), ctx));
+          }
           backendAnswered = true;
         },
         attach: async (job, waiting, ctx) => {
