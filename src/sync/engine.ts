@@ -144,6 +144,27 @@ function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/**
+ * The field-level write that sets a landed photo's reference in its case (the
+ * slot, or an array union of the extra) with what is still waiting on this
+ * phone, as `updateDoc` / `WriteBatch.update` take it after the document.
+ */
+function attachment(
+  job: PhotoJob,
+  waiting: PhotosWaiting | null,
+  ctx: QueueContext,
+): [FieldPath, unknown, ...unknown[]] {
+  const photo = refOf(job);
+  return [
+    job.extra ? new FieldPath('photos') : new FieldPath('photoSlots', job.key),
+    job.extra ? arrayUnion(photo) : photo,
+    new FieldPath('photosWaiting', ctx.uid),
+    waiting ?? deleteField(),
+    new FieldPath(UPDATED_AT),
+    serverTimestamp(),
+  ];
+}
+
 /** A text that Firestore accepts as a document id. */
 export function validDocId(id: unknown): id is string {
   return (
@@ -992,7 +1013,8 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
         // queue ahead of a case's fields on the one write stream.
         online: () => online && enabled && !running,
         unreadable: (err) => err instanceof PhotoUnreadable,
-        upload: async (job, label, ctx) => {
+        upload: async (job, label, ctx, waiting) => {
+          let carried = false;
           await deps.uploadPhoto({
             assignmentId: job.caseId,
             agency: ctx.agency,
@@ -1001,22 +1023,25 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
             localUri: job.localUri,
             by: ctx.name,
             docId: job.id,
+            // The reference rides in the documents' own commit.
+            also: (batch, db) => {
+              noteWrite('assignments', job.caseId);
+              batch.update(doc(db, 'assignments', job.caseId), ...attachment(job, waiting(), ctx));
+              carried = true;
+            },
           });
+          if (!carried) {
+            // An uploader that takes no further writes: the reference follows its documents.
+            const db = dbForQueue ?? deps.getDb();
+            noteWrite('assignments', job.caseId);
+            await updateDoc(doc(db, 'assignments', job.caseId), ...attachment(job, waiting(), ctx));
+          }
+          backendAnswered = true;
         },
         attach: async (job, waiting, ctx) => {
           const db = dbForQueue ?? deps.getDb();
-          const ref = doc(db, 'assignments', job.caseId);
-          const photo = refOf(job);
           noteWrite('assignments', job.caseId);
-          await updateDoc(
-            ref,
-            job.extra ? new FieldPath('photos') : new FieldPath('photoSlots', job.key),
-            job.extra ? arrayUnion(photo) : photo,
-            new FieldPath('photosWaiting', ctx.uid),
-            waiting ?? deleteField(),
-            new FieldPath(UPDATED_AT),
-            serverTimestamp(),
-          );
+          await updateDoc(doc(db, 'assignments', job.caseId), ...attachment(job, waiting, ctx));
           backendAnswered = true;
         },
         announce: async (caseId, waiting, ctx) => {

@@ -393,6 +393,28 @@ describe('sync engine', () => {
       expect(canonicalOf(local)).toEqual(canonicalOf(done));
     });
 
+    it('a photo whose uploader takes no further writes still gets its reference into the case', async () => {
+      const plain = await make('driver', 'Plain Driver', (base) => ({
+        uploadPhoto: ({ also: _also, ...args }: UploadArgs) => base.uploadPhoto(args),
+      }));
+      await plain.engine.startSync();
+      const rec = (await o.store.addAssignment({ vehicle: 'Plain', assignedTo: plain.member.uid })) as Rec;
+      await eventually(
+        () => get(plain, rec.id),
+        (r) => r?.dirty === false,
+      );
+      await plain.ops.setPhotoSlot(rec.id, 'front', 'file:///plain/front.jpg');
+      const c = await eventually(
+        () => cloudDoc('assignments', rec.id),
+        (x) =>
+          isRemote((x?.photoSlots as Record<string, string>)?.front) &&
+          !(x?.photosWaiting as Record<string, unknown> | undefined)?.[plain.member.uid],
+      );
+      const ref = (c?.photoSlots as Record<string, string>).front;
+      expect(await cloudDoc('photos', ref.slice(3))).toMatchObject({ assignment: rec.id, key: 'front' });
+      plain.engine.stopSync();
+    });
+
     it('a local photo path from an older build poisons no other phone, which never uploads it', async () => {
       failFor('file:///old-build/front.jpg');
       const rec = await shared();
