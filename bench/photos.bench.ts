@@ -6,6 +6,7 @@ import { monitorEventLoopDelay } from 'perf_hooks';
 
 import { collection, doc, onSnapshot, query, setDoc, where } from 'firebase/firestore';
 
+import { stamped } from '../src/backend/stamp';
 import { PHOTO_SLOTS } from '../src/data/photoSlots';
 import { createMedia, shrink, type Shrunk } from '../src/sync/media';
 import { createMemoryKV } from '../test/helpers/memoryKv';
@@ -131,7 +132,10 @@ export async function run() {
     );
     await new Promise((r) => setTimeout(r, 500));
     const t3 = performance.now();
-    await setDoc(doc(driver.db, 'assignments', probe), { id: probe, agency, vehicle: 'probe', dirty: false });
+    await setDoc(
+      doc(driver.db, 'assignments', probe),
+      stamped({ id: probe, agency, vehicle: 'probe', dirty: false }),
+    );
     await until(() => oneSeen > 0);
     const oneMs = oneSeen - t3;
     stop2();
@@ -149,12 +153,10 @@ export async function run() {
     await new Promise((r) => setTimeout(r, 500));
     const t4 = performance.now();
     await driver.goOnline();
-    await setDoc(doc(driver.db, 'assignments', probe2), {
-      id: probe2,
-      agency,
-      vehicle: 'probe',
-      dirty: false,
-    });
+    await setDoc(
+      doc(driver.db, 'assignments', probe2),
+      stamped({ id: probe2, agency, vehicle: 'probe', dirty: false }),
+    );
     await until(() => afterSeen > 0);
     const reconnectOneMs = afterSeen - t4;
     stop3();
