@@ -1,10 +1,18 @@
 import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
-import { disableNetwork, doc, enableNetwork, serverTimestamp, setDoc } from 'firebase/firestore';
+import {
+  disableNetwork,
+  doc,
+  enableNetwork,
+  serverTimestamp,
+  setDoc,
+  type Timestamp,
+} from 'firebase/firestore';
 
 import { failFor, resetImages } from '../setup/imageManipulatorDouble';
 import { fieldChanges, fitChanges, validDocId, wholeBody, type SyncDeps } from '../../src/sync/engine';
 import { photoProblems } from '../../src/data/photoJobs';
 import { isRemote, type UploadArgs } from '../../src/sync/media';
+import { timeText } from '../../src/sync/remoteChanges';
 import {
   agencyCode,
   canonical as canonicalOf,
@@ -624,13 +632,20 @@ describe('sync engine', () => {
         () => get(d, id),
         (r) => r?.dirty === false,
       );
+      // The push's own change time comes back once with the acknowledged copy
+      // (a store write and a pass that finds nothing): the quiet stretch starts after it.
+      const pushedAt = (await cloudDoc('assignments', id))?.updatedAt as Timestamp;
+      await eventually(
+        () => get(d, id),
+        (r) => r?.updatedAt === timeText(pushedAt),
+      );
       await d.engine.settled();
-      const writes = jest.spyOn(d.kv, 'setItem');
+      const writes = [jest.spyOn(d.kv, 'apply'), jest.spyOn(d.kv, 'setItem')];
       const passes = d.engine.passCount();
       await sleep(3000); // a quiet stretch: nothing may be written or pushed
-      expect(writes).not.toHaveBeenCalled();
+      for (const w of writes) expect(w).not.toHaveBeenCalled();
       expect(d.engine.passCount()).toBe(passes);
-      writes.mockRestore();
+      for (const w of writes) w.mockRestore();
       const c = await cloudDoc('assignments', id);
       expect(c).toMatchObject({ geoLat: 40.1, geoLng: -74.2 });
       // the office's later hold reaches the driver
