@@ -6,6 +6,7 @@ import { monitorEventLoopDelay } from 'perf_hooks';
 
 import { collection, doc, onSnapshot, query, setDoc, where } from 'firebase/firestore';
 
+import { stamped } from '../src/backend/stamp';
 import { PHOTO_SLOTS } from '../src/data/photoSlots';
 import { median } from './cases';
 import { createMedia, shrink, type Shrunk } from '../src/sync/media';
@@ -150,12 +151,10 @@ export async function run() {
       );
       await new Promise((r) => setTimeout(r, 500));
       const t3 = performance.now();
-      await setDoc(doc(driver.db, 'assignments', probe), {
-        id: probe,
-        agency,
-        vehicle: 'probe',
-        dirty: false,
-      });
+      await setDoc(
+        doc(driver.db, 'assignments', probe),
+        stamped({ id: probe, agency, vehicle: 'probe', dirty: false }),
+      );
       await until(() => oneSeen > 0);
       oneSamples.push(oneSeen - t3);
       stop2();
@@ -173,12 +172,10 @@ export async function run() {
       await new Promise((r) => setTimeout(r, 500));
       const t4 = performance.now();
       await driver.goOnline();
-      await setDoc(doc(driver.db, 'assignments', probe2), {
-        id: probe2,
-        agency,
-        vehicle: 'probe',
-        dirty: false,
-      });
+      await setDoc(
+        doc(driver.db, 'assignments', probe2),
+        stamped({ id: probe2, agency, vehicle: 'probe', dirty: false }),
+      );
       await until(() => afterSeen > 0);
       afterSamples.push(afterSeen - t4);
       stop3();

@@ -1,11 +1,19 @@
 import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
-import { disableNetwork, doc, enableNetwork, serverTimestamp, setDoc } from 'firebase/firestore';
+import {
+  disableNetwork,
+  doc,
+  enableNetwork,
+  serverTimestamp,
+  setDoc,
+  type Timestamp,
+} from 'firebase/firestore';
 
 import { failFor, resetImages } from '../setup/imageManipulatorDouble';
 import { fieldChanges, fitChanges, validDocId, wholeBody, type SyncDeps } from '../../src/sync/engine';
 import { createCaseOps } from '../../src/data/caseOps';
 import { photoProblems } from '../../src/data/photoJobs';
 import { isRemote, type UploadArgs } from '../../src/sync/media';
+import { timeText } from '../../src/sync/remoteChanges';
 import {
   agencyCode,
   canonical as canonicalOf,
@@ -686,6 +694,13 @@ describe('sync engine', () => {
       await eventually(
         () => get(d, id),
         (r) => r?.dirty === false,
+      );
+      // The push's own change time comes back once with the acknowledged copy
+      // (a store write and a pass that finds nothing): the quiet stretch starts after it.
+      const pushedAt = (await cloudDoc('assignments', id))?.updatedAt as Timestamp;
+      await eventually(
+        () => get(d, id),
+        (r) => r?.updatedAt === timeText(pushedAt),
       );
       await d.engine.settled();
       // A quiet stretch: the case is neither stored again nor written to the
