@@ -6,12 +6,15 @@ import { monitorEventLoopDelay } from 'perf_hooks';
 
 import { collection, doc, onSnapshot, query, setDoc, where } from 'firebase/firestore';
 
+import { stamped } from '../src/backend/stamp';
 import { PHOTO_SLOTS } from '../src/data/photoSlots';
+import { median } from './cases';
 import { createMedia, shrink, type Shrunk } from '../src/sync/media';
 import { createMemoryKV } from '../test/helpers/memoryKv';
 import { agencyCode, cloud, phone, type Phone } from '../test/cloud/phones';
 
 const CASES = 20;
+const SAMPLES = 5;
 const SLOTS = PHOTO_SLOTS.map(([key]) => key);
 
 // The resizer is the platform's (camera file → JPEG); here every photo gets the
@@ -100,64 +103,85 @@ export async function run() {
     const floorMs = performance.now() - t1;
 
     // --- reconnect → SOS with 17 photos waiting --------------------------
-    const sosCase = await office.store.addAssignment({ vehicle: 'Bench SOS', assignedTo: driver.member.uid });
-    await until(async () => (await driver.store.getAssignment(sosCase.id))?.dirty === false);
-    await driver.goOffline();
-    for (const key of SLOTS) await driver.ops.setPhotoSlot(sosCase.id, key, `file:///bench/sos/${key}.jpg`);
-    await driver.ops.sendSOS(sosCase.id, null, 'Bench Driver');
-    let sosSeen = 0;
-    const stop = onSnapshot(
-      query(collection(office.db, 'assignments'), where('agency', '==', agency)),
-      (snap) => {
-        const d = snap.docs.find((x) => x.id === sosCase.id)?.data();
-        if (!sosSeen && d && typeof d.sosAt === 'string') sosSeen = performance.now();
-      },
-    );
-    const t2 = performance.now();
-    await driver.goOnline();
-    await until(() => sosSeen > 0);
-    const sosMs = sosSeen - t2;
-    stop();
-    await until(async () => (await driver.jobs.all()).length === 0);
+    // Each measure is the median of a few samples: a single reconnect varies
+    // by tens of milliseconds on a busy machine.
+    const sosSamples: number[] = [];
+    for (let round = 0; round < SAMPLES; round++) {
+      const sosCase = await office.store.addAssignment({
+        vehicle: `Bench SOS ${round}`,
+        assignedTo: driver.member.uid,
+      });
+      await until(async () => (await driver.store.getAssignment(sosCase.id))?.dirty === false);
+      await driver.goOffline();
+      for (const key of SLOTS)
+        await driver.ops.setPhotoSlot(sosCase.id, key, `file:///bench/sos${round}/${key}.jpg`);
+      await driver.ops.sendSOS(sosCase.id, null, 'Bench Driver');
+      let sosSeen = 0;
+      const stop = onSnapshot(
+        query(collection(office.db, 'assignments'), where('agency', '==', agency)),
+        (snap) => {
+          const d = snap.docs.find((x) => x.id === sosCase.id)?.data();
+          if (!sosSeen && d && typeof d.sosAt === 'string') sosSeen = performance.now();
+        },
+      );
+      // As before the probes below: the phone's network switch waits out a
+      // toggle within 150 ms of the last one, which is not the SOS's time.
+      await new Promise((r) => setTimeout(r, 500));
+      const t2 = performance.now();
+      await driver.goOnline();
+      await until(() => sosSeen > 0);
+      sosSamples.push(sosSeen - t2);
+      stop();
+      await until(async () => (await driver.jobs.all()).length === 0);
+      await driver.engine.settled();
+    }
+    const sosMs = median(sosSamples);
 
     // One write from the same phone, seen by the same listener path.
-    let oneSeen = 0;
-    const probe = `bench-probe-${Date.now()}`;
-    const stop2 = onSnapshot(
-      query(collection(office.db, 'assignments'), where('agency', '==', agency)),
-      (snap) => {
-        if (!oneSeen && snap.docs.some((x) => x.id === probe)) oneSeen = performance.now();
-      },
-    );
-    await new Promise((r) => setTimeout(r, 500));
-    const t3 = performance.now();
-    await setDoc(doc(driver.db, 'assignments', probe), { id: probe, agency, vehicle: 'probe', dirty: false });
-    await until(() => oneSeen > 0);
-    const oneMs = oneSeen - t3;
-    stop2();
+    const oneSamples: number[] = [];
+    const afterSamples: number[] = [];
+    for (let round = 0; round < SAMPLES; round++) {
+      let oneSeen = 0;
+      const probe = `bench-probe-${round}-${Date.now()}`;
+      const stop2 = onSnapshot(
+        query(collection(office.db, 'assignments'), where('agency', '==', agency)),
+        (snap) => {
+          if (!oneSeen && snap.docs.some((x) => x.id === probe)) oneSeen = performance.now();
+        },
+      );
+      await new Promise((r) => setTimeout(r, 500));
+      const t3 = performance.now();
+      await setDoc(
+        doc(driver.db, 'assignments', probe),
+        stamped({ id: probe, agency, vehicle: 'probe', dirty: false }),
+      );
+      await until(() => oneSeen > 0);
+      oneSamples.push(oneSeen - t3);
+      stop2();
 
-    // The same single write straight after a reconnect: what the link itself costs.
-    await driver.goOffline();
-    let afterSeen = 0;
-    const probe2 = `bench-probe2-${Date.now()}`;
-    const stop3 = onSnapshot(
-      query(collection(office.db, 'assignments'), where('agency', '==', agency)),
-      (snap) => {
-        if (!afterSeen && snap.docs.some((x) => x.id === probe2)) afterSeen = performance.now();
-      },
-    );
-    await new Promise((r) => setTimeout(r, 500));
-    const t4 = performance.now();
-    await driver.goOnline();
-    await setDoc(doc(driver.db, 'assignments', probe2), {
-      id: probe2,
-      agency,
-      vehicle: 'probe',
-      dirty: false,
-    });
-    await until(() => afterSeen > 0);
-    const reconnectOneMs = afterSeen - t4;
-    stop3();
+      // The same single write straight after a reconnect: what the link itself costs.
+      await driver.goOffline();
+      let afterSeen = 0;
+      const probe2 = `bench-probe2-${round}-${Date.now()}`;
+      const stop3 = onSnapshot(
+        query(collection(office.db, 'assignments'), where('agency', '==', agency)),
+        (snap) => {
+          if (!afterSeen && snap.docs.some((x) => x.id === probe2)) afterSeen = performance.now();
+        },
+      );
+      await new Promise((r) => setTimeout(r, 500));
+      const t4 = performance.now();
+      await driver.goOnline();
+      await setDoc(
+        doc(driver.db, 'assignments', probe2),
+        stamped({ id: probe2, agency, vehicle: 'probe', dirty: false }),
+      );
+      await until(() => afterSeen > 0);
+      afterSamples.push(afterSeen - t4);
+      stop3();
+    }
+    const oneMs = median(oneSamples);
+    const reconnectOneMs = median(afterSamples);
 
     const ratio = pushMs / floorMs;
     const sosRatio = sosMs / oneMs;
@@ -165,7 +189,8 @@ export async function run() {
       `photo queue: ${CASES} cases × ${SLOTS.length} photos in ${pushMs.toFixed(0)} ms; the same ` +
         `${jobs.length * 2} documents as one pipelined stream: ${floorMs.toFixed(0)} ms; ratio ${ratio.toFixed(2)} ` +
         `(target ≤ 1.5); longest event-loop stall during the push ${longestMs.toFixed(0)} ms (target ≤ 100)\n` +
-        `reconnect → SOS in the cloud with ${SLOTS.length} photos waiting: ${sosMs.toFixed(0)} ms; one write: ` +
+        `reconnect → SOS in the cloud with ${SLOTS.length} photos waiting: ${sosMs.toFixed(0)} ms ` +
+        `(median of ${sosSamples.map((x) => x.toFixed(0)).join(', ')}); one write: ` +
         `${oneMs.toFixed(0)} ms; ratio ${sosRatio.toFixed(2)} (target ≤ 3); one write straight after a ` +
         `reconnect: ${reconnectOneMs.toFixed(0)} ms (SOS ratio to it ${(sosMs / reconnectOneMs).toFixed(2)})`,
     );

@@ -12,7 +12,7 @@ import { kv } from '../src/platform/kv.web';
 import { ASSIGNMENTS_KEY, type Assignment, createAssignmentStore } from '../src/data/assignments';
 import { median, realisticCase } from './cases';
 
-const ROUNDS = 5;
+const ROUNDS = 9;
 
 /** A full collection once pending callbacks have let go of what they held. */
 function gc(): () => Promise<void> {

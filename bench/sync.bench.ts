@@ -3,7 +3,7 @@
 // - first start of a new phone until every case is stored, against one
 //   getDocs of the same query on another fresh instance;
 // - a push of 200 new cases with the live queries open (as the app runs),
-//   with every case stored, until every record is clean, against one batched
+//   at 10,000 cases stored, until every record is clean, against one batched
 //   write of the same documents; and the longest event-loop stall during it;
 // - a restart with every case stored and 10 changed in the cloud meanwhile:
 //   documents read from the cloud.
@@ -22,6 +22,9 @@ import { enteredCase } from './cases';
 // against the emulator ("transport errored"), for a plain getDocs as much as
 // for the app's live query, so the default stays below it.
 const CASES = Number(process.env.VARNEL_BENCH_CLOUD_CASES) || 5_000;
+// The cases the pushing phone holds: those of the cloud, and as many more
+// clean ones stored as received earlier (VARNEL_BENCH_STORED sets another).
+const STORED = Math.max(CASES, Number(process.env.VARNEL_BENCH_STORED) || 10_000);
 const PUSHED = 200;
 const CHANGED = 10;
 const BATCH = 400;
@@ -69,7 +72,13 @@ export async function run(print: (line: string) => void = (l) => process.stdout.
   if (snap.size !== CASES) throw new Error(`getDocs read ${snap.size} documents`);
   await reader.close();
 
-  // A push of 200 new cases with the live queries open, at every case stored.
+  // A push of 200 new cases with the live queries open, at STORED cases stored.
+  if (STORED > CASES) {
+    const older = Array.from({ length: STORED - CASES }, (_, k) => enteredCase(CASES + k, agency));
+    await first.store.upsertFromRemote(older);
+  }
+  if ((await first.store.getAssignments()).length !== STORED)
+    throw new Error('the phone does not hold every case');
   first.net.set(false);
   const created = [];
   for (let i = 0; i < PUSHED; i++) {
@@ -142,6 +151,8 @@ export async function run(print: (line: string) => void = (l) => process.stdout.
     LONG,
   );
   const restartRead = again.delivered();
+  if ((await again.store.getAssignments()).length !== STORED + PUSHED)
+    throw new Error('the restart lost cases');
   await again.close();
   await seeder.close();
   await (await cloud()).cleanup();
@@ -162,12 +173,12 @@ export async function run(print: (line: string) => void = (l) => process.stdout.
       `${getDocsMs.toFixed(0)} ms = ${r.firstStartRatio.toFixed(2)}x (target <= 1.5)`,
   );
   print(
-    `sync: push of ${PUSHED} cases with live queries open at ${CASES} stored ${pushMs.toFixed(0)} ms / one batched ` +
+    `sync: push of ${PUSHED} cases with live queries open at ${STORED} stored ${pushMs.toFixed(0)} ms / one batched ` +
       `write ${batchMs.toFixed(0)} ms = ${r.pushRatio.toFixed(2)}x (target <= 2); longest event-loop stall ` +
       `${longestStallMs.toFixed(0)} ms (target <= 100); this process's CPU during it ${pushCpuMs.toFixed(0)} ms`,
   );
   print(
-    `sync: restart with ${CASES} stored and ${CHANGED} changed in the cloud: ${restartRead} documents read ` +
+    `sync: restart with ${STORED + PUSHED} stored and ${CHANGED} changed in the cloud: ${restartRead} documents read ` +
       `(target <= ${CHANGED * 1.5})`,
   );
   return r;

@@ -155,6 +155,8 @@ export type AssignmentStore = {
    * exactly what changed after that copy.
    */
   markPushed(id: string, pushed: Assignment): Promise<void>;
+  /** `markPushed` for several acknowledged copies (each names its record by `id`), as one store write. */
+  markPushedMany(pushed: Assignment[]): Promise<void>;
   /** Delivers the ids held back because the local record has unpushed changes. */
   upsertFromRemote(records: Assignment[]): Promise<string[]>;
   /** The newest cloud change time (`updatedAt`) among the stored records, or null. */
@@ -414,18 +416,25 @@ export function createAssignmentStore(
     });
   }
 
-  async function markPushed(id: string, pushed: Assignment): Promise<void> {
+  async function markPushedMany(pushed: Assignment[]): Promise<void> {
+    if (pushed.length === 0) return;
     await core.change((edit) => {
-      const r = edit.get(id);
-      if (!r || r.dirty !== true) return;
-      const memory = memoryAfterPush(r, pushed, stamp);
-      if (memory._changed.length === 0 && Object.keys(memory._appended).length === 0) {
-        const { _changed: _c, _appended: _a, _edits: _e, ...rest } = r;
-        edit.put({ ...rest, dirty: false } as Assignment);
-        return;
+      for (const copy of pushed) {
+        const r = edit.get(copy.id);
+        if (!r || r.dirty !== true) continue;
+        const memory = memoryAfterPush(r, copy, stamp);
+        if (memory._changed.length === 0 && Object.keys(memory._appended).length === 0) {
+          const { _changed: _c, _appended: _a, _edits: _e, ...rest } = r;
+          edit.put({ ...rest, dirty: false } as Assignment);
+          continue;
+        }
+        edit.put({ ...r, ...memory });
       }
-      edit.put({ ...r, ...memory });
     });
+  }
+
+  function markPushed(id: string, pushed: Assignment): Promise<void> {
+    return markPushedMany([{ ...pushed, id }]);
   }
 
   return {
@@ -440,6 +449,7 @@ export function createAssignmentStore(
     getDirty: core.getDirty,
     markClean: core.markClean,
     markPushed,
+    markPushedMany,
     upsertFromRemote: core.upsertFromRemote,
     newestUpdate: () => core.newest('updatedAt'),
     setMediaResolved,
@@ -461,6 +471,7 @@ export const {
   getDirty,
   markClean,
   markPushed,
+  markPushedMany,
   upsertFromRemote,
   newestUpdate,
   setMediaResolved,

@@ -260,10 +260,14 @@ export function createStoreCore<T extends StoredRecord>(kv: RecordKeyValueStore,
   }
 
   async function load(): Promise<T[]> {
-    const entries = await readEntries();
-    const legacyText = await kv.getItem(key);
-    const legacyThere = legacyText !== null || (await kv.hasItem(key));
-    const premigration = await kv.getItem(premigrationKey);
+    // All read at once: a start-up waits for one round trip of the storage, not four.
+    const [entries, legacyText, legacyHeld, premigration] = await Promise.all([
+      readEntries(),
+      kv.getItem(key),
+      kv.hasItem(key),
+      kv.getItem(premigrationKey),
+    ]);
+    const legacyThere = legacyText !== null || legacyHeld;
     if (loaded) return loaded;
 
     const move: [string, string][] = [...entries.aside];

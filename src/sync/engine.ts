@@ -12,9 +12,11 @@ import {
   setDoc,
   updateDoc,
   where,
+  writeBatch,
   type Firestore,
   type QueryDocumentSnapshot,
   type QuerySnapshot,
+  type WriteBatch,
 } from 'firebase/firestore';
 
 import type { Assignment, AssignmentStore } from '../data/assignments';
@@ -34,7 +36,7 @@ export type AssignmentSide = Pick<
   AssignmentStore,
   'subscribe' | 'getDirty' | 'markClean' | 'setMediaResolved' | 'upsertFromRemote'
 > &
-  Partial<Pick<AssignmentStore, 'markPushed' | 'getAssignment' | 'newestUpdate'>>;
+  Partial<Pick<AssignmentStore, 'markPushed' | 'markPushedMany' | 'getAssignment' | 'newestUpdate'>>;
 
 /** What the engine needs of the driver roster store. */
 export type DriverSide = Pick<
@@ -113,6 +115,25 @@ const DEFAULT_WRITE_TIMEOUT_MS = 20000;
 /** Firestore's limit for one document, less room for the document's name and index entries. */
 export const MAX_DOC_BYTES = 1048576 - 4096;
 
+/** Writes in one batched write: Firestore's limit. */
+export const BATCH_WRITES = 500;
+
+/**
+ * About how many bytes one batched write carries at most: as much as one
+ * document, so a batch is acknowledged within the same bound as one write of
+ * the largest record.
+ */
+export const BATCH_BYTES = MAX_DOC_BYTES;
+
+/** One record's write, to go into a batched write, or alone when its batch was refused. */
+type Plan = {
+  /** Adds the write to a batch; throws when the SDK will not take it. */
+  into(batch: WriteBatch): void;
+  alone(): Promise<void>;
+  /** About how many bytes it sends. */
+  bytes: number;
+};
+
 /** A cloud copy a store held back, with the number of its delivery. */
 type Held<T> = { record: T; seq: number };
 
@@ -121,6 +142,27 @@ class PassEnded extends Error {}
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * The field-level write that sets a landed photo's reference in its case (the
+ * slot, or an array union of the extra) with what is still waiting on this
+ * phone, as `updateDoc` / `WriteBatch.update` take it after the document.
+ */
+function attachment(
+  job: PhotoJob,
+  waiting: PhotosWaiting | null,
+  ctx: QueueContext,
+): [FieldPath, unknown, ...unknown[]] {
+  const photo = refOf(job);
+  return [
+    job.extra ? new FieldPath('photos') : new FieldPath('photoSlots', job.key),
+    job.extra ? arrayUnion(photo) : photo,
+    new FieldPath('photosWaiting', ctx.uid),
+    waiting ?? deleteField(),
+    new FieldPath(UPDATED_AT),
+    serverTimestamp(),
+  ];
 }
 
 /** A text that Firestore accepts as a document id. */
@@ -343,6 +385,20 @@ export function fitWhole(
   return { body: out, left: [...new Set(left)] };
 }
 
+/**
+ * What the cloud held of a dirty record when it was last delivered, as far
+ * as its size goes: the stored record without the entries this phone
+ * appended to its lists (its changed fields are replaced by a push anyway).
+ */
+function lastCloudCopy(record: Assignment): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...record };
+  for (const [field, base] of Object.entries(asMap(record._appended))) {
+    if (typeof base === 'number' && Array.isArray(out[field]))
+      out[field] = (out[field] as unknown[]).slice(0, base);
+  }
+  return out;
+}
+
 /** Whether the change memory asks for the whole record (made here, or stored before memories). */
 function pushedWhole(record: Assignment): boolean {
   return !Array.isArray(record._changed) || record._changed.includes('*');
@@ -437,6 +493,11 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
   // that carried this phone's own write arrived while it was still dirty.
   const heldAssignments = new Map<string, Held<Assignment>>();
   const heldDrivers = new Map<string, Held<Driver>>();
+  // Whether the case query has caught up with the server since it was last
+  // (re)opened, whether it is open (and not failing), and the passes waiting for it.
+  let casesCurrent = false;
+  let casesListening = false;
+  const currentWaiters = new Set<() => void>();
   // Deliveries counted, and the count when each document was last written:
   // a copy delivered before this phone's latest write of it lacks that write.
   let deliveries = 0;
@@ -589,8 +650,15 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
     return out;
   }
 
-  /** Writes one case: whole with merge, or (when it is in the cloud) only what this phone changed. */
-  function writeCase(db: Firestore, record: Assignment, ctx: QueueContext): Promise<void> {
+  /**
+   * The write of one case: whole with merge, or (when it is in the cloud)
+   * only what this phone changed. A field another phone changed later than
+   * this phone did keeps its value; when each field was last changed is read
+   * from the newest cloud copy the phone holds (a delivery held back while
+   * the record is dirty, or else the stored record), which is current once
+   * the live query has caught up with the server.
+   */
+  function planCase(db: Firestore, record: Assignment, ctx: QueueContext): Plan {
     const ref = doc(db, 'assignments', record.id);
     noteWrite('assignments', record.id);
     // Said again below if the record still does not fit.
@@ -606,53 +674,89 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
       return body;
     };
 
-    if (pushedWhole(record)) return setDoc(ref, whole(), { merge: true });
+    if (pushedWhole(record)) {
+      const body = whole();
+      return {
+        into: (batch) => batch.set(ref, body, { merge: true }),
+        alone: () => setDoc(ref, body, { merge: true }),
+        bytes: storedSize(body),
+      };
+    }
 
-    const changes = fieldChanges(record);
-    return (async () => {
-      // The cloud's copy first (over the listen stream, like any read): it
-      // says whether the document still exists and when each field was last
-      // changed by whom.
-      const snap = await getDocFromServer(ref);
-      if (!snap.exists()) {
-        // Gone from the cloud: a fragment of changed fields would replace every
-        // phone's full copy, so the whole record goes up.
-        const body = whole();
-        if (mine === 'remove') delete body.photosWaiting;
-        await setDoc(ref, body);
-        return;
-      }
-      const data = snap.data() as Record<string, unknown>;
-      const times = asMap<string>(data.fieldTimes);
-      // A field another phone changed later than this phone did keeps its value.
-      const newer = changes.filter((c) => {
-        if (c.added || !c.stamp) return true;
-        const theirs = [times[c.path.join('.')], c.path.length > 1 ? times[c.path[0]] : undefined]
-          .filter((t): t is string => typeof t === 'string')
-          .sort()
-          .pop();
-        return !theirs || theirs < c.stamp;
-      });
-      const fitted = fitChanges(data, newer);
-      if (fitted.left.length > 0) report({ caseId: record.id, kind: 'too-large', fields: fitted.left });
-      const pairs: unknown[] = [];
-      for (const c of fitted.changes) {
-        pairs.push(new FieldPath(...c.path), c.added ? arrayUnion(...c.added) : c.value);
-        if (c.stamp) pairs.push(new FieldPath('fieldTimes', c.path.join('.')), c.stamp);
-      }
-      if (waitingValue) pairs.push(new FieldPath('photosWaiting', ctx.uid), waitingValue);
-      pairs.push(new FieldPath('dirty'), false);
-      pairs.push(new FieldPath(UPDATED_AT), serverTimestamp());
-      const [first, value, ...rest] = pairs;
-      try {
-        await updateDoc(ref, first as FieldPath, value, ...rest);
-      } catch (err) {
-        if ((err as { code?: string }).code !== 'not-found') throw err;
-        const body = whole();
-        if (mine === 'remove') delete body.photosWaiting;
-        await setDoc(ref, body);
-      }
-    })();
+    const cloudCopy: Record<string, unknown> =
+      heldAssignments.get(record.id)?.record ?? lastCloudCopy(record);
+    const times = asMap<string>(cloudCopy.fieldTimes);
+    const newer = fieldChanges(record).filter((c) => {
+      if (c.added || !c.stamp) return true;
+      const theirs = [times[c.path.join('.')], c.path.length > 1 ? times[c.path[0]] : undefined]
+        .filter((t): t is string => typeof t === 'string')
+        .sort()
+        .pop();
+      return !theirs || theirs < c.stamp;
+    });
+    const fitted = fitChanges(cloudCopy, newer);
+    if (fitted.left.length > 0) report({ caseId: record.id, kind: 'too-large', fields: fitted.left });
+    const pairs: unknown[] = [];
+    let bytes = 0;
+    for (const c of fitted.changes) {
+      pairs.push(new FieldPath(...c.path), c.added ? arrayUnion(...c.added) : c.value);
+      bytes += storedSize(c.path) + storedSize(c.added ?? c.value);
+      if (c.stamp) pairs.push(new FieldPath('fieldTimes', c.path.join('.')), c.stamp);
+    }
+    if (waitingValue) pairs.push(new FieldPath('photosWaiting', ctx.uid), waitingValue);
+    pairs.push(new FieldPath('dirty'), false);
+    pairs.push(new FieldPath(UPDATED_AT), serverTimestamp());
+    const [first, value, ...rest] = pairs;
+    // Gone from the cloud (the update finds no document): a fragment of
+    // changed fields would replace every phone's full copy, so the whole
+    // record goes up.
+    const rewrite = () => {
+      const body = whole();
+      if (mine === 'remove') delete body.photosWaiting;
+      return setDoc(ref, body);
+    };
+    return {
+      into: (batch) => batch.update(ref, first as FieldPath, value, ...rest),
+      alone: async () => {
+        try {
+          await updateDoc(ref, first as FieldPath, value, ...rest);
+        } catch (err) {
+          // The rules answer an update of a missing document as not allowed;
+          // only then is the cloud asked whether the document is there.
+          const code = (err as { code?: string }).code;
+          if (code !== 'not-found' && code !== 'permission-denied') throw err;
+          if (code === 'permission-denied' && (await getDocFromServer(ref)).exists()) throw err;
+          await rewrite();
+        }
+      },
+      bytes: bytes + 64 * pairs.length,
+    };
+  }
+
+  /**
+   * Resolves once the case query has caught up with the server since it was
+   * last (re)opened, so that the cloud copies the phone holds are current;
+   * at once when no query runs or it failed, and after the write bound at
+   * the latest: a query that never answers must not hold the writes back.
+   */
+  function caughtUp(pass: PassState): Promise<void> {
+    if (casesCurrent || !casesListening || subscriptions.length === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const release = () => {
+        clearTimeout(timer);
+        currentWaiters.delete(release);
+        resolve();
+      };
+      const timer = setTimeout(release, writeTimeoutMs);
+      currentWaiters.add(release);
+      pass.ending.catch(release);
+    });
+  }
+
+  function setCasesCurrent(current: boolean, listening = true): void {
+    casesCurrent = current;
+    casesListening = listening;
+    if (current || !listening) for (const release of [...currentWaiters]) release();
   }
 
   /** Waits for the writes in the order issued; delivers those that were acknowledged. */
@@ -682,28 +786,67 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
   }
 
   /**
-   * Pushes the dirty records of one collection: every write goes out at once
-   * (pipelined), then they are acknowledged in order and marked done.
+   * Pushes the dirty records of one collection: in batched writes (every
+   * batch goes out at once, pipelined), then acknowledged in order and
+   * marked done. A batch the backend refuses is written again record by
+   * record, so that one record it will not take never stops the others: that
+   * one is reported and stays dirty.
    */
   async function pushCollection<T extends { id: string }>(
     state: PassState,
+    db: Firestore,
     records: T[],
-    write: (record: T) => Promise<void>,
+    plan: (record: T) => Plan,
     done: (acked: Write<T>[]) => Promise<void>,
   ): Promise<Map<string, T>> {
     const writes: Write<T>[] = [];
-    for (const record of records) {
-      if (state.ended) break;
-      let issued: Promise<void>;
-      try {
-        issued = write(record);
-      } catch (err) {
-        // A record the SDK will not even take (an odd value) must not stop the others.
-        issued = Promise.reject(err);
-      }
+    const refused = (record: T, err: unknown) => {
+      const issued = Promise.reject(err);
       issued.catch(() => undefined);
       writes.push({ id: record.id, pushed: record, done: issued });
+    };
+    let batch: WriteBatch | null = null;
+    let members: { record: T; plan: Plan }[] = [];
+    let bytes = 0;
+    const commit = () => {
+      if (!batch || members.length === 0) return;
+      const committed = batch.commit();
+      committed.catch(() => undefined);
+      for (const m of members) {
+        const issued = committed.then(
+          () => undefined,
+          () => m.plan.alone(),
+        );
+        issued.catch(() => undefined);
+        writes.push({ id: m.record.id, pushed: m.record, done: issued });
+      }
+      batch = null;
+      members = [];
+      bytes = 0;
+    };
+    for (const record of records) {
+      if (state.ended) break;
+      let p: Plan;
+      try {
+        p = plan(record);
+      } catch (err) {
+        // A record the SDK will not even take (an odd value) must not stop the others.
+        refused(record, err);
+        continue;
+      }
+      if (members.length >= BATCH_WRITES || (members.length > 0 && bytes + p.bytes > BATCH_BYTES)) commit();
+      const into: WriteBatch = batch ?? writeBatch(db);
+      batch = into;
+      try {
+        p.into(into);
+      } catch (err) {
+        refused(record, err);
+        continue;
+      }
+      members.push({ record, plan: p });
+      bytes += p.bytes;
     }
+    commit();
     const acked = await acknowledged(state, writes);
     if (acked.length > 0) await self(() => done(acked));
     return new Map(writes.map((w) => [w.id, w.pushed]));
@@ -724,17 +867,24 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
     const ctx: QueueContext = { uid: session?.uid ?? '', name: session?.name ?? '', agency };
     if (jobs) await jobs.all();
 
+    const dirty = await collect(agency);
+    // A field-level write weighs its edit times against the cloud's copy.
+    if (dirty.some((r) => !pushedWhole(r))) await caughtUp(state);
+    if (state.ended) return null;
     const handled = await pushCollection(
       state,
-      await collect(agency),
-      (record) => writeCase(db, record, ctx),
+      db,
+      dirty,
+      (record) => planCase(db, record, ctx),
       async (acked) => {
-        const markPushed = deps.assignments.markPushed;
-        if (markPushed) for (const w of acked) await markPushed(w.id, w.pushed);
+        const pushed = acked.map((w) => w.pushed);
+        const { markPushedMany, markPushed } = deps.assignments;
+        if (markPushedMany) await markPushedMany(pushed);
+        else if (markPushed) for (const w of acked) await markPushed(w.id, w.pushed);
         else
           await deps.assignments.markClean(
             acked.map((w) => w.id),
-            acked.map((w) => w.pushed),
+            pushed,
           );
         const delivered = takeHeld(
           heldAssignments,
@@ -752,14 +902,17 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
     );
     const handledDrivers = await pushCollection(
       state,
+      db,
       dirtyDrivers,
       (record) => {
         noteWrite('drivers', record.id);
-        return setDoc(
-          doc(db, 'drivers', record.id),
-          stamped({ ...withoutLocalFields(record), dirty: false }),
-          { merge: true },
-        );
+        const ref = doc(db, 'drivers', record.id);
+        const body = stamped({ ...withoutLocalFields(record), dirty: false });
+        return {
+          into: (batch) => batch.set(ref, body, { merge: true }),
+          alone: () => setDoc(ref, body, { merge: true }),
+          bytes: storedSize(body),
+        };
       },
       async (acked) => {
         await deps.drivers.markCleanDrivers(
@@ -860,7 +1013,8 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
         // queue ahead of a case's fields on the one write stream.
         online: () => online && enabled && !running,
         unreadable: (err) => err instanceof PhotoUnreadable,
-        upload: async (job, label, ctx) => {
+        upload: async (job, label, ctx, waiting) => {
+          let carried = false;
           await deps.uploadPhoto({
             assignmentId: job.caseId,
             agency: ctx.agency,
@@ -869,22 +1023,25 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
             localUri: job.localUri,
             by: ctx.name,
             docId: job.id,
+            // The reference rides in the documents' own commit.
+            also: (batch, db) => {
+              noteWrite('assignments', job.caseId);
+              batch.update(doc(db, 'assignments', job.caseId), ...attachment(job, waiting(), ctx));
+              carried = true;
+            },
           });
+          if (!carried) {
+            // An uploader that takes no further writes: the reference follows its documents.
+            const db = dbForQueue ?? deps.getDb();
+            noteWrite('assignments', job.caseId);
+            await updateDoc(doc(db, 'assignments', job.caseId), ...attachment(job, waiting(), ctx));
+          }
+          backendAnswered = true;
         },
         attach: async (job, waiting, ctx) => {
           const db = dbForQueue ?? deps.getDb();
-          const ref = doc(db, 'assignments', job.caseId);
-          const photo = refOf(job);
           noteWrite('assignments', job.caseId);
-          await updateDoc(
-            ref,
-            job.extra ? new FieldPath('photos') : new FieldPath('photoSlots', job.key),
-            job.extra ? arrayUnion(photo) : photo,
-            new FieldPath('photosWaiting', ctx.uid),
-            waiting ?? deleteField(),
-            new FieldPath(UPDATED_AT),
-            serverTimestamp(),
-          );
+          await updateDoc(doc(db, 'assignments', job.caseId), ...attachment(job, waiting, ctx));
           backendAnswered = true;
         },
         announce: async (caseId, waiting, ctx) => {
@@ -966,6 +1123,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
         since: string | null,
         merge: (records: T[]) => Promise<string[]>,
         held: Map<string, Held<T>>,
+        caught: (current: boolean, listening?: boolean) => void = () => undefined,
       ): { cancel: () => void; reopen: () => void } => {
         let cancel: (() => void) | null = null;
         let retry: ReturnType<typeof setTimeout> | null = null;
@@ -992,14 +1150,26 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
           }
           if (top !== null && (newest === null || top > newest)) newest = top;
         };
+        // Snapshots counted: the query has caught up once the latest one, from the server, is stored.
+        let snapshots = 0;
         const delivered = (snap: QuerySnapshot) => {
           delay = 2000;
+          const fromServer = !snap.metadata.fromCache;
+          const seq = (snapshots += 1);
+          if (!fromServer) caught(false);
           const changed = snap.docChanges().filter((c) => c.type !== 'removed');
-          store(changed.map((c) => c.doc)).catch(() => undefined);
+          store(changed.map((c) => c.doc)).then(
+            () => {
+              if (fromServer && seq === snapshots) caught(true);
+            },
+            () => undefined,
+          );
         };
         let opening = 0;
         const failed = (attempt: number) => {
           cancel = null;
+          snapshots += 1;
+          caught(false, false);
           if (mine !== generation || attempt !== opening) return;
           retry = setTimeout(open, delay);
           delay = Math.min(delay * 2, 60000);
@@ -1008,6 +1178,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
         const open = () => {
           if (mine !== generation) return;
           const attempt = ++opening;
+          caught(false);
           const listen = () => {
             if (mine !== generation || attempt !== opening) return;
             cancel = onSnapshot(
@@ -1037,8 +1208,11 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
               failed(attempt);
             });
         };
-        const close = () => {
+        // Closed for good, or (reopening) only to be opened again at once.
+        const close = (reopening = false) => {
           opening += 1;
+          snapshots += 1;
+          caught(false, reopening);
           if (retry) clearTimeout(retry);
           retry = null;
           cancel?.();
@@ -1046,9 +1220,9 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
         };
         open();
         return {
-          cancel: close,
+          cancel: () => close(),
           reopen: () => {
-            close();
+            close(true);
             open();
           },
         };
@@ -1066,6 +1240,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
             trigger();
           } else {
             status.deaf(); // status report
+            if (casesListening) setCasesCurrent(false);
             current?.end();
           }
         }),
@@ -1085,6 +1260,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
         async (records) =>
           (await deps.assignments.upsertFromRemote(withPendingPhotos(records, jobs?.current() ?? []))) ?? [],
         heldAssignments,
+        setCasesCurrent,
       );
       queries.push(cases);
       add(cases.cancel);

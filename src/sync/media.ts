@@ -1,10 +1,10 @@
-import { manipulateAsync, SaveFormat } from 'expo-image-manipulator';
-import { doc, getDoc, setDoc, type Firestore } from 'firebase/firestore';
+import { doc, getDoc, writeBatch, type Firestore, type WriteBatch } from 'firebase/firestore';
 
 import { kv as appKv } from '../platform/kv';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import { getDb as appDb } from '../backend/connection';
 import { openLocal } from '../platform/localFiles';
+import { resizeJpeg, type Resized } from '../platform/resizeImage';
 import { isRemote, photoDocId } from '../data/photoRefs';
 
 export { isRemote, photoDocId };
@@ -32,7 +32,7 @@ const MIN_QUALITY = 0.1;
 /** "fs:{photo document id}": an uploaded photo. */
 export type MediaRef = string;
 
-export type Shrunk = { base64: string; width: number; height: number };
+export type Shrunk = Resized;
 
 export type UploadArgs = {
   assignmentId: string;
@@ -43,19 +43,19 @@ export type UploadArgs = {
   by?: string;
   /** The documents' id, fixed when the photo was taken; without it, "{case}_{key}". */
   docId?: string;
+  /**
+   * Adds further writes (the photo's reference in its case) to the batch that
+   * carries the photo and thumb documents, called just before it is sent:
+   * all of them land together, or none does.
+   */
+  also?: (batch: WriteBatch, db: Firestore) => void;
 };
 
 /** The photo's file could not be read or shrunk: retrying will not help. */
 export class PhotoUnreadable extends Error {}
 
-export async function shrink(localUri: string, width: number, quality: number): Promise<Shrunk> {
-  const out = await manipulateAsync(await openLocal(localUri), [{ resize: { width } }], {
-    compress: quality,
-    format: SaveFormat.JPEG,
-    base64: true,
-  });
-  if (typeof out.base64 !== 'string' || out.base64 === '') throw new Error('image resizer returned no data');
-  return { base64: out.base64, width: out.width, height: out.height };
+export function shrink(localUri: string, width: number, quality: number): Promise<Shrunk> {
+  return resizeJpeg(localUri, width, quality);
 }
 
 /**
@@ -151,6 +151,7 @@ export function createMedia({ kv, getDb, now = () => new Date(), resize = shrink
     localUri,
     by,
     docId,
+    also,
   }: UploadArgs): Promise<MediaRef> {
     const id = docId || photoDocId(assignmentId, key);
     const at = now().toISOString();
@@ -164,8 +165,10 @@ export function createMedia({ kv, getDb, now = () => new Date(), resize = shrink
     }
     const db = getDb();
     const shownLabel = label || key;
-    // Both writes go out together; the photo counts as stored once both are acknowledged.
-    const photoWrite = setDoc(doc(db, 'photos', id), {
+    // One commit for both documents (and whatever the caller adds): one
+    // acknowledgement per photo, and never one document without the other.
+    const batch = writeBatch(db);
+    batch.set(doc(db, 'photos', id), {
       id,
       assignment: assignmentId,
       agency,
@@ -177,7 +180,7 @@ export function createMedia({ kv, getDb, now = () => new Date(), resize = shrink
       by: by || '',
       at,
     });
-    const thumbWrite = setDoc(doc(db, 'thumbs', id), {
+    batch.set(doc(db, 'thumbs', id), {
       id,
       assignment: assignmentId,
       agency,
@@ -186,8 +189,8 @@ export function createMedia({ kv, getDb, now = () => new Date(), resize = shrink
       data: thumb.base64,
       at,
     });
-    photoWrite.catch(() => undefined);
-    await Promise.all([photoWrite, thumbWrite]);
+    also?.(batch, db);
+    await batch.commit();
     const ref = `fs:${id}`;
     // The local copy is removed once the photo is in its case; this phone then
     // shows the thumbnail it just made, without fetching it back.

@@ -1,9 +1,10 @@
 /**
  * Works the durable photo queue: uploads the photos this phone took, a few at
  * a time, beside the push passes and never in their way. Each job writes its
- * photo and thumb documents (ids fixed when the photo was taken), then sets
- * its reference in the case in the cloud with a field-level write, then puts
- * it in place of the local file in the local case, and removes the local copy.
+ * photo and thumb documents (ids fixed when the photo was taken) together with
+ * its reference in the case in the cloud (a field-level write), as one atomic
+ * batch; then puts the reference in place of the local file in the local case,
+ * and removes the local copy.
  *
  * A photo whose file cannot be read leaves the queue as failed (shown to the
  * person who took it); any other failure is tried again with backoff. There is
@@ -26,8 +27,13 @@ export type PhotoQueueDeps = {
   caseInCloud(record: Assignment): boolean;
   context(): Promise<QueueContext | null>;
   online(): boolean;
-  /** Writes the photo and thumb documents; throws `unreadable(err)`-true errors for bad files. */
-  upload(job: PhotoJob, label: string, ctx: QueueContext): Promise<void>;
+  /**
+   * Writes the photo and thumb documents and sets the job's reference in the
+   * cloud case (with what is still waiting, read by calling `waiting` as the
+   * write is issued), all as one atomic write: the reference never names a
+   * document that is not there. Throws `unreadable(err)`-true errors for bad files.
+   */
+  upload(job: PhotoJob, label: string, ctx: QueueContext, waiting: () => PhotosWaiting | null): Promise<void>;
   unreadable(err: unknown): boolean;
   /** Sets the job's reference in the cloud case together with what is still waiting. */
   attach(job: PhotoJob, waiting: PhotosWaiting | null, ctx: QueueContext): Promise<void>;
@@ -164,22 +170,22 @@ export function createPhotoQueue(deps: PhotoQueueDeps): PhotoQueue {
       ? `Extra ${Math.max(0, asList(record.photos).indexOf(job.localUri)) + 1}`
       : (SLOT_LABEL[job.key] ?? job.key);
     try {
-      if (!job.uploaded) {
-        await deps.upload(job, label, ctx);
-        progressed();
-        await deps.jobs.update(job.id, (j) => ({ ...j, uploaded: true }));
-      }
       // Writes from one phone land in the order issued, so the "still
-      // waiting" each attach carries leaves out every attach issued before it.
-      attachIssued.add(job.id);
-      const waiting = waitingFor(
-        deps.jobs.current().filter((j) => !attachIssued.has(j.id)),
-        job.caseId,
-        ctx.name,
-        new Date(now()).toISOString(),
-      );
+      // waiting" each reference carries leaves out every reference issued
+      // before it. It is read as the write goes out, not before the resize.
+      const waiting = (): PhotosWaiting | null => {
+        attachIssued.add(job.id);
+        return waitingFor(
+          deps.jobs.current().filter((j) => !attachIssued.has(j.id)),
+          job.caseId,
+          ctx.name,
+          new Date(now()).toISOString(),
+        );
+      };
       try {
-        await deps.attach(job, waiting, ctx);
+        // A job whose documents an earlier build stored needs only its reference.
+        if (job.uploaded) await deps.attach(job, waiting(), ctx);
+        else await deps.upload(job, label, ctx, waiting);
       } finally {
         attachIssued.delete(job.id);
       }

@@ -5,6 +5,7 @@ import { doc, setDoc } from 'firebase/firestore';
 
 import { failFor, resetImages } from '../setup/imageManipulatorDouble';
 import { isRemote } from '../../src/data/photoRefs';
+import { stamped } from '../../src/backend/stamp';
 import type { SyncDeps } from '../../src/sync/engine';
 import type { UploadArgs } from '../../src/sync/media';
 import { agencyCode, canonical, cloud, cloudDoc, eventually, phone, type Phone } from './phones';
@@ -250,7 +251,7 @@ describe('concurrent edits', () => {
               else if (s.kind === 'restart') await restart(s.phone);
               else if (s.kind === 'odd') {
                 // A member writes it through the SDK; it reaches the cloud once that phone is online.
-                setDoc(doc(phones[0].db, 'assignments', cases[s.kase].id), ODD[s.shape], {
+                setDoc(doc(phones[0].db, 'assignments', cases[s.kase].id), stamped(ODD[s.shape]), {
                   merge: true,
                 }).catch(() => undefined);
                 oddHistory[s.kase] ||= 'statusHistory' in ODD[s.shape];

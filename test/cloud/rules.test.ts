@@ -9,7 +9,7 @@ import {
   initializeTestEnvironment,
   type RulesTestEnvironment,
 } from '@firebase/rules-unit-testing';
-import { setLogLevel } from 'firebase/firestore';
+import { serverTimestamp, setLogLevel } from 'firebase/firestore';
 
 type Db = ReturnType<ReturnType<RulesTestEnvironment['authenticatedContext']>['firestore']>;
 
@@ -18,6 +18,11 @@ let env: RulesTestEnvironment;
 
 const A = 'acme';
 const B = 'other';
+
+// The change time the seeded cases and roster entries carry.
+const EARLIER = new Date(Date.UTC(2026, 0, 1));
+/** A case or roster write as every writer must send it: the change time set by the server. */
+const stamped = <T extends Record<string, unknown>>(data: T) => ({ ...data, updatedAt: serverTimestamp() });
 
 const profiles: Record<string, Record<string, unknown>> = {
   owner: {
@@ -105,6 +110,7 @@ async function seedAll(): Promise<void> {
         active: uid !== 'disabled',
         dirty: false,
         createdAt: 1,
+        updatedAt: EARLIER,
       });
     }
     batch.set(db.doc('drivers/bdriver'), {
@@ -114,6 +120,7 @@ async function seedAll(): Promise<void> {
       active: true,
       dirty: false,
       createdAt: 1,
+      updatedAt: EARLIER,
     });
     batch.set(db.doc('assignments/a-1'), {
       id: 'a-1',
@@ -122,6 +129,7 @@ async function seedAll(): Promise<void> {
       status: 'open',
       assignedTo: 'driver',
       dirty: false,
+      updatedAt: EARLIER,
     });
     batch.set(db.doc('assignments/b-1'), {
       id: 'b-1',
@@ -129,6 +137,7 @@ async function seedAll(): Promise<void> {
       vehicle: 'Audi',
       status: 'open',
       dirty: false,
+      updatedAt: EARLIER,
     });
     for (const c of ['photos', 'thumbs']) {
       batch.set(db.doc(`${c}/a-1_front`), {
@@ -178,6 +187,14 @@ const newOffice = (by: string) => {
   const { driverId: _unused, ...rest } = newMember(by, { role: 'office' });
   return rest;
 };
+const entry = (agency: string) => ({
+  id: 'new1',
+  name: 'N',
+  agency,
+  active: true,
+  dirty: false,
+  createdAt: 9,
+});
 const photo = (agency: string) => ({
   id: 'a-1_x',
   assignment: 'a-1',
@@ -279,37 +296,30 @@ const MATRIX: [string, Op, Who[]][] = [
   ],
   [
     'drivers: create a roster entry',
-    (db) =>
-      db
-        .doc('drivers/new1')
-        .set({ id: 'new1', name: 'N', agency: A, active: true, dirty: false, createdAt: 9 }),
+    (db) => db.doc('drivers/new1').set(stamped(entry(A))),
     ['owner', 'office'],
   ],
-  [
-    'drivers: create for another agency',
-    (db) =>
-      db
-        .doc('drivers/new1')
-        .set({ id: 'new1', name: 'N', agency: B, active: true, dirty: false, createdAt: 9 }),
-    ['outsider'],
-  ],
+  ['drivers: create for another agency', (db) => db.doc('drivers/new1').set(stamped(entry(B))), ['outsider']],
   [
     'drivers: push a roster record with merge',
     (db) =>
       db
         .doc('drivers/driver2')
-        .set(
-          { id: 'driver2', name: 'Dot', agency: A, active: true, dirty: false, createdAt: 1 },
-          { merge: true },
-        ),
+        .set(stamped({ id: 'driver2', name: 'Dot', agency: A, active: true, dirty: false, createdAt: 1 }), {
+          merge: true,
+        }),
     ['owner', 'office'],
   ],
   [
     'drivers: switch a driver off',
-    (db) => db.doc('drivers/driver2').set({ active: false }, { merge: true }),
+    (db) => db.doc('drivers/driver2').set(stamped({ active: false }), { merge: true }),
     ['owner'],
   ],
-  ['drivers: move a driver to another agency', (db) => db.doc('drivers/driver2').update({ agency: B }), []],
+  [
+    'drivers: move a driver to another agency',
+    (db) => db.doc('drivers/driver2').update(stamped({ agency: B })),
+    [],
+  ],
   ['drivers: delete', (db) => db.doc('drivers/driver2').delete(), []],
   // assignments
   [
@@ -323,7 +333,9 @@ const MATRIX: [string, Op, Who[]][] = [
   [
     'assignments: create (push with merge)',
     (db) =>
-      db.doc('assignments/a-2').set({ id: 'a-2', agency: A, vehicle: 'Kia', dirty: false }, { merge: true }),
+      db
+        .doc('assignments/a-2')
+        .set(stamped({ id: 'a-2', agency: A, vehicle: 'Kia', dirty: false }), { merge: true }),
     ['owner', 'office', 'driver'],
   ],
   [
@@ -331,23 +343,27 @@ const MATRIX: [string, Op, Who[]][] = [
     (db) =>
       db
         .doc('assignments/a-1')
-        .set({ id: 'a-1', agency: A, status: 'recovered', dirty: false }, { merge: true }),
+        .set(stamped({ id: 'a-1', agency: A, status: 'recovered', dirty: false }), { merge: true }),
     ['owner', 'office', 'driver'],
   ],
   [
     'assignments: update without the agency field',
-    (db) => db.doc('assignments/a-1').update({ status: 'hold' }),
+    (db) => db.doc('assignments/a-1').update(stamped({ status: 'hold' })),
     ['owner', 'office', 'driver'],
   ],
   [
     'assignments: create for another agency',
-    (db) => db.doc('assignments/a-3').set({ id: 'a-3', agency: B }),
+    (db) => db.doc('assignments/a-3').set(stamped({ id: 'a-3', agency: B })),
     ['outsider'],
   ],
-  ['assignments: move a case to another agency', (db) => db.doc('assignments/a-1').update({ agency: B }), []],
+  [
+    'assignments: move a case to another agency',
+    (db) => db.doc('assignments/a-1').update(stamped({ agency: B })),
+    [],
+  ],
   [
     "assignments: overwrite another agency's case",
-    (db) => db.doc('assignments/b-1').set({ id: 'b-1', agency: A }),
+    (db) => db.doc('assignments/b-1').set(stamped({ id: 'b-1', agency: A })),
     [],
   ],
   ['assignments: delete', (db) => db.doc('assignments/a-1').delete(), []],
@@ -399,6 +415,58 @@ describe('access rules matrix', () => {
   );
   it.each(cases)('%s — %s: %s', async (_what, who, expected, op) => {
     const attempt = op(dbFor(who), who);
+    if (expected === 'allow') await assertSucceeds(attempt);
+    else await assertFails(attempt);
+  });
+});
+
+// A member's write of a case or roster entry that does not set the change time
+// to the server's would never reach the phones following the live queries:
+// each write the app makes, with each form of change time.
+type Write = (db: Db, time: Record<string, unknown>) => Promise<unknown>;
+const WRITES: [string, Who, Write][] = [
+  [
+    'creating a case',
+    'driver',
+    (db, t) => db.doc('assignments/a-2').set({ id: 'a-2', agency: A, vehicle: 'Kia', ...t }),
+  ],
+  [
+    'pushing a case with merge',
+    'driver',
+    (db, t) => db.doc('assignments/a-1').set({ status: 'recovered', ...t }, { merge: true }),
+  ],
+  [
+    'updating fields of a case',
+    'office',
+    (db, t) => db.doc('assignments/a-1').update({ status: 'hold', ...t }),
+  ],
+  ['creating a roster entry', 'office', (db, t) => db.doc('drivers/new1').set({ ...entry(A), ...t })],
+  [
+    'pushing a roster entry with merge',
+    'office',
+    (db, t) => db.doc('drivers/driver2').set({ name: 'Dottie', ...t }, { merge: true }),
+  ],
+  [
+    'switching a driver off',
+    'owner',
+    (db, t) => db.doc('drivers/driver2').set({ active: false, ...t }, { merge: true }),
+  ],
+];
+const TIMES: [string, () => Record<string, unknown>, 'allow' | 'deny'][] = [
+  ["the server's time", () => ({ updatedAt: serverTimestamp() }), 'allow'],
+  ['no change time (a stored one left as it was)', () => ({}), 'deny'],
+  ['the stored change time again', () => ({ updatedAt: EARLIER }), 'deny'],
+  ["the phone's clock", () => ({ updatedAt: new Date() }), 'deny'],
+  ['an hour ahead', () => ({ updatedAt: new Date(Date.now() + 3600 * 1000) }), 'deny'],
+  ['null', () => ({ updatedAt: null }), 'deny'],
+];
+
+describe("a case or roster write without the server's change time is refused", () => {
+  const cases = WRITES.flatMap(([what, who, write]) =>
+    TIMES.map(([time, value, expected]) => [what, who, time, expected, write, value] as const),
+  );
+  it.each(cases)('%s as %s, with %s: %s', async (_what, who, _time, expected, write, value) => {
+    const attempt = write(dbFor(who), value());
     if (expected === 'allow') await assertSucceeds(attempt);
     else await assertFails(attempt);
   });
@@ -490,21 +558,17 @@ describe('adding a team member in one batch', () => {
   it('lets the office write the profile and the roster entry together', async () => {
     const db = env.authenticatedContext('office').firestore();
     const batch = db.batch();
-    batch.set(db.doc('drivers/new1'), {
-      id: 'new1',
-      name: 'Newbie',
-      agency: A,
-      active: true,
-      dirty: false,
-      createdAt: 9,
-    });
+    batch.set(
+      db.doc('drivers/new1'),
+      stamped({ id: 'new1', name: 'Newbie', agency: A, active: true, dirty: false, createdAt: 9 }),
+    );
     batch.set(db.doc('users/new1'), newMember('office'));
     await assertSucceeds(batch.commit());
   });
 
   it('refuses an office user creating a roster entry already switched off', async () => {
     const db = env.authenticatedContext('office').firestore();
-    await assertFails(db.doc('drivers/new1').set({ id: 'new1', name: 'N', agency: A, active: false }));
+    await assertFails(db.doc('drivers/new1').set(stamped({ ...entry(A), active: false })));
   });
 
   it('refuses a driver profile without its roster id, and an office profile with one', async () => {

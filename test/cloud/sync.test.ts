@@ -1,11 +1,19 @@
 import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
-import { disableNetwork, doc, enableNetwork, serverTimestamp, setDoc } from 'firebase/firestore';
+import {
+  disableNetwork,
+  doc,
+  enableNetwork,
+  serverTimestamp,
+  setDoc,
+  type Timestamp,
+} from 'firebase/firestore';
 
 import { failFor, resetImages } from '../setup/imageManipulatorDouble';
 import { fieldChanges, fitChanges, validDocId, wholeBody, type SyncDeps } from '../../src/sync/engine';
 import { createCaseOps } from '../../src/data/caseOps';
 import { photoProblems } from '../../src/data/photoJobs';
 import { isRemote, type UploadArgs } from '../../src/sync/media';
+import { timeText } from '../../src/sync/remoteChanges';
 import {
   agencyCode,
   canonical as canonicalOf,
@@ -276,6 +284,10 @@ describe('sync engine', () => {
           await held();
           return base.assignments.markPushed!(id, pushed as never);
         },
+        markPushedMany: async (pushed: Rec[]) => {
+          await held();
+          return base.assignments.markPushedMany!(pushed as never);
+        },
       },
     }));
     await d.engine.startSync();
@@ -387,6 +399,28 @@ describe('sync engine', () => {
       expect(uploads).toHaveLength(3);
       const local = await get(d, rec.id);
       expect(canonicalOf(local)).toEqual(canonicalOf(done));
+    });
+
+    it('a photo whose uploader takes no further writes still gets its reference into the case', async () => {
+      const plain = await make('driver', 'Plain Driver', (base) => ({
+        uploadPhoto: ({ also: _also, ...args }: UploadArgs) => base.uploadPhoto(args),
+      }));
+      await plain.engine.startSync();
+      const rec = (await o.store.addAssignment({ vehicle: 'Plain', assignedTo: plain.member.uid })) as Rec;
+      await eventually(
+        () => get(plain, rec.id),
+        (r) => r?.dirty === false,
+      );
+      await plain.ops.setPhotoSlot(rec.id, 'front', 'file:///plain/front.jpg');
+      const c = await eventually(
+        () => cloudDoc('assignments', rec.id),
+        (x) =>
+          isRemote((x?.photoSlots as Record<string, string>)?.front) &&
+          !(x?.photosWaiting as Record<string, unknown> | undefined)?.[plain.member.uid],
+      );
+      const ref = (c?.photoSlots as Record<string, string>).front;
+      expect(await cloudDoc('photos', ref.slice(3))).toMatchObject({ assignment: rec.id, key: 'front' });
+      plain.engine.stopSync();
     });
 
     it('a local photo path from an older build poisons no other phone, which never uploads it', async () => {
@@ -661,6 +695,13 @@ describe('sync engine', () => {
         () => get(d, id),
         (r) => r?.dirty === false,
       );
+      // The push's own change time comes back once with the acknowledged copy
+      // (a store write and a pass that finds nothing): the quiet stretch starts after it.
+      const pushedAt = (await cloudDoc('assignments', id))?.updatedAt as Timestamp;
+      await eventually(
+        () => get(d, id),
+        (r) => r?.updatedAt === timeText(pushedAt),
+      );
       await d.engine.settled();
       // A quiet stretch: the case is neither stored again nor written to the
       // cloud (passes that other phones' changes start may still run).
@@ -781,6 +822,35 @@ describe('sync engine', () => {
         debtorName: 'Pat',
         cr: { keys: 'Have' },
       });
+    });
+
+    it('a case the backend refuses holds back none of the cases written in the same batch', async () => {
+      const good = (await office.store.addAssignment({
+        vehicle: 'Batched',
+        assignedTo: d.member.uid,
+      })) as Rec;
+      await eventually(
+        () => get(d, good.id),
+        (r) => r?.dirty === false,
+      );
+      // The cloud's document under this id belongs to another agency: the rules refuse any write to it.
+      const taken = `taken-${Date.now()}`;
+      await seed([
+        { path: `assignments/${taken}`, data: { id: taken, agency: 'elsewhere', vehicle: 'Theirs' } },
+      ]);
+      await d.store.upsertFromRemote([{ id: taken, agency, vehicle: 'Mine' }]);
+      await d.goOffline();
+      await d.ops.setHazard(taken, true);
+      await d.ops.setHazard(good.id, true);
+      await d.goOnline();
+      await eventually(
+        () => get(d, good.id),
+        (r) => r?.dirty === false,
+      );
+      expect(await cloudDoc('assignments', good.id)).toMatchObject({ hazard: true });
+      expect(await get(d, taken)).toMatchObject({ dirty: true, hazard: true });
+      expect(await cloudDoc('assignments', taken)).toMatchObject({ agency: 'elsewhere', vehicle: 'Theirs' });
+      expect(warnings.some((w) => String(w[0]).includes('refused'))).toBe(true);
     });
 
     it("an older edit of a field does not replace another phone's newer one", async () => {
