@@ -5,29 +5,16 @@
 // with createImageBitmap and OffscreenCanvas). Both run in the same page on
 // the same generated photo; printed are the time per photo and the longest
 // main-thread task (Long Tasks API) and longest gap between two timer turns.
-import { execFileSync } from 'child_process';
 import fs from 'fs';
 import path from 'path';
 
 import { chromium, type Browser } from 'playwright-core';
 import ts from 'typescript';
+import { chromiumPath } from '../test/helpers/chromium';
 
 const ROOT = path.join(__dirname, '..');
 const ORIGIN = 'http://resize.bench';
 const PHOTOS = 3;
-
-function chromiumPath(): string {
-  const fromSetting = process.env.VARNEL_CHROMIUM || process.env.CHROMIUM_PATH;
-  if (fromSetting) return fromSetting;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No chromium on PATH; install it (apt-get install chromium) or set VARNEL_CHROMIUM');
-}
 
 function asModule(file: string): string {
   return ts.transpileModule(fs.readFileSync(file, 'utf8'), {

@@ -1,9 +1,9 @@
 // Shared pieces of the browser tests: Debian's chromium through playwright-core,
 // phone-sized pages of the web build, storage seeding and screenshots.
-import { execFileSync } from 'child_process';
 import fs from 'fs';
 import path from 'path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumPath } from '../test/helpers/chromium';
 
 export const appUrl = required('VARNEL_E2E_APP_URL');
 export const standinsUrl = required('VARNEL_E2E_STANDINS_URL');
@@ -23,19 +23,6 @@ function required(name: string): string {
   const value = process.env[name];
   if (!value) throw new Error(`${name} is not set: run browser tests through npm test or scripts/e2e.js`);
   return value;
-}
-
-function chromiumPath(): string {
-  const fromSetting = process.env.VARNEL_CHROMIUM || process.env.CHROMIUM_PATH;
-  if (fromSetting) return fromSetting;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No chromium on PATH; install it (apt-get install chromium) or set VARNEL_CHROMIUM');
 }
 
 export async function launch(): Promise<Browser> {
