@@ -4,8 +4,10 @@ import { createDriverStore, DRIVERS_KEY } from './drivers';
 import {
   KEPT_ASIDE_PREFIX,
   LAST_AGENCY_KEY,
+  LAST_LOGIN_KEY,
   removeOtherAgencies,
   switchAgencyCache,
+  switchLoginCache,
 } from './switchAgencyCache';
 
 async function phone(last: string | null, cases: Assignment[]) {
@@ -78,5 +80,70 @@ describe('switchAgencyCache keeps unsent work', () => {
     };
     await expect(switchAgencyCache('other', p.deps)).rejects.toThrow('disk full');
     expect((await p.assignments.readAll()).map((c) => c.id)).toEqual(['a-1']);
+  });
+});
+
+describe('switchLoginCache: unsent work stays with the login that made it', () => {
+  const keys = (p: Awaited<ReturnType<typeof phone>>) =>
+    Object.keys(p.kv.dump()).filter((k) => k.startsWith(KEPT_ASIDE_PREFIX));
+
+  it("keeps another login's unsent work aside for it, and gives it back when that login signs in again", async () => {
+    const p = await phone('acme', [{ ...unsent, updatedAt: '2024-05-01T10:00:00.000000000Z' }, synced]);
+    await p.kv.setItem(LAST_LOGIN_KEY, 'uid-dana');
+
+    // Another driver of the same agency signs in on Dana's phone: nothing of Dana's goes up in their name.
+    expect(await switchLoginCache('acme', 'uid-sam', p.deps)).toEqual({ keptAside: 1, restored: 0 });
+    expect(await p.assignments.readAll()).toEqual([]);
+    expect(await p.kept()).toEqual(['a-1']);
+    expect(await p.kv.getItem(LAST_LOGIN_KEY)).toBe('uid-sam');
+
+    // Sam's phone reads the agency from the cloud again (here: the case comes back clean).
+    await p.assignments.upsertFromRemote([{ id: 'a-1', agency: 'acme', dirty: false, updates: [] }]);
+    // Dana signs in again: her unsent update is back, still to be sent, without its old change time.
+    expect(await switchLoginCache('acme', 'uid-dana', p.deps)).toEqual({ keptAside: 0, restored: 1 });
+    const back = await p.assignments.getAssignment('a-1');
+    expect(back).toMatchObject({ dirty: true, updates: unsent.updates });
+    expect(back?.updatedAt).toBeUndefined();
+    expect(keys(p)).toEqual([]);
+  });
+
+  it('leaves the lists alone when the other login left nothing unsent, and needs no stored login', async () => {
+    const p = await phone('acme', [synced]);
+    expect(await switchLoginCache('acme', 'uid-dana', p.deps)).toEqual({ keptAside: 0, restored: 0 });
+    await p.kv.setItem(LAST_LOGIN_KEY, 'uid-dana');
+    expect(await switchLoginCache('acme', 'uid-sam', p.deps)).toEqual({ keptAside: 0, restored: 0 });
+    expect((await p.assignments.readAll()).map((c) => c.id)).toEqual(['a-2']);
+  });
+
+  it('never puts a kept copy over a case with unsent work here; that copy stays aside', async () => {
+    const p = await phone('acme', [{ ...unsent, hazard: true }]);
+    await p.kv.setItem(LAST_LOGIN_KEY, 'uid-dana');
+    const entry = { login: 'uid-dana', assignments: [unsent], drivers: [] };
+    await p.kv.setItem(`${KEPT_ASIDE_PREFIX}acme_1`, JSON.stringify(entry));
+    expect(await switchLoginCache('acme', 'uid-dana', p.deps)).toEqual({ keptAside: 0, restored: 0 });
+    expect(await p.assignments.getAssignment('a-1')).toMatchObject({ hazard: true, dirty: true });
+    expect(JSON.parse((await p.kv.getItem(`${KEPT_ASIDE_PREFIX}acme_1`)) ?? '')).toEqual(entry);
+  });
+
+  it('two keep-asides in one millisecond keep both', async () => {
+    const p = await phone('acme', [unsent]);
+    await p.kv.setItem(LAST_LOGIN_KEY, 'uid-dana');
+    await switchLoginCache('acme', 'uid-sam', p.deps);
+    await p.assignments.upsertFromRemote([{ id: 'a-1', agency: 'acme', dirty: false }]);
+    await p.assignments.patch('a-1', { hazard: true });
+    await switchLoginCache('acme', 'uid-olga', p.deps);
+    expect(keys(p)).toHaveLength(2);
+  });
+
+  it("gives back another agency's work kept aside at an agency switch when its login signs in to it again", async () => {
+    const p = await phone('acme', [unsent, synced]);
+    await p.kv.setItem(LAST_LOGIN_KEY, 'uid-dana');
+    await switchAgencyCache('other', p.deps);
+    await switchLoginCache('other', 'uid-olga', p.deps);
+    expect(await p.kept()).toEqual(['a-1']);
+    await switchAgencyCache('acme', p.deps);
+    expect(await switchLoginCache('acme', 'uid-dana', p.deps)).toEqual({ keptAside: 0, restored: 1 });
+    expect((await p.assignments.readAll()).map((c) => c.id)).toEqual(['a-1']);
+    expect(keys(p)).toEqual([]);
   });
 });

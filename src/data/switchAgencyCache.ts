@@ -1,14 +1,21 @@
 import { defaultAssignmentStore, type Assignment, type AssignmentStore } from './assignments';
 import { defaultDriverStore, type Driver, type DriverStore } from './drivers';
 import { kv as appKv } from '../platform/kv';
-import type { KeyValueStore } from '../platform/keyValueStore';
+import type { RecordKeyValueStore } from '../platform/keyValueStore';
+import { isMap } from './read';
 
 export const LAST_AGENCY_KEY = 'varnel_last_agency_v1';
-/** Unsent records taken off the phone's lists: `{prefix}{agency}_{ms}`, never shown, never pushed. */
+/** The uid of the login that signed in last on this phone. */
+export const LAST_LOGIN_KEY = 'varnel_last_login_v1';
+/**
+ * Unsent records taken off the phone's lists: `{prefix}{agency}_{ms}`, never
+ * shown and never pushed while they are aside. Each entry names the login
+ * whose work they are; that login's next sign-in to their agency puts them back.
+ */
 export const KEPT_ASIDE_PREFIX = 'varnel_kept_aside_';
 
 export type CacheDeps = {
-  kv: KeyValueStore;
+  kv: RecordKeyValueStore;
   assignments: Pick<AssignmentStore, 'readAll' | 'writeAll' | 'resetLocal'>;
   drivers: Pick<DriverStore, 'getDirtyDrivers' | 'resetLocalDrivers'>;
   now?: () => number;
@@ -19,6 +26,13 @@ const defaults: CacheDeps = {
   assignments: defaultAssignmentStore,
   drivers: defaultDriverStore,
 };
+
+/** `{base}_{ms}`, or with a count behind it: two keep-asides in one millisecond never share a key. */
+async function freeKey(deps: CacheDeps, base: string): Promise<string> {
+  const key = `${base}_${(deps.now ?? Date.now)()}`;
+  if (!(await deps.kv.hasItem(key))) return key;
+  for (let n = 2; ; n++) if (!(await deps.kv.hasItem(`${key}_${n}`))) return `${key}_${n}`;
+}
 
 export type Removal = {
   /** Unsent records (cases and roster) kept aside instead of deleted. */
@@ -43,9 +57,10 @@ export async function removeOtherAgencies(keep: string | null, deps: CacheDeps =
   let key: string | null = null;
   if (count > 0) {
     const agencies = [...new Set(unsent.assignments.map((c) => String(c.agency ?? '')))].join('+') || 'none';
-    key = `${KEPT_ASIDE_PREFIX}${agencies.replace(/[^a-z0-9+]/gi, '')}_${(deps.now ?? Date.now)()}`;
+    key = await freeKey(deps, `${KEPT_ASIDE_PREFIX}${agencies.replace(/[^a-z0-9+]/gi, '')}`);
+    const login = await deps.kv.getItem(LAST_LOGIN_KEY);
     // Written before anything is removed: a failure here stops the removal.
-    await deps.kv.setItem(key, JSON.stringify({ keptAt: new Date().toISOString(), ...unsent }));
+    await deps.kv.setItem(key, JSON.stringify({ keptAt: new Date().toISOString(), login, ...unsent }));
     console.warn(`Varnel: ${count} unsent records kept aside under "${key}"`);
   }
   const kept = cases.filter(stays);
@@ -74,4 +89,95 @@ export async function switchAgencyCache(agencyCode: string, deps: CacheDeps = de
   }
   await deps.kv.setItem(LAST_AGENCY_KEY, agencyCode);
   return removal;
+}
+
+export type LoginChange = {
+  /** Unsent cases and roster records of the previous login, kept aside for it. */
+  keptAside: number;
+  /** Cases this login left unsent earlier, back on the lists to be sent. */
+  restored: number;
+};
+
+type KeptEntry = { keptAt?: unknown; login?: unknown; assignments?: unknown; drivers?: unknown };
+
+function recordsOf(value: unknown): Assignment[] {
+  return Array.isArray(value)
+    ? (value.filter((r) => isMap(r) && typeof r.id === 'string') as Assignment[])
+    : [];
+}
+
+/**
+ * The part of a sign-in that follows the agency's (`switchAgencyCache`):
+ * - Work another login of this agency left unsent is never sent in this
+ *   login's name. It is kept aside for that login, and the lists start afresh
+ *   from the cloud.
+ * - Work this login left unsent earlier (kept aside when another login or
+ *   agency signed in) comes back to the lists, still unsent, so it goes up
+ *   now. A case that holds unsent work here already keeps it; its kept copy
+ *   stays aside.
+ */
+export async function switchLoginCache(
+  agencyCode: string,
+  uid: string,
+  deps: CacheDeps = defaults,
+): Promise<LoginChange> {
+  const last = await deps.kv.getItem(LAST_LOGIN_KEY);
+  let keptAside = 0;
+  if (last !== null && last !== '' && last !== uid) {
+    const cases = (await deps.assignments.readAll()).filter(
+      (c) => c.agency === agencyCode && c.dirty === true,
+    );
+    const drivers = (await deps.drivers.getDirtyDrivers()).filter((d) => d.agency === agencyCode);
+    keptAside = cases.length + drivers.length;
+    if (keptAside > 0) {
+      const key = await freeKey(deps, `${KEPT_ASIDE_PREFIX}${agencyCode.replace(/[^a-z0-9]/gi, '')}`);
+      // Written before anything is removed: a failure here stops the sign-in.
+      await deps.kv.setItem(
+        key,
+        JSON.stringify({ keptAt: new Date().toISOString(), login: last, assignments: cases, drivers }),
+      );
+      console.warn(`Varnel: ${keptAside} unsent records of another login kept aside under "${key}"`);
+      // The cloud's copies of those cases are read again with everything else.
+      await deps.assignments.resetLocal();
+      await deps.drivers.resetLocalDrivers();
+    }
+  }
+
+  let restored = 0;
+  for (const { key, text } of await deps.kv.entries(KEPT_ASIDE_PREFIX)) {
+    let entry: KeptEntry;
+    try {
+      entry = JSON.parse(text ?? '') as KeptEntry;
+    } catch {
+      continue;
+    }
+    if (!isMap(entry) || entry.login !== uid) continue;
+    const mine = recordsOf(entry.assignments).filter((c) => c.agency === agencyCode);
+    if (mine.length === 0) continue;
+    const list = await deps.assignments.readAll();
+    const at = new Map(list.map((c, i) => [c.id, i]));
+    const next = list.slice();
+    const left: Assignment[] = [];
+    for (const record of mine) {
+      const i = at.get(record.id);
+      if (i !== undefined && next[i].dirty === true) {
+        left.push(record);
+        continue;
+      }
+      // Without its old change time: the phone's resume point stays what the
+      // cloud last told it, and a phone that holds nothing else reads all.
+      const { updatedAt: _old, ...back } = record;
+      if (i === undefined) next.unshift(back as Assignment);
+      else next[i] = back as Assignment;
+      restored += 1;
+    }
+    if (left.length === mine.length) continue;
+    await deps.assignments.writeAll(next);
+    const others = recordsOf(entry.assignments).filter((c) => c.agency !== agencyCode);
+    const drivers = recordsOf(entry.drivers);
+    if (left.length + others.length + drivers.length === 0) await deps.kv.removeItem(key);
+    else await deps.kv.setItem(key, JSON.stringify({ ...entry, assignments: [...left, ...others] }));
+  }
+  await deps.kv.setItem(LAST_LOGIN_KEY, uid);
+  return { keptAside, restored };
 }

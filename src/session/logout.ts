@@ -77,5 +77,5 @@ export function switchQuestion(cases: readonly CaseLike[], agencyCode: string): 
   const from = names ? ` of ${names}` : '';
   const w = waitingOf(others);
   const verb = w.photos + w.changes === 1 ? 'has' : 'have';
-  return `${phrase}${from} ${verb} not reached the office yet. If you sign in to "${agencyCode}" they will never be sent: they leave this phone's lists for good.`;
+  return `${phrase}${from} ${verb} not reached the office yet. If you sign in to "${agencyCode}" they leave this phone's lists, and are sent only when the login that made them signs in to that agency here again.`;
 }

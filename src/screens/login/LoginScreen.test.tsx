@@ -294,7 +294,7 @@ describe('signing in to another agency with unsent work on the phone', () => {
     const d = lastDialog();
     expect(d.title).toBe('Sign in to another agency?');
     expect(d.message).toBe(
-      '1 change of "oldco" has not reached the office yet. If you sign in to "acme" they will never be sent: they leave this phone\'s lists for good.',
+      '1 change of "oldco" has not reached the office yet. If you sign in to "acme" they leave this phone\'s lists, and are sent only when the login that made them signs in to that agency here again.',
     );
     expect(d.texts).toEqual(['Cancel', 'Sign in anyway']);
     await d.press('Cancel');

@@ -17,6 +17,9 @@ import {
   checkInput,
   KEPT_ASIDE_TITLE,
   keptAsideText,
+  keptForLoginText,
+  RESTORED_TITLE,
+  restoredText,
   LOGIN_TEXT,
   PASSWORD_PLACEHOLDER,
   signInMessage,
@@ -24,7 +27,7 @@ import {
   type LoginMode,
 } from './loginMessages';
 import { sessionFor, setSession, type Session } from '../../session/session';
-import { switchAgencyCache } from '../../data/switchAgencyCache';
+import { switchAgencyCache, switchLoginCache } from '../../data/switchAgencyCache';
 import { colors } from '../../platform/theme';
 
 const icon = require('../../../assets/icon.png');
@@ -53,6 +56,9 @@ export default function LoginScreen({ onLogin }: Props) {
     }
     const removal = await switchAgencyCache(code);
     if (removal.keptAside > 0) showDialog(KEPT_ASIDE_TITLE, keptAsideText(removal.keptAside));
+    const change = await switchLoginCache(code, profile.uid);
+    if (change.keptAside > 0) showDialog(KEPT_ASIDE_TITLE, keptForLoginText(change.keptAside));
+    if (change.restored > 0) showDialog(RESTORED_TITLE, restoredText(change.restored));
     const session = await setSession(sessionFor(profile, username.trim()));
     onLogin(session);
   }

@@ -63,5 +63,17 @@ export const KEPT_ASIDE_TITLE = 'Unsent work kept aside';
 
 /** After a sign-in that took another agency's unsent records off the lists. */
 export function keptAsideText(n: number): string {
-  return `${n} unsent ${n === 1 ? 'record' : 'records'} of the previous agency ${n === 1 ? 'was' : 'were'} kept aside on this phone. ${n === 1 ? 'It is' : 'They are'} not shown and not sent.`;
+  return `${n} unsent ${n === 1 ? 'record' : 'records'} of the previous agency ${n === 1 ? 'was' : 'were'} kept aside on this phone. ${n === 1 ? 'It is' : 'They are'} not shown, and sent when that login signs in to that agency here again.`;
+}
+
+/** After a sign-in that kept another login's unsent work aside. */
+export function keptForLoginText(n: number): string {
+  return `${n} unsent ${n === 1 ? 'record' : 'records'} of the login that used this phone before ${n === 1 ? 'was' : 'were'} kept aside. ${n === 1 ? 'It is' : 'They are'} not sent in your name, but when that login signs in here again.`;
+}
+
+export const RESTORED_TITLE = 'Unsent work is back';
+
+/** After a sign-in that put this login's earlier unsent work back on the lists. */
+export function restoredText(n: number): string {
+  return `${n} ${n === 1 ? 'case' : 'cases'} with work you had not sent yet ${n === 1 ? 'is' : 'are'} back on this phone and ${n === 1 ? 'is' : 'are'} being sent.`;
 }
