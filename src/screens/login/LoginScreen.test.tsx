@@ -17,6 +17,7 @@ const mockSignIn = signIn as jest.MockedFunction<typeof signIn>;
 const mockSignUp = signUpAgency as jest.MockedFunction<typeof signUpAgency>;
 
 const LAST = 'varnel_last_agency_v1';
+const LAST_LOGIN = 'varnel_last_login_v1';
 const ASSIGNMENTS = 'varnel_assignments_v1';
 const DRIVERS = 'varnel_drivers_v1';
 
@@ -46,7 +47,7 @@ function press(label: string) {
 beforeEach(async () => {
   mockSignIn.mockReset();
   mockSignUp.mockReset();
-  for (const key of [LAST, ASSIGNMENTS, DRIVERS, SESSION_KEY]) await kv.removeItem(key);
+  for (const key of [LAST, LAST_LOGIN, ASSIGNMENTS, DRIVERS, SESSION_KEY]) await kv.removeItem(key);
 });
 
 describe('LoginScreen', () => {
@@ -312,5 +313,43 @@ describe('signing in to another agency with unsent work on the phone', () => {
     expect(await getAssignments()).toEqual([]);
     expect(lastDialog().title).toBe('Unsent work kept aside');
     expect(await kv.getItem(LAST)).toBe('acme');
+  });
+});
+
+describe('signing in as another login of the agency with unsent work on the phone', () => {
+  const { Alert } = require('react-native');
+  const { resetLocal, upsertFromRemote, getAssignments } = require('../../data/assignments');
+  const { addUpdate } = require('../../data/caseOps');
+
+  it("keeps Sam's unsent update aside for Sam, says so, and Sam's next sign-in brings it back", async () => {
+    await resetLocal();
+    await upsertFromRemote([{ id: 'a-1', agency: 'acme', status: 'open' }]);
+    await addUpdate('a-1', 'Keys with the neighbour', 'Sam');
+    await kv.setItem(LAST, 'acme');
+    await kv.setItem(LAST_LOGIN, 'u-sam');
+    jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    mockSignIn.mockResolvedValue(driverProfile);
+
+    const onLogin = jest.fn();
+    render(<LoginScreen onLogin={onLogin} />);
+    fill({ 'Agency code': 'acme', Username: 'dana', Password: 'secret1' });
+    press('Sign in');
+    await waitFor(() => expect(onLogin).toHaveBeenCalledTimes(1));
+    expect(lastDialog()).toMatchObject({
+      title: 'Unsent work kept aside',
+      message:
+        '1 unsent record of the login that used this phone before was kept aside. It is not sent in your name, but when that login signs in here again.',
+    });
+    expect(await getAssignments()).toEqual([]);
+
+    mockSignIn.mockResolvedValue({ ...driverProfile, uid: 'u-sam', username: 'sam', name: 'Sam' });
+    render(<LoginScreen onLogin={onLogin} />);
+    fill({ 'Agency code': 'acme', Username: 'sam', Password: 'secret1' });
+    press('Sign in');
+    await waitFor(() => expect(onLogin).toHaveBeenCalledTimes(2));
+    expect(lastDialog().title).toBe('Unsent work is back');
+    const back = (await getAssignments()).find((c: { id: string }) => c.id === 'a-1');
+    expect(back).toMatchObject({ dirty: true });
+    expect(back.updates.map((u: { text: string }) => u.text)).toEqual(['Keys with the neighbour']);
   });
 });
