@@ -166,7 +166,7 @@ describe('what is still on the phone', () => {
       // in the case which photos it still holds, and the office reads that.
       const jobs = JSON.parse((await readStorage(d, 'varnel_photojobs_v1')) ?? '[]') as Rec[];
       expect(jobs.map((j) => j.key).sort()).toEqual(['front', 'rear']);
-      const later = Date.now() + 45_000;
+      const later = Date.now() + 30 * 60_000;
       await writeStorage(
         d,
         'varnel_photojobs_v1',
@@ -188,6 +188,16 @@ describe('what is still on the phone', () => {
       // The case screen's long time form, with seconds: the list's card stays behind it.
       await o.getByText(/^2 photos still on Dana Reyes's phone, last seen .*\d:\d\d:\d\d/).waitFor();
       await back(o);
+      // With signal, the driver is not told the photos wait for it.
+      await d.getByText('2 photos waiting to be sent').waitFor();
+
+      // The link recovers: the photos' next attempt is now (the page opened again over the same storage).
+      await writeStorage(
+        d,
+        'varnel_photojobs_v1',
+        JSON.stringify(jobs.map((j) => ({ ...j, notBefore: Date.now() }))),
+      );
+      await d.reload();
 
       await d.getByText(/^All sent ✓ · /).waitFor({ timeout: 150_000 });
       await shot(d, 'status-driver-all-sent');

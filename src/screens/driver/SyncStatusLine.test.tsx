@@ -70,6 +70,13 @@ describe('syncLine', () => {
     ['one of each', {}, { changes: 1, photos: 1 }, false, '1 change and 1 photo waiting for signal'],
     ['photos only', {}, { changes: 0, photos: 2 }, false, '2 photos waiting for signal'],
     [
+      'photos waiting for their next attempt with signal',
+      {},
+      { changes: 0, photos: 2 },
+      true,
+      '2 photos waiting to be sent',
+    ],
+    [
       'an upload running',
       { phase: 'uploading', uploadsDone: 2, uploadsTotal: 17 },
       { changes: 1, photos: 15 },
@@ -126,7 +133,7 @@ describe('driver home status line', () => {
   it('shows the backend banner only while the network is up and the backend silent', async () => {
     await unsentCase('a-1', 0);
     render(<DriverStack session={driver} />);
-    await screen.findByText('1 change waiting for signal');
+    await screen.findByText('1 change waiting to be sent');
     report({ backend: 'silent' });
     expect(await screen.findByText(BACKEND_SILENT_TEXT)).toBeTruthy();
     act(() => setConnected(false));
@@ -145,7 +152,7 @@ describe('logging out with work on the phone', () => {
     await unsentCase('a-2', 1);
     const onLogout = jest.fn();
     render(<DriverStack session={driver} onLogout={onLogout} />);
-    await screen.findByText('2 changes and 3 photos waiting for signal');
+    await screen.findByText('2 changes and 3 photos waiting to be sent');
     fireEvent.press(screen.getByText('Log out'));
     await waitFor(() => expect(Alert.alert).toHaveBeenCalled());
     const dialog = lastDialog();
@@ -177,6 +184,6 @@ describe('logging out with work on the phone', () => {
     await addAssignment({ vehicle: 'New' }, { agency: 'acme', by: 'Dana' });
     const onLogout = jest.fn();
     render(<DriverStack session={driver} onLogout={onLogout} />);
-    await screen.findByText('1 change waiting for signal');
+    await screen.findByText('1 change waiting to be sent');
   });
 });

@@ -9,8 +9,9 @@ export type SyncLine = { text: string; tone: 'good' | 'warn' | 'busy' | 'silent'
 
 /**
  * The driver's one line about the phone's work, most urgent first: the backend
- * not answering although the network is up, an upload running, work waiting,
- * or everything sent (with the time of the last completed pass).
+ * not answering although the network is up, an upload running, work waiting
+ * (for signal, or with signal for its next attempt), or everything sent (with
+ * the time of the last completed pass).
  */
 export function syncLine(
   status: Pick<SyncStatus, 'backend' | 'phase' | 'uploadsDone' | 'uploadsTotal' | 'lastPassAt'>,
@@ -25,7 +26,10 @@ export function syncLine(
     return { text: `Uploading photo ${n} of ${status.uploadsTotal}…`, tone: 'busy' };
   }
   const phrase = waitingPhrase(waiting);
-  if (phrase) return { text: `${phrase} waiting for signal`, tone: 'warn' };
+  // With signal, work still waits between attempts (a photo retried after a
+  // failed upload): that is no wait for signal.
+  if (phrase)
+    return { text: `${phrase} ${online ? 'waiting to be sent' : 'waiting for signal'}`, tone: 'warn' };
   const at = status.lastPassAt ? shortTime(status.lastPassAt, locale, timeZone) : '';
   return { text: at ? `${ALL_SENT_TEXT} · ${at}` : ALL_SENT_TEXT, tone: 'good' };
 }
