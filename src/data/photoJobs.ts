@@ -6,7 +6,8 @@
  */
 import { kv as appKv } from '../platform/kv';
 import type { KeyValueStore } from '../platform/keyValueStore';
-import { isMap } from './read';
+import { isLocalRef } from './photoRefs';
+import { asList, asMap, isMap } from './read';
 
 export const PHOTO_JOBS_KEY = 'varnel_photojobs_v1';
 
@@ -139,3 +140,31 @@ export function photoProblems(jobs: readonly PhotoJob[], caseId: string): { key:
 }
 
 export const defaultPhotoJobs = createPhotoJobStore(appKv);
+
+/** A local photo in a case that no job carries: what an older build left for its own upload. */
+export type StrayPhoto = { caseId: string; key: string; extra: boolean; localUri: string };
+
+/**
+ * The local photo references in `records` of `agency` that no job of `jobs`
+ * carries. Builds before the queue uploaded photos from the case itself;
+ * their photos are still waiting in the cases, with no job to send them.
+ */
+export function strayPhotos(
+  records: readonly { id: string; agency?: unknown; photoSlots?: unknown; photos?: unknown }[],
+  jobs: readonly PhotoJob[],
+  agency: string,
+): StrayPhoto[] {
+  const carried = new Set(jobs.map((j) => j.localUri));
+  const out: StrayPhoto[] = [];
+  for (const r of records) {
+    if (r.agency !== agency) continue;
+    for (const [key, ref] of Object.entries(asMap(r.photoSlots))) {
+      if (isLocalRef(ref) && !carried.has(ref)) out.push({ caseId: r.id, key, extra: false, localUri: ref });
+    }
+    asList(r.photos).forEach((ref, i) => {
+      if (isLocalRef(ref) && !carried.has(ref))
+        out.push({ caseId: r.id, key: `x_${Date.now()}_${i}`, extra: true, localUri: ref });
+    });
+  }
+  return out;
+}

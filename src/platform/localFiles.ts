@@ -35,3 +35,13 @@ export async function dropPhoto(ref: string): Promise<void> {
     // A copy that cannot be removed now is only wasted space.
   }
 }
+
+/** Whether `ref` names a kept copy this app made on this phone and still holds. */
+export async function holdsPhoto(ref: string): Promise<boolean> {
+  try {
+    const dir = new Directory(Paths.document, 'photos');
+    return ref.startsWith(dir.uri) && new File(ref).exists;
+  } catch {
+    return false;
+  }
+}

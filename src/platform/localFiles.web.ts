@@ -48,3 +48,13 @@ export async function dropPhoto(ref: string): Promise<void> {
     // A copy that cannot be removed now is only wasted space.
   }
 }
+
+/** Whether `ref` names a kept copy this app made in this browser and still holds. */
+export async function holdsPhoto(ref: string): Promise<boolean> {
+  if (!ref.startsWith(PREFIX)) return false;
+  try {
+    return (await get<Blob>(ref.slice(PREFIX.length), store())) !== undefined;
+  } catch {
+    return false;
+  }
+}

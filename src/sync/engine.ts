@@ -21,11 +21,11 @@ import {
 
 import type { Assignment, AssignmentStore } from '../data/assignments';
 import type { Driver, DriverStore } from '../data/drivers';
-import { refOf, type PhotoJob, type PhotoJobStore } from '../data/photoJobs';
-import { isLocalRef, isRemote } from '../data/photoRefs';
+import { refOf, strayPhotos, type PhotoJob, type PhotoJobStore } from '../data/photoJobs';
+import { isLocalRef, isRemote, photoDocId, randomPart } from '../data/photoRefs';
 import { asList, asMap, isMap } from '../data/read';
 import { canonical, withoutLocalFields } from '../data/storeCore';
-import { dropPhoto } from '../platform/localFiles';
+import { dropPhoto, holdsPhoto } from '../platform/localFiles';
 import { PhotoUnreadable, type UploadArgs } from './media';
 import { createPhotoQueue, waitingFor, type PhotosWaiting, type QueueContext } from './photoQueue';
 import { changedSince, fromCloud, stamped, UPDATED_AT } from './remoteChanges';
@@ -36,7 +36,9 @@ export type AssignmentSide = Pick<
   AssignmentStore,
   'subscribe' | 'getDirty' | 'markClean' | 'setMediaResolved' | 'upsertFromRemote'
 > &
-  Partial<Pick<AssignmentStore, 'markPushed' | 'markPushedMany' | 'getAssignment' | 'newestUpdate'>>;
+  Partial<
+    Pick<AssignmentStore, 'markPushed' | 'markPushedMany' | 'getAssignment' | 'newestUpdate' | 'readAll'>
+  >;
 
 /** What the engine needs of the driver roster store. */
 export type DriverSide = Pick<
@@ -64,6 +66,8 @@ export type SyncDeps = {
   photoJobs?: PhotoJobStore;
   /** Removes a local photo copy once it is in the cloud. */
   dropLocal?: (uri: string) => Promise<void>;
+  /** Whether a local photo reference names a copy this phone made and still holds. */
+  holdsLocal?: (uri: string) => Promise<boolean>;
   photoQueue?: { concurrency?: number; backoffMs?: number; maxBackoffMs?: number; stallMs?: number };
   /** How long one field write may stay unanswered before the pass gives up. */
   writeTimeoutMs?: number;
@@ -472,6 +476,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
   const writeTimeoutMs = deps.writeTimeoutMs ?? DEFAULT_WRITE_TIMEOUT_MS;
   const warn = deps.warn ?? ((...args: unknown[]) => console.warn(...args));
   const dropLocal = deps.dropLocal ?? dropPhoto;
+  const holdsLocal = deps.holdsLocal ?? holdsPhoto;
   const jobs = deps.photoJobs;
   const status = deps.status ?? createSyncStatus(); // status report
 
@@ -1081,6 +1086,25 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
       })
     : null;
 
+  /**
+   * Gives a job to each photo an older build left waiting in a case, if this
+   * phone holds its file: a reference to another phone's file (or to a file
+   * that is gone) stays "not uploaded yet" and is never sent from here.
+   */
+  async function adoptStrayPhotos(agency: string): Promise<void> {
+    if (!jobs || !deps.assignments.readAll) return;
+    for (const stray of strayPhotos(await deps.assignments.readAll(), jobs.current(), agency)) {
+      if (!(await holdsLocal(stray.localUri))) continue;
+      await jobs.add({
+        id: photoDocId(stray.caseId, stray.key, randomPart(10)),
+        ...stray,
+        takenAt: nowIso(),
+        state: 'waiting',
+        attempts: 0,
+      });
+    }
+  }
+
   function stopSync(): void {
     generation += 1;
     queue?.stop();
@@ -1110,7 +1134,13 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
       const db = deps.getDb();
       dbForQueue = db;
       const agency = session.agencyCode;
-      if (jobs) await jobs.all();
+      if (jobs) {
+        await jobs.all();
+        await adoptStrayPhotos(agency).catch((err) =>
+          warn('Varnel: photos left in cases were not queued:', message(err)),
+        );
+      }
+      if (mine !== generation) return;
       const add = (cancel: () => void) => subscriptions.push(cancel);
 
       // Each live query asks only for documents changed since the newest

@@ -337,6 +337,8 @@ describe('sync engine', () => {
         warn: (...args: unknown[]) => warnings.push(args),
         writeTimeoutMs: 300,
         dropLocal: async (uri: string) => void dropped.push(uri),
+        // This phone's own copies; any other local path names a file on some other phone.
+        holdsLocal: async (uri: string) => uri.startsWith('file:///dan/'),
         uploadPhoto: async (args: UploadArgs) => {
           uploads.push(args);
           if (holdUploads) await holdUploads.opened;
@@ -623,6 +625,35 @@ describe('sync engine', () => {
       await eventually(
         () => get(o, rec.id),
         (r) => (r?.photoSlots as Record<string, string>)?.radio === ref,
+      );
+    });
+
+    it('a photo an older build left waiting in its case goes up from the phone that holds its file, and only from it', async () => {
+      const rec = await shared();
+      const slots = (x: unknown) => ((x as Rec | undefined)?.photoSlots ?? {}) as Record<string, string>;
+      // Builds before the photo queue kept a photo that had not gone up in the case itself, with no job;
+      // this build starts on that phone's storage.
+      d.engine.stopSync();
+      await d.store.patch(rec.id, (r) => ({
+        photoSlots: {
+          ...slots(r),
+          glovebox: 'file:///dan/older-build.jpg',
+          vin: 'file:///other-phone/vin.jpg',
+        },
+      }));
+      expect((await d.jobs.all()).filter((j) => j.caseId === rec.id)).toEqual([]);
+      await d.engine.startSync();
+      const c = await eventually(
+        () => cloudDoc('assignments', rec.id),
+        (x) => isRemote(slots(x).glovebox),
+      );
+      expect(slots(c).vin).toBeUndefined();
+      expect(uploads.filter((u) => u.assignmentId === rec.id).map((u) => u.localUri)).toEqual([
+        'file:///dan/older-build.jpg',
+      ]);
+      await eventually(
+        () => get(d, rec.id),
+        (r) => slots(r).glovebox === slots(c).glovebox,
       );
     });
 
