@@ -14,6 +14,10 @@ type Rec = Record<string, unknown> & { id: string };
 type Entry = Record<string, unknown>;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// Each test waits for several phones to agree, with slow and failing uploads,
+// up to a minute per wait: the test's own bound must leave room for that.
+jest.setTimeout(180_000);
 const get = (p: Phone, id: string) => p.store.getAssignment(id) as Promise<Rec | undefined>;
 
 /** No photo reference in a cloud case may name a file on some phone. */

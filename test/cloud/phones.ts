@@ -5,6 +5,8 @@ import fs from 'fs';
 import path from 'path';
 
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
+import firebaseCompat from 'firebase/compat/app';
+import 'firebase/compat/firestore';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { createUserWithEmailAndPassword, type Auth } from 'firebase/auth';
 import {
@@ -90,10 +92,12 @@ export async function seed(
       const db = ctx.firestore();
       for (const d of docs) {
         // Every writer of cases and the roster stamps the change time, an import
-        // or admin script included: the phones' live queries resume after the
-        // newest change time they hold and would never see an unstamped change.
+        // or admin script included, and with the server's clock: the phones'
+        // live queries resume after the newest change time they hold and would
+        // never see a change stamped earlier than one they already have.
         const syncs = stamp && /^(assignments|drivers)\//.test(d.path);
-        await db.doc(d.path).set(syncs ? { ...d.data, updatedAt: new Date() } : d.data);
+        const at = firebaseCompat.firestore.FieldValue.serverTimestamp();
+        await db.doc(d.path).set(syncs ? { ...d.data, updatedAt: at } : d.data);
       }
     }),
   );
