@@ -26,6 +26,20 @@ export async function addDriver(page: Page, driver: { name: string; user: string
   await page.getByText(`Added ${driver.name}.`, { exact: false }).waitFor({ timeout: 30_000 });
 }
 
+/** The office's new-assignment form with the fields most tests need, sent to one driver. */
+export async function sendCase(
+  page: Page,
+  fields: { unit: string; plate: string; address: string; driver: string },
+) {
+  await page.getByText('＋ New assignment').click();
+  await page.getByPlaceholder('2019 Chevrolet Silverado', { exact: true }).fill(fields.unit);
+  await page.getByPlaceholder('GHT4471', { exact: true }).fill(fields.plate);
+  await page.getByPlaceholder('Primary address', { exact: true }).fill(fields.address);
+  // The roster reaches the form through the sync engine's live query.
+  await page.getByText(fields.driver, { exact: true }).click({ timeout: 60_000 });
+  await page.getByRole('button', { name: 'Send to driver' }).click();
+}
+
 export async function signIn(page: Page, who: { code: string; user: string; password: string }) {
   await page.getByPlaceholder('Agency code').fill(who.code);
   await page.getByPlaceholder('Username').fill(who.user);

@@ -204,3 +204,38 @@ export async function storedList<R = Record<string, unknown>>(page: Page, key: s
     .sort((a, b) => a.pos - b.pos)
     .map((e) => e.record);
 }
+
+type CloudRec = Record<string, any>;
+
+function fromFirestore(v: CloudRec): unknown {
+  if ('stringValue' in v) return v.stringValue;
+  if ('booleanValue' in v) return v.booleanValue;
+  if ('integerValue' in v) return Number(v.integerValue);
+  if ('doubleValue' in v) return v.doubleValue;
+  if ('nullValue' in v) return null;
+  if ('arrayValue' in v) return (v.arrayValue.values ?? []).map(fromFirestore);
+  if ('mapValue' in v)
+    return Object.fromEntries(
+      Object.entries(v.mapValue.fields ?? {}).map(([k, x]) => [k, fromFirestore(x as CloudRec)]),
+    );
+  return undefined;
+}
+
+/** Reads a document straight from the emulator, bypassing the rules; null when it does not exist. */
+export async function cloudDoc(collection: string, id: string): Promise<CloudRec | null> {
+  const base = `http://${emulator.host}:${emulator.firestorePort}/v1/projects/${emulator.projectId}/databases/(default)/documents`;
+  const res = await fetch(`${base}/${collection}/${id}`, { headers: { Authorization: 'Bearer owner' } });
+  if (!res.ok) return null;
+  return fromFirestore({ mapValue: { fields: (await res.json()).fields ?? {} } }) as CloudRec;
+}
+
+/** Refuses every request to the emulators: the network is up, the backend does not answer. */
+export async function cutBackend(context: BrowserContext): Promise<void> {
+  for (const port of [emulator.authPort, emulator.firestorePort]) {
+    await context.route(new RegExp(`^https?://[^/]+:${port}/`), (route) => route.abort('connectionrefused'));
+  }
+}
+
+export async function restoreBackend(context: BrowserContext): Promise<void> {
+  await context.unrouteAll({ behavior: 'ignoreErrors' });
+}

@@ -1,13 +1,15 @@
 // The whole journey on two phones of one agency, through a dead zone and a
 // restart without a backend: the office creates a case, the driver works it
 // offline, both change it at once, and everything reaches everyone.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { addDriver, back, photo, signIn, signUpAgency } from './flows';
 import {
-  emulator,
+  cloudDoc,
+  cutBackend,
   launch,
   newPhone,
+  restoreBackend,
   shot,
   storedList,
   unique,
@@ -27,39 +29,6 @@ let step = 'setting up';
 
 async function storedCase(page: Page, plate: string): Promise<Rec | undefined> {
   return (await storedList<Rec>(page, 'varnel_assignments_v1')).find((a) => a.plate === plate);
-}
-
-/** Refuses every request to the emulators, as when the backend cannot be reached. */
-async function cutBackend(context: BrowserContext) {
-  for (const port of [emulator.authPort, emulator.firestorePort]) {
-    await context.route(new RegExp(`^https?://[^/]+:${port}/`), (route) => route.abort('connectionrefused'));
-  }
-}
-
-async function restoreBackend(context: BrowserContext) {
-  await context.unrouteAll({ behavior: 'ignoreErrors' });
-}
-
-/** Reads a document straight from the emulator, bypassing the rules. */
-async function cloudDoc(collection: string, id: string): Promise<Rec | null> {
-  const base = `http://${emulator.host}:${emulator.firestorePort}/v1/projects/${emulator.projectId}/databases/(default)/documents`;
-  const res = await fetch(`${base}/${collection}/${id}`, { headers: { Authorization: 'Bearer owner' } });
-  if (!res.ok) return null;
-  return fromFirestore({ mapValue: { fields: (await res.json()).fields ?? {} } }) as Rec;
-}
-
-function fromFirestore(v: Rec): unknown {
-  if ('stringValue' in v) return v.stringValue;
-  if ('booleanValue' in v) return v.booleanValue;
-  if ('integerValue' in v) return Number(v.integerValue);
-  if ('doubleValue' in v) return v.doubleValue;
-  if ('nullValue' in v) return null;
-  if ('arrayValue' in v) return (v.arrayValue.values ?? []).map(fromFirestore);
-  if ('mapValue' in v)
-    return Object.fromEntries(
-      Object.entries(v.mapValue.fields ?? {}).map(([k, x]) => [k, fromFirestore(x as Rec)]),
-    );
-  return undefined;
 }
 
 describe('a case from creation to pickup, on two phones, through faults', () => {

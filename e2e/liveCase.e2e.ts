@@ -5,7 +5,7 @@
 // acknowledgement comes back to the driver; a photo opens full size.
 import type { Browser, Page } from 'playwright-core';
 
-import { addDriver, back, photo, signIn, signUpAgency } from './flows';
+import { addDriver, back, photo, sendCase, signIn, signUpAgency } from './flows';
 import { launch, newPhone, shot, unique, until, visibleText, type Phone } from './harness';
 
 jest.setTimeout(420_000);
@@ -40,12 +40,7 @@ describe('a live case screen and an SOS that cannot get stuck', () => {
       await signUpAgency(o, { name: 'Live Recovery', code, user: 'olive', password: 'office-pass-1' });
       await addDriver(o, dana);
       await back(o);
-      await o.getByText('＋ New assignment').click();
-      await o.getByPlaceholder('2019 Chevrolet Silverado', { exact: true }).fill(UNIT);
-      await o.getByPlaceholder('GHT4471', { exact: true }).fill(plate);
-      await o.getByPlaceholder('Primary address', { exact: true }).fill('7 Pearl St, Burlington');
-      await o.getByText(dana.name, { exact: true }).click({ timeout: 60_000 });
-      await o.getByRole('button', { name: 'Send to driver' }).click();
+      await sendCase(o, { unit: UNIT, plate, address: '7 Pearl St, Burlington', driver: dana.name });
       await o.getByText(UNIT).first().waitFor();
 
       step = 'driver opens the case';

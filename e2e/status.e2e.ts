@@ -4,16 +4,18 @@
 // while signed in.
 import fs from 'fs';
 import path from 'path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { addDriver, back, photo, signIn, signUpAgency } from './flows';
+import { addDriver, back, photo, sendCase, signIn, signUpAgency } from './flows';
 import {
   appUrl,
-  emulator,
+  cloudDoc,
+  cutBackend,
   OUTPUT,
   launch,
   newPhone,
   readStorage,
+  restoreBackend,
   shot,
   storedList,
   unique,
@@ -30,40 +32,6 @@ const UNIT = '2018 Toyota Tacoma';
 const BACKEND_SILENT = "Can't reach the office server — your work is saved on this phone";
 const DEACTIVATED = 'This login was deactivated by the agency owner.';
 const SCREENSHOTS = path.join(__dirname, '..', 'docs', 'screenshots');
-
-const base = () =>
-  `http://${emulator.host}:${emulator.firestorePort}/v1/projects/${emulator.projectId}/databases/(default)/documents`;
-
-async function cloudDoc(collection: string, id: string): Promise<Rec | null> {
-  const res = await fetch(`${base()}/${collection}/${id}`, { headers: { Authorization: 'Bearer owner' } });
-  if (!res.ok) return null;
-  return fromFirestore({ mapValue: { fields: (await res.json()).fields ?? {} } }) as Rec;
-}
-
-function fromFirestore(v: Rec): unknown {
-  if ('stringValue' in v) return v.stringValue;
-  if ('booleanValue' in v) return v.booleanValue;
-  if ('integerValue' in v) return Number(v.integerValue);
-  if ('doubleValue' in v) return v.doubleValue;
-  if ('nullValue' in v) return null;
-  if ('arrayValue' in v) return (v.arrayValue.values ?? []).map(fromFirestore);
-  if ('mapValue' in v)
-    return Object.fromEntries(
-      Object.entries(v.mapValue.fields ?? {}).map(([k, x]) => [k, fromFirestore(x as Rec)]),
-    );
-  return undefined;
-}
-
-/** Refuses every request to the emulators: the network is up, the backend does not answer. */
-async function cutBackend(context: BrowserContext) {
-  for (const port of [emulator.authPort, emulator.firestorePort]) {
-    await context.route(new RegExp(`^https?://[^/]+:${port}/`), (route) => route.abort('connectionrefused'));
-  }
-}
-
-async function restoreBackend(context: BrowserContext) {
-  await context.unrouteAll({ behavior: 'ignoreErrors' });
-}
 
 async function storedCase(page: Page, plate: string): Promise<Rec | undefined> {
   return (await storedList<Rec>(page, 'varnel_assignments_v1')).find((a) => a.plate === plate);
@@ -87,12 +55,7 @@ describe('what is still on the phone', () => {
     await signUpAgency(o, { name: 'Status Recovery', ...owner });
     await addDriver(o, dana);
     await back(o);
-    await o.getByText('＋ New assignment').click();
-    await o.getByPlaceholder('2019 Chevrolet Silverado', { exact: true }).fill(UNIT);
-    await o.getByPlaceholder('GHT4471', { exact: true }).fill(plate);
-    await o.getByPlaceholder('Primary address', { exact: true }).fill('4 Elm St, Burlington');
-    await o.getByText(dana.name, { exact: true }).click({ timeout: 60_000 });
-    await o.getByRole('button', { name: 'Send to driver' }).click();
+    await sendCase(o, { unit: UNIT, plate, address: '4 Elm St, Burlington', driver: dana.name });
     const created = await until('the case to reach the cloud', o, async () => {
       const c = await storedCase(o, plate);
       return c && c.dirty === false && (await cloudDoc('assignments', c.id)) && c;
