@@ -9,6 +9,7 @@ export function lastDialog() {
     title,
     message,
     texts: (buttons as { text: string }[]).map((b) => b.text),
+    styles: (buttons as { style?: string }[]).map((b) => b.style),
     press: (text: string) =>
       act(async () => {
         (buttons as { text: string; onPress?: () => unknown }[]).find((b) => b.text === text)?.onPress?.();

@@ -1,3 +1,4 @@
+import { lastDialog } from '../../../test/helpers/lastDialog';
 import { act, fireEvent, getDefaultNormalizer, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert, Linking } from 'react-native';
 
@@ -104,22 +105,6 @@ async function show(params: Params, fields?: Record<string, unknown>) {
 
 const asDriver = { id: 'a-1', by: 'Dana' };
 const asOffice = { id: 'a-1', by: 'Olive', office: true };
-
-/** The buttons of the last dialog; pressing one by its text runs its handler. */
-function lastDialog() {
-  const calls = (Alert.alert as jest.Mock).mock.calls;
-  const [title, message, buttons = []] = calls[calls.length - 1] ?? [];
-  return {
-    title,
-    message,
-    texts: (buttons as { text: string }[]).map((b) => b.text),
-    styles: (buttons as { style?: string }[]).map((b) => b.style),
-    press: (text: string) =>
-      act(async () => {
-        (buttons as { text: string; onPress?: () => unknown }[]).find((b) => b.text === text)?.onPress?.();
-      }),
-  };
-}
 
 const stored = async () =>
   (await getAssignment('a-1')) as Record<string, unknown> & { statusHistory: { at: string }[] };
