@@ -1,3 +1,5 @@
+// First, so the stored records are being read while the rest loads.
+import './src/app/readAhead';
 import { registerRootComponent } from 'expo';
 
 import App from './src/app/App';

@@ -34,6 +34,22 @@ export interface RecordKeyValueStore extends KeyValueStore {
   hasItem(key: string): Promise<boolean>;
   /** Applies the batch in one transaction. */
   apply(batch: Batch): Promise<void>;
+  /**
+   * Starts reading the entries of these prefixes now, for an `entries` call
+   * that comes later (the start of the app, while the rest of it loads). A
+   * write under a prefix before that call drops its early read.
+   */
+  readAhead?(prefixes: string[]): void;
+}
+
+/** Whether the batch writes, moves or removes any key that starts with `prefix`. */
+export function batchTouches(batch: Batch, prefix: string): boolean {
+  const under = (key: string) => key.startsWith(prefix);
+  if (batch.clear !== undefined && (batch.clear.startsWith(prefix) || prefix.startsWith(batch.clear)))
+    return true;
+  if ((batch.move ?? []).some(([from, to]) => under(from) || under(to))) return true;
+  if ((batch.remove ?? []).some(under)) return true;
+  return (batch.set ?? []).some(([key]) => under(key));
 }
 
 /** The first key after every key that starts with `prefix`, for range queries. */

@@ -16,6 +16,30 @@ describe('the web key-value store', () => {
     expect((await kv.entries('c/')).map((e) => e.key)).toEqual(['c/1', 'c/2']);
   });
 
+  it.each([
+    ['setItem', () => kv.setItem('c/2', 'new')],
+    ['removeItem', () => kv.removeItem('c/1')],
+    ['a batch that sets', () => kv.apply({ set: [['c/2', 'new']] })],
+    ['a batch that clears', () => kv.apply({ clear: 'c/' })],
+    ['a batch that moves a key out', () => kv.apply({ move: [['c/1', 'aside']] })],
+  ])('a read started early is not served once %s wrote under its prefix', async (_, write) => {
+    await kv.setItem('c/1', 'one');
+    kv.readAhead?.(['c/']);
+    await write();
+    const now = await raw('readonly', (s) => promisifyRequest(s.getAllKeys(IDBKeyRange.bound('c/', 'c0'))));
+    expect((await kv.entries('c/')).map((e) => e.key)).toEqual(now.map(String));
+  });
+
+  it('a read started early serves the next read of its prefix once, and writes elsewhere keep it', async () => {
+    await kv.setItem('c/1', 'one');
+    kv.readAhead?.(['c/']);
+    await kv.setItem('d/1', 'elsewhere');
+    await kv.setItem('c_x', 'beside the prefix');
+    expect(await kv.entries('c/')).toEqual([{ key: 'c/1', text: 'one' }]);
+    await kv.setItem('c/2', 'two');
+    expect((await kv.entries('c/')).map((e) => e.key)).toEqual(['c/1', 'c/2']);
+  });
+
   it('applies a batch in one transaction: clear, move, remove, set', async () => {
     for (const key of ['c/1', 'c/2', 'old', 'gone']) await kv.setItem(key, `v ${key}`);
     await kv.apply({

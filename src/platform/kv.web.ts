@@ -1,6 +1,12 @@
 import { createStore, del, get, promisifyRequest, set } from 'idb-keyval';
 
-import { type Batch, prefixEnd, type RecordKeyValueStore, type StoredEntry } from './keyValueStore';
+import {
+  type Batch,
+  batchTouches,
+  prefixEnd,
+  type RecordKeyValueStore,
+  type StoredEntry,
+} from './keyValueStore';
 
 // IndexedDB rather than localStorage: an agency's records outgrow localStorage's
 // few megabytes long before they outgrow the phone.
@@ -14,29 +20,71 @@ function range(prefix: string): IDBKeyRange {
   return IDBKeyRange.bound(prefix, prefixEnd(prefix), false, true);
 }
 
+function readEntries(prefix: string): Promise<StoredEntry[]> {
+  return db()('readonly', async (s) => {
+    const [keys, values] = await Promise.all([
+      promisifyRequest(s.getAllKeys(range(prefix))),
+      promisifyRequest(s.getAll(range(prefix))),
+    ]);
+    return keys.map((key, i): StoredEntry => ({
+      key: String(key),
+      text: typeof values[i] === 'string' ? values[i] : null,
+    }));
+  });
+}
+
+// Reads started before anyone asked, by prefix. Each serves one `entries`
+// call; a write under its prefix meanwhile drops it, since it may not show
+// that write. One nobody asks for soon (a start that never opens the lists)
+// is let go rather than held.
+const early = new Map<string, { read: Promise<StoredEntry[]>; timer: ReturnType<typeof setTimeout> }>();
+const EARLY_KEPT_MS = 30_000;
+
+/** The early read of the prefix, now let go by the store (the caller may still use it). */
+function takeEarly(prefix: string): Promise<StoredEntry[]> | undefined {
+  const ahead = early.get(prefix);
+  if (!ahead) return undefined;
+  clearTimeout(ahead.timer);
+  early.delete(prefix);
+  return ahead.read;
+}
+
+function written(touches: (prefix: string) => boolean): void {
+  for (const prefix of [...early.keys()]) if (touches(prefix)) takeEarly(prefix);
+}
+
 export const kv: RecordKeyValueStore = {
   async getItem(key) {
     const value = await get<unknown>(key, db());
     return typeof value === 'string' ? value : null;
   },
-  setItem: (key, value) => set(key, value, db()),
-  removeItem: (key) => del(key, db()),
+  setItem: (key, value) => {
+    written((prefix) => key.startsWith(prefix));
+    return set(key, value, db());
+  },
+  removeItem: (key) => {
+    written((prefix) => key.startsWith(prefix));
+    return del(key, db());
+  },
   async hasItem(key) {
     return db()('readonly', async (s) => (await promisifyRequest(s.count(key))) > 0);
   },
   entries(prefix) {
-    return db()('readonly', async (s) => {
-      const [keys, values] = await Promise.all([
-        promisifyRequest(s.getAllKeys(range(prefix))),
-        promisifyRequest(s.getAll(range(prefix))),
-      ]);
-      return keys.map((key, i): StoredEntry => ({
-        key: String(key),
-        text: typeof values[i] === 'string' ? values[i] : null,
-      }));
-    });
+    const ahead = takeEarly(prefix);
+    if (!ahead) return readEntries(prefix);
+    // A failed early read is tried again as an ordinary one.
+    return ahead.catch(() => readEntries(prefix));
+  },
+  readAhead(prefixes) {
+    for (const prefix of prefixes) {
+      if (early.has(prefix)) continue;
+      const read = readEntries(prefix);
+      read.catch(() => undefined);
+      early.set(prefix, { read, timer: setTimeout(() => takeEarly(prefix), EARLY_KEPT_MS) });
+    }
   },
   apply(batch: Batch) {
+    written((prefix) => batchTouches(batch, prefix));
     return db()('readwrite', (s) => {
       // Requests of one transaction run in the order issued; a move's put is
       // issued from its get's callback, before the transaction can finish.
