@@ -86,6 +86,28 @@ function realisticCase(i: number, status: string, archived: boolean) {
 
 const KEY = 'varnel_assignments_v1';
 
+declare global {
+  interface Window {
+    __shownAt?: number;
+  }
+}
+
+/**
+ * Runs in the page before its own code: records in `window.__shownAt` the
+ * time, from the start of the navigation, of the first frame whose page holds
+ * the text.
+ */
+function markFirstFrameWith(text: string): void {
+  const watch = new MutationObserver(() => {
+    if (!document.body || !(document.body.textContent ?? '').includes(text)) return;
+    watch.disconnect();
+    requestAnimationFrame(() => {
+      window.__shownAt = performance.now();
+    });
+  });
+  watch.observe(document, { subtree: true, childList: true, characterData: true });
+}
+
 /** Reading and parsing every stored case in the page: the floor of a start-up. */
 function readAndParse(page: Page): Promise<{ ms: number; count: number }> {
   return page.evaluate(
@@ -153,19 +175,25 @@ describe('the web key-value store at an agency’s real size', () => {
     });
 
     // A restart reads it all back through the new store: timed beside reading and parsing the same entries.
+    // The page marks the first frame that shows the list, counted from the start of its navigation;
+    // the test runner's own wait polls, and may notice it up to 100 ms later.
+    await context.addInitScript(markFirstFrameWith, 'Open 20');
     const t0 = Date.now();
     await page.reload();
     await page.getByText('Open 20', { exact: true }).waitFor({ timeout: 120_000 });
-    const startupMs = Date.now() - t0;
+    const seenMs = Date.now() - t0;
+    const startupMs = await until('the list’s first frame', page, () =>
+      page.evaluate(() => window.__shownAt),
+    );
     const floor = await readAndParse(page);
     expect(floor.count).toBe(10_000);
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
     process.stdout.write(
-      `browser: start-up with 10,000 cases until the office list shows ${startupMs} ms / reading and parsing ` +
-        `the same entries ${floor.ms.toFixed(0)} ms = ${(startupMs / floor.ms).toFixed(2)}x (target <= 2); ` +
-        `JS heap ${(heap.usedSize / 1e6).toFixed(1)} MB\n`,
+      `browser: start-up with 10,000 cases until the office list shows ${startupMs.toFixed(0)} ms / reading ` +
+        `and parsing the same entries ${floor.ms.toFixed(0)} ms = ${(startupMs / floor.ms).toFixed(2)}x ` +
+        `(target <= 2); seen by the test runner after ${seenMs} ms; JS heap ${(heap.usedSize / 1e6).toFixed(1)} MB\n`,
     );
 
     await page.getByRole('button', { name: 'Records', exact: true }).click();
