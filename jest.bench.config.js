@@ -11,5 +11,7 @@ module.exports = {
   setupFilesAfterEnv: ['<rootDir>/test/setup/cloud.ts'],
   testTimeout: 600000,
   transform: { ...node.transform, '\\.mjs$': node.transform['\\.[jt]sx?$'] },
-  transformIgnorePatterns: ['node_modules/(?!(firebase|@firebase/.*|idb-keyval|@react-native-community/.*))'],
+  transformIgnorePatterns: [
+    'node_modules/(?!(firebase|@firebase/.*|idb-keyval|expo-sqlite|@react-native-community/.*))',
+  ],
 };
