@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -189,8 +189,12 @@ export default function OfficeHomeScreen({ navigation, session, onLogout }: Prop
   };
 
   const listView = view !== 'perf';
-  const { counts, items, emptyText } = officeList(list, { view, filter, search });
-  const alarms = sosAlarms(list, settings.mapsUrl);
+  // Each goes over every case: worked out again only when the cases or the choices change.
+  const { counts, items, emptyText } = useMemo(
+    () => officeList(list, { view, filter, search }),
+    [list, view, filter, search],
+  );
+  const alarms = useMemo(() => sosAlarms(list, settings.mapsUrl), [list]);
 
   const header = (
     <View style={styles.header}>
