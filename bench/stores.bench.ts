@@ -2,19 +2,26 @@
 // - `patch` of one case at 10,000 cases against the same at 10 cases;
 // - a merge of a delivery that changes one record at 10,000 against the same at 10;
 // - the heap that 10,000 loaded cases take.
-// Measured over the phones' key-value store on the real SQLite engine (its
-// WebAssembly build, in memory), and over the web build's store on
-// fake-indexeddb, an in-memory stand-in whose writes cost next to nothing.
+// Measured over each store the app runs on: the web build's over Chromium's
+// IndexedDB (one database per size, as on two phones), and the phones' over
+// the real SQLite engine (its WebAssembly build, in memory); and, for
+// reference, over fake-indexeddb, an in-memory stand-in whose writes cost
+// next to nothing, so that the one whole-list step of a change (the new list
+// its listeners receive) shows most there. Beside each, the floor of a patch:
+// the storage write of one entry of the same size, and nothing else.
 import 'fake-indexeddb/auto';
-import { performance } from 'perf_hooks';
+import path from 'path';
+import { chromium, type Page } from 'playwright-core';
 import { setFlagsFromString } from 'v8';
 import { runInNewContext } from 'vm';
 
 import { kv as phoneKv } from '../src/platform/kv.native';
-import type { RecordKeyValueStore } from '../src/platform/keyValueStore';
 import { kv as webKv } from '../src/platform/kv.web';
-import { ASSIGNMENTS_KEY, type Assignment, createAssignmentStore } from '../src/data/assignments';
-import { median, realisticCase } from './cases';
+import { createAssignmentStore } from '../src/data/assignments';
+import { chromiumPath } from '../test/helpers/chromium';
+import { median } from './cases';
+import { pageBundle } from './pageBundle';
+import { measure, type Side, storeOf } from './storeCosts';
 
 jest.mock('expo-sqlite', () => require('../test/helpers/sqliteDouble'));
 
@@ -32,46 +39,6 @@ function gc(): () => Promise<void> {
   };
 }
 
-/** A store over `n` cases already in the per-record form, loaded, with a listener as a screen has. */
-async function storeOf(kv: RecordKeyValueStore, n: number) {
-  await kv.apply({ clear: `${ASSIGNMENTS_KEY}/` });
-  const cases = Array.from({ length: n }, (_, i) => realisticCase(i));
-  const seed = createAssignmentStore(kv);
-  await seed.upsertFromRemote(cases);
-  const store = createAssignmentStore(kv);
-  await store.getAssignments();
-  let heard = 0;
-  store.subscribe(() => {
-    heard += 1;
-  });
-  return { store, cases, heard: () => heard };
-}
-
-type Side = { patchMs: number; mergeMs: number };
-
-const BATCH = 400;
-
-/** Per-operation time of `BATCH` operations run one after the other, timed together. */
-async function perOp(op: (k: number) => Promise<unknown>): Promise<number> {
-  const t0 = performance.now();
-  for (let k = 0; k < BATCH; k++) await op(k);
-  return (performance.now() - t0) / BATCH;
-}
-
-async function measure(kv: RecordKeyValueStore, n: number, round: number): Promise<Side> {
-  const { store, cases } = await storeOf(kv, n);
-  const pick = (k: number, step: number) => cases[(k * step) % n];
-  // Merges first: a record changed here is dirty and a merge would skip it.
-  const merge = (tag: string) => (k: number) =>
-    store.upsertFromRemote([{ ...pick(k, 104729), color: `Colour ${tag}.${k}` } as Assignment]);
-  await perOp(merge(`warm ${round}`));
-  const mergeMs = await perOp(merge(`${round}`));
-  const patch = (tag: string) => (k: number) => store.patch(pick(k, 7919).id, { driverNotes: `${tag}.${k}` });
-  await perOp(patch(`warm ${round}`));
-  const patchMs = await perOp(patch(`${round}`));
-  return { patchMs, mergeMs };
-}
-
 type Ratios = {
   patch10: number;
   patch10k: number;
@@ -79,22 +46,28 @@ type Ratios = {
   merge10: number;
   merge10k: number;
   mergeRatio: number;
+  write10: number;
+  write10k: number;
 };
 
-async function sideBySide(kv: RecordKeyValueStore): Promise<Ratios> {
+async function sideBySide(run: (n: number, round: number) => Promise<Side>): Promise<Ratios> {
   // Alternating sides, so neither gets a warmer machine.
   const small: Side[] = [];
   const large: Side[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    small.push(await measure(kv, 10, i));
-    large.push(await measure(kv, 10_000, i));
+    small.push(await run(10, i));
+    large.push(await run(10_000, i));
   }
   const pick = (sides: Side[], k: keyof Side) => median(sides.map((s) => s[k]));
   const patch10 = pick(small, 'patchMs');
   const patch10k = pick(large, 'patchMs');
   const merge10 = pick(small, 'mergeMs');
   const merge10k = pick(large, 'mergeMs');
+  const write10 = pick(small, 'writeMs');
+  const write10k = pick(large, 'writeMs');
   return {
+    write10,
+    write10k,
     patch10,
     patch10k,
     patchRatio: patch10k / patch10,
@@ -105,8 +78,45 @@ async function sideBySide(kv: RecordKeyValueStore): Promise<Ratios> {
 }
 
 export async function run(print: (line: string) => void = (l) => process.stdout.write(`${l}\n`)) {
-  const phone = await sideBySide(phoneKv);
-  const web = await sideBySide(webKv);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu'],
+  });
+  let chromiumSide: Ratios;
+  try {
+    // Two origins, so each size has its own database, as on two phones; any
+    // origin gives a page an IndexedDB, and these never reach a network.
+    type Bench = {
+      seedStore: (n: number) => Promise<void>;
+      measureStore: (n: number, round: number) => Promise<Side>;
+    };
+    const script = pageBundle(path.join(__dirname, 'storeCosts.page.ts'));
+    const pages = new Map<number, Page>();
+    for (const n of [10, 10_000]) {
+      const page = await browser.newPage();
+      const origin = `http://cases-${n}.stores.invalid/`;
+      await page.route(`${origin}**`, (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>stores</title>' }),
+      );
+      await page.goto(origin);
+      await page.addScriptTag({ content: script });
+      await page.evaluate((size) => (globalThis as unknown as Bench).seedStore(size), n);
+      pages.set(n, page);
+    }
+    // The seeding's own storage work (writing 22 MB) settles before anything is timed.
+    await new Promise((r) => setTimeout(r, 5000));
+    chromiumSide = await sideBySide((n, round) =>
+      (pages.get(n) as Page).evaluate(([size, r]) => (globalThis as unknown as Bench).measureStore(size, r), [
+        n,
+        round,
+      ] as const),
+    );
+  } finally {
+    await browser.close();
+  }
+  const phone = await sideBySide((n, round) => measure(phoneKv, n, round));
+  const web = await sideBySide((n, round) => measure(webKv, n, round));
   const kv = webKv;
 
   // The heap that the loaded list takes: loading a store over 10,000 stored cases.
@@ -130,13 +140,19 @@ export async function run(print: (line: string) => void = (l) => process.stdout.
       `stores (${where}): merge of a 1-record delivery ${r.merge10k.toFixed(3)} ms at 10,000 / ` +
         `${r.merge10.toFixed(3)} ms at 10 = ${r.mergeRatio.toFixed(2)}x (target <= 1.5)`,
     );
+    print(
+      `stores (${where}): the storage write alone of one entry ${r.write10k.toFixed(3)} ms at 10,000 / ` +
+        `${r.write10.toFixed(3)} ms at 10 = ${(r.write10k / r.write10).toFixed(2)}x; patch over it ` +
+        `${(r.patch10k / r.write10k).toFixed(2)}x at 10,000, ${(r.patch10 / r.write10).toFixed(2)}x at 10`,
+    );
   };
+  line('web, IndexedDB in Chromium', chromiumSide);
   line('phone, SQLite', phone);
-  line('web, fake-indexeddb', web);
+  line('reference: fake-indexeddb', web);
   print(
     `stores: 10,000 cases (${(bytes / 1e6).toFixed(1)} MB of JSON) take ${heapMb.toFixed(1)} MB of heap once loaded`,
   );
-  const result = { phone, web, heapMb, bytes };
+  const result = { chromium: chromiumSide, phone, web, heapMb, bytes };
   return result;
 }
 
