@@ -3,6 +3,7 @@
 // opening the case.
 import type { Browser } from 'playwright-core';
 
+import { updateScrolledCard } from './flows';
 import { launch, newPhone, shot, storedList, visibleText } from './harness';
 import { mapFrame, mapShot, popupTitle, tapInMap } from './mapFrame';
 
@@ -120,6 +121,35 @@ describe('driver screens in a browser', () => {
     await tapInMap(page, frame.getByRole('button', { name: 'Open assignment ›' }));
     await page.getByText('● Picked up').waitFor();
     expect(await visibleText(page)).toContain('2012 Ford Focus');
+    await context.close();
+  });
+
+  it('keeps the home list where it was scrolled while a case in it changes', async () => {
+    const many = Array.from({ length: 40 }, (_, i) =>
+      rec(`a-${3001 + i}`, {
+        vehicle: `Unit ${String(i + 1).padStart(2, '0')}`,
+        addresses: [{ line: `${i + 1} Long Rd` }],
+      }),
+    );
+    const { page, context } = await newPhone(browser, {
+      storage: {
+        varnel_session_v1: JSON.stringify(driver),
+        varnel_assignments_v1: JSON.stringify(many),
+      },
+    });
+    const home = page.getByText('To pick up (40)', { exact: true });
+    await home.waitFor();
+    const seen = await updateScrolledCard(page, /^Unit \d\d$/, home, 'Gate was open, unit not there');
+    expect(seen.after).toBe(seen.before);
+    expect(await page.getByText(seen.card, { exact: true }).isVisible()).toBe(true);
+    const stored = await storedList<{ vehicle?: string; updates?: { text: string }[] }>(
+      page,
+      'varnel_assignments_v1',
+    );
+    expect(stored.find((c) => c.vehicle === seen.card)?.updates?.map((u) => u.text)).toEqual([
+      'Gate was open, unit not there',
+    ]);
+    await shot(page, 'driver-home-scrolled');
     await context.close();
   });
 

@@ -1,6 +1,8 @@
 // What a person does in the app again and again across the browser tests.
 import path from 'path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+
+import { until } from './harness';
 
 export const FIXTURE = path.join(__dirname, 'fixtures', 'unit.jpg');
 
@@ -59,4 +61,49 @@ export async function photo(page: Page, button: string) {
 
 export async function back(page: Page) {
   await page.getByLabel(/back$/i).first().click();
+}
+
+/** How far the page's list has scrolled: the tallest element that scrolls. */
+export function listScrollTop(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const boxes = [...document.querySelectorAll<HTMLElement>('*')].filter(
+      (el) => el.scrollHeight > el.clientHeight + 1 && /auto|scroll/.test(getComputedStyle(el).overflowY),
+    );
+    boxes.sort((a, b) => b.scrollHeight - a.scrollHeight);
+    return boxes[0]?.scrollTop ?? -1;
+  });
+}
+
+/**
+ * Scrolls a long list well down, opens a card in view (its title matching
+ * `title`), posts `update` to that case and goes back until `home` shows
+ * again; gives the card's title and the list's scroll before and after.
+ */
+export async function updateScrolledCard(
+  page: Page,
+  title: RegExp,
+  home: Locator,
+  update: string,
+): Promise<{ card: string; before: number; after: number }> {
+  await page.mouse.move(195, 500);
+  for (let i = 0; i < 12; i++) await page.mouse.wheel(0, 400);
+  await until('the list to scroll', page, async () => (await listScrollTop(page)) > 3000);
+  const before = await listScrollTop(page);
+  const inView = await page.getByText(title).evaluateAll((els) =>
+    els
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        return r.top > 150 && r.bottom < innerHeight - 150;
+      })
+      .map((el) => el.textContent ?? ''),
+  );
+  if (inView.length === 0) throw new Error('no card in view after scrolling');
+  const card = inView[0];
+  await page.getByText(card, { exact: true }).click();
+  await page.getByPlaceholder('Add an update').fill(update);
+  await page.getByRole('button', { name: 'Post' }).click();
+  await page.getByText(update).waitFor();
+  await back(page);
+  await home.waitFor();
+  return { card, before, after: await listScrollTop(page) };
 }

@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 
+import { updateScrolledCard } from './flows';
 import { launch, newPhone, shot, storedList, unique, visibleText } from './harness';
 
 const agency = unique('officee2e');
@@ -199,6 +200,40 @@ describe('office screens in a browser', () => {
     await page.getByText('Blue 2017 Honda Civic').waitFor();
     expect(await page.getByText('off driver list').count()).toBe(2);
 
+    await context.close();
+  });
+
+  it('keeps the case list where it was scrolled while a case in it changes', async () => {
+    const many = Array.from({ length: 40 }, (_, i) => ({
+      id: `a-${now - 100_000 + i}`,
+      createdAt: now - 100_000 + i,
+      agency,
+      status: 'open',
+      vehicle: `Unit ${String(i + 1).padStart(2, '0')}`,
+      plate: `LNG${i + 1}`,
+      assignedTo: 'drv-dana',
+      assignedToName: 'Dana Driver',
+      dirty: false,
+    }));
+    const { page, context } = await newPhone(browser, {
+      storage: {
+        varnel_session_v1: JSON.stringify(session),
+        varnel_drivers_v1: JSON.stringify(drivers),
+        varnel_assignments_v1: JSON.stringify(many),
+      },
+    });
+    const home = page.getByText('Open 40', { exact: true });
+    await home.waitFor({ timeout: 90_000 });
+    const seen = await updateScrolledCard(page, /^Unit \d\d$/, home, 'Client asked us to wait a day');
+    expect(seen.after).toBe(seen.before);
+    expect(await page.getByText(seen.card, { exact: true }).isVisible()).toBe(true);
+    const stored = await storedList<{ vehicle?: string; updates?: { text: string }[] }>(
+      page,
+      'varnel_assignments_v1',
+    );
+    expect(stored.find((c) => c.vehicle === seen.card)?.updates?.map((u) => u.text)).toEqual([
+      'Client asked us to wait a day',
+    ]);
     await context.close();
   });
 });
