@@ -2,7 +2,7 @@
 import path from 'path';
 import type { Locator, Page } from 'playwright-core';
 
-import { until } from './harness';
+import { storedList, until } from './harness';
 
 export const FIXTURE = path.join(__dirname, 'fixtures', 'unit.jpg');
 
@@ -77,14 +77,15 @@ export function listScrollTop(page: Page): Promise<number> {
 /**
  * Scrolls a long list well down, opens a card in view (its title matching
  * `title`), posts `update` to that case and goes back until `home` shows
- * again; gives the card's title and the list's scroll before and after.
+ * again. The list must stand where it stood, the card still in view, and the
+ * update stored on that case. Gives the card's title.
  */
 export async function updateScrolledCard(
   page: Page,
   title: RegExp,
   home: Locator,
   update: string,
-): Promise<{ card: string; before: number; after: number }> {
+): Promise<string> {
   await page.mouse.move(195, 500);
   for (let i = 0; i < 12; i++) await page.mouse.wheel(0, 400);
   await until('the list to scroll', page, async () => (await listScrollTop(page)) > 3000);
@@ -105,5 +106,12 @@ export async function updateScrolledCard(
   await page.getByText(update).waitFor();
   await back(page);
   await home.waitFor();
-  return { card, before, after: await listScrollTop(page) };
+  expect(await listScrollTop(page)).toBe(before);
+  expect(await page.getByText(card, { exact: true }).isVisible()).toBe(true);
+  const stored = await storedList<{ vehicle?: string; updates?: { text: string }[] }>(
+    page,
+    'varnel_assignments_v1',
+  );
+  expect(stored.find((c) => c.vehicle === card)?.updates?.map((u) => u.text)).toEqual([update]);
+  return card;
 }
