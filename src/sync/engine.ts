@@ -634,7 +634,15 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
 
   /** This phone's entry of `photosWaiting` for a case: its value, a removal, or nothing to write. */
   function ownWaiting(record: Assignment, ctx: QueueContext): PhotosWaiting | 'remove' | null {
-    const waiting = jobs ? waitingFor(jobs.current(), record.id, ctx.name, nowIso()) : null;
+    const sent = queue?.issued();
+    const waiting = jobs
+      ? waitingFor(
+          jobs.current().filter((j) => !sent?.has(j.id)),
+          record.id,
+          ctx.name,
+          nowIso(),
+        )
+      : null;
     if (waiting) return waiting;
     return isMap(asMap(record.photosWaiting)[ctx.uid]) ? 'remove' : null;
   }
@@ -1027,6 +1035,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
             label,
             localUri: job.localUri,
             by: ctx.name,
+            byUid: ctx.uid,
             docId: job.id,
             // The reference rides in the documents' own commit.
             also: (batch, db) => {
@@ -1072,7 +1081,27 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
                   photos: {},
                 }),
           ),
-        dropLocal: (uri) => dropLocal(uri).catch(() => undefined),
+        dropLocal: (uri) => (uri ? dropLocal(uri).catch(() => undefined) : Promise.resolve()),
+        discard: async (job) => {
+          const db = dbForQueue ?? deps.getDb();
+          const batch = writeBatch(db);
+          batch.delete(doc(db, 'photos', job.id));
+          batch.delete(doc(db, 'thumbs', job.id));
+          await batch.commit();
+          backendAnswered = true;
+        },
+        writer: async (job, ctx) => {
+          let snap;
+          try {
+            snap = await getDocFromServer(doc(dbForQueue ?? deps.getDb(), 'photos', job.id));
+          } catch (err) {
+            // The rules refuse reading a document that is not there (or not this agency's).
+            if ((err as { code?: string }).code === 'permission-denied') return 'none';
+            throw err;
+          }
+          if (!snap.exists()) return 'none';
+          return snap.get('byUid') === ctx.uid ? 'me' : 'other';
+        },
         forget: async () => {
           const delivered = takeHeld(heldAssignments, 'assignments', [...heldAssignments.keys()]);
           if (delivered.length > 0) {

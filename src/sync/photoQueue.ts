@@ -6,6 +6,11 @@
  * batch; then puts the reference in place of the local file in the local case,
  * and removes the local copy.
  *
+ * A take replaced by a retake of its slot before it landed leaves nothing
+ * behind: a batch not yet sent is not sent, and documents that landed are
+ * deleted once no case names them any more (after the retake's reference has
+ * landed over theirs).
+ *
  * A photo whose file cannot be read leaves the queue as failed (shown to the
  * person who took it); any other failure is tried again with backoff. There is
  * no time bound per photo: a job is only given up as stalled when nothing the
@@ -44,6 +49,10 @@ export type PhotoQueueDeps = {
   dropLocal(uri: string): Promise<void>;
   /** A job left without landing: the phone's case goes back to what the cloud holds. */
   forget(job: PhotoJob): Promise<void>;
+  /** Deletes a replaced take's photo and thumb documents (refused while a case still names them). */
+  discard(job: PhotoJob): Promise<void>;
+  /** Who wrote a take's documents: nobody (none there), this phone's user, or someone else. */
+  writer(job: PhotoJob, ctx: QueueContext): Promise<'none' | 'me' | 'other'>;
   warn(...args: unknown[]): void;
   onChange?(): void;
   concurrency?: number;
@@ -62,6 +71,11 @@ export type PhotoQueue = {
   /** Resolves once no job runs and none is ready to run. */
   settled(ms?: number): Promise<void>;
   progress(): { done: number; total: number };
+  /**
+   * Jobs whose batch has gone out: a write issued now lands after theirs, so
+   * what it says is still waiting leaves them out.
+   */
+  issued(): ReadonlySet<string>;
 };
 
 const SLOT_LABEL: Record<string, string> = Object.fromEntries(PHOTO_SLOTS.map(([k, l]) => [k, l]));
@@ -85,6 +99,19 @@ export function waitingFor(
   const slots = [...new Set(mine.filter((j) => !j.extra).map((j) => j.key))];
   return { name, slots, extras: mine.filter((j) => j.extra).length, at };
 }
+
+/** Whether the case names the job's uploaded take. */
+export function shows(record: Assignment, job: PhotoJob): boolean {
+  const ref = `fs:${job.id}`;
+  if (job.extra) return asList(record.photos).includes(ref);
+  return Object.values(asMap(record.photoSlots)).includes(ref);
+}
+
+/** A take's upload stopped before its batch went out: a retake replaced it. */
+export class Superseded extends Error {}
+
+/** Attempts at deleting a replaced take before the queue lets it be. */
+const DISCARD_ATTEMPTS = 8;
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -174,6 +201,10 @@ export function createPhotoQueue(deps: PhotoQueueDeps): PhotoQueue {
       // waiting" each reference carries leaves out every reference issued
       // before it. It is read as the write goes out, not before the resize.
       const waiting = (): PhotosWaiting | null => {
+        // Called as the batch goes out: a take replaced meanwhile is not sent,
+        // so it can never land over its retake.
+        if (deps.jobs.current().find((j) => j.id === job.id)?.state === 'superseded')
+          throw new Superseded('photo retaken');
         attachIssued.add(job.id);
         return waitingFor(
           deps.jobs.current().filter((j) => !attachIssued.has(j.id)),
@@ -182,27 +213,71 @@ export function createPhotoQueue(deps: PhotoQueueDeps): PhotoQueue {
           new Date(now()).toISOString(),
         );
       };
-      try {
-        // A job whose documents an earlier build stored needs only its reference.
-        if (job.uploaded) await deps.attach(job, waiting(), ctx);
-        else await deps.upload(job, label, ctx, waiting);
-      } finally {
-        attachIssued.delete(job.id);
-      }
+      // A job whose documents an earlier build stored needs only its reference.
+      if (job.uploaded) await deps.attach(job, waiting(), ctx);
+      else await deps.upload(job, label, ctx, waiting);
       progressed();
-      await deps.jobs.remove(job.id);
     } catch (err) {
+      attachIssued.delete(job.id);
+      // Replaced: left for `discard`, which finds out whether anything landed.
+      if (err instanceof Superseded) return deps.dropLocal(job.localUri);
       if (deps.unreadable(err)) return finishFailed(job, err, ctx);
       return retryLater(job, err);
     }
-    done += 1;
     await deps.resolveLocal(job);
+    // The local case names this take now, or a retake replaced it: then its
+    // documents go once the retake's reference has landed over them. A retake
+    // marks the job in the same step as this removal looks at it.
+    const after = await deps.readCase(job.caseId);
+    const replaced = !!after && !shows(after, job);
+    await deps.jobs.update(job.id, (j) =>
+      replaced || j.state === 'superseded'
+        ? { ...j, state: 'superseded', attempts: 0, notBefore: undefined, uploaded: true }
+        : null,
+    );
+    done += 1;
+    // Counted as landed by every "still waiting" until now: it has.
+    attachIssued.delete(job.id);
     await deps.dropLocal(job.localUri);
+  }
+
+  /** A take replaced in its slot: deletes what it left in the cloud, once nothing names it. */
+  async function discard(job: PhotoJob, ctx: QueueContext): Promise<void> {
+    const record = await deps.readCase(job.caseId);
+    // Shown again (its retake could not be read, and the case went back to it): kept.
+    if (record && shows(record, job)) return deps.jobs.remove(job.id);
+    try {
+      await deps.discard(job);
+      progressed();
+      await deps.jobs.remove(job.id);
+      return;
+    } catch (err) {
+      // Refused: nothing there, not this user's, or a case still names it.
+      const writer = await deps.writer(job, ctx).catch(() => 'unknown' as const);
+      if (writer === 'none' || writer === 'other') return deps.jobs.remove(job.id);
+      if (job.attempts + 1 >= DISCARD_ATTEMPTS) {
+        deps.warn('Varnel: a replaced photo was left in the cloud:', message(err));
+        return deps.jobs.remove(job.id);
+      }
+      await deps.jobs.update(job.id, (j) => ({
+        ...j,
+        attempts: j.attempts + 1,
+        lastError: message(err),
+        notBefore: now() + Math.min(maxBackoffMs, backoffMs * 2 ** j.attempts),
+      }));
+    }
+  }
+
+  /** Whether a replaced take may be deleted now: its slot's retake is not on its way any more. */
+  function discardable(job: PhotoJob, all: readonly PhotoJob[]): boolean {
+    return !all.some(
+      (j) => j.state === 'waiting' && j.caseId === job.caseId && !j.extra && !job.extra && j.key === job.key,
+    );
   }
 
   /** Runs `work` until it ends; a run that sees nothing acknowledged for the stall bound frees its place. */
   function run(job: PhotoJob, ctx: QueueContext): Promise<void> {
-    const running = work(job, ctx).catch((err) => {
+    const running = (job.state === 'superseded' ? discard(job, ctx) : work(job, ctx)).catch((err) => {
       deps.warn('Varnel photo upload failed:', message(err));
     });
     const watched = new Promise<void>((resolve) => {
@@ -241,8 +316,9 @@ export function createPhotoQueue(deps: PhotoQueueDeps): PhotoQueue {
     const jobs = await deps.jobs.all();
     const waiting = jobs.filter((j) => j.state === 'waiting');
     seenTotal = Math.max(seenTotal, done + waiting.length);
+    const replaced = jobs.filter((j) => j.state === 'superseded' && discardable(j, jobs));
     let soonest = Infinity;
-    for (const job of waiting) {
+    for (const job of [...waiting, ...replaced]) {
       if (inFlight.size >= concurrency) break;
       if (inFlight.has(job.id) || parked.has(job.id)) continue;
       if (deps.jobs.held(job.id)) {
@@ -295,9 +371,10 @@ export function createPhotoQueue(deps: PhotoQueueDeps): PhotoQueue {
     while (now() < end) {
       while (filling) await filling;
       if (inFlight.size === 0) {
-        const ready = (await deps.jobs.all()).some(
+        const all = await deps.jobs.all();
+        const ready = all.some(
           (j) =>
-            j.state === 'waiting' &&
+            (j.state === 'waiting' || (j.state === 'superseded' && discardable(j, all))) &&
             !parked.has(j.id) &&
             !deps.jobs.held(j.id) &&
             (!j.notBefore || j.notBefore <= now()),
@@ -324,5 +401,6 @@ export function createPhotoQueue(deps: PhotoQueueDeps): PhotoQueue {
     },
     settled,
     progress: () => ({ done, total: Math.max(seenTotal, done + inFlight.size) }),
+    issued: () => attachIssued,
   };
 }
