@@ -79,7 +79,12 @@ export type SyncDeps = {
 /** Something the phone could not send, shown to its user. */
 export type SyncProblem = {
   caseId: string;
-  kind: 'bad-id' | 'too-large';
+  /**
+   * "bad-id": the cloud cannot take the case's id; "refused": the backend
+   * refused its write (it stays dirty and is tried again); "too-large": parts
+   * of it do not fit one document and stay on this phone.
+   */
+  kind: 'bad-id' | 'refused' | 'too-large';
   /** For "too-large": the fields that were kept on the phone. */
   fields?: string[];
 };
@@ -115,6 +120,9 @@ export type SyncEngine = {
 };
 
 const DEFAULT_WRITE_TIMEOUT_MS = 20000;
+
+/** Failures that say nothing about the record: the backend was not reached or was busy. */
+const TRANSIENT = new Set(['unavailable', 'deadline-exceeded', 'cancelled', 'aborted', 'resource-exhausted']);
 
 /** Firestore's limit for one document, less room for the document's name and index entries. */
 export const MAX_DOC_BYTES = 1048576 - 4096;
@@ -574,7 +582,32 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
     const before = problems.get(key);
     problems.set(key, problem);
     if (!before) warn(`Varnel: case "${problem.caseId}" could not be sent whole (${problem.kind})`);
-    feedStatus();
+    if (!before || JSON.stringify(before) !== JSON.stringify(problem)) announceStatus();
+  }
+
+  /** Drops a reported problem; says so to the screens when there was one. */
+  function solved(kind: SyncProblem['kind'], caseId: string): void {
+    if (problems.delete(`${kind}:${caseId}`)) announceStatus();
+  }
+
+  /**
+   * Drops the problems the store has left behind: a case gone from the phone,
+   * or no longer dirty (pushed, or put right some other way). What was kept
+   * on the phone of a case too large for the cloud stays reported while the
+   * case is there: it is still only on this phone.
+   */
+  function settleProblems(records: readonly Assignment[]): void {
+    if (problems.size === 0) return;
+    const byId = new Map<string, Assignment>();
+    for (const r of records) byId.set(String(r.id), r);
+    let changed = false;
+    for (const [key, p] of problems) {
+      const r = byId.get(p.caseId);
+      if (r && (p.kind === 'too-large' || r.dirty === true)) continue;
+      problems.delete(key);
+      changed = true;
+    }
+    if (changed) announceStatus();
   }
 
   function trigger(): void {
@@ -595,6 +628,11 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
   function storeChanged(): void {
     if (running && selfWrites > 0) return;
     trigger();
+  }
+
+  function casesChanged(records: Assignment[]): void {
+    settleProblems(records);
+    storeChanged();
   }
 
   async function self<T>(write: () => Promise<T>): Promise<T> {
@@ -652,14 +690,19 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
   /** The dirty records this pass may write; records it must skip are reported, never thrown on. */
   async function collect(agency: string): Promise<Assignment[]> {
     const out: Assignment[] = [];
+    const badIds = new Set<string>();
     for (const record of await deps.assignments.getDirty()) {
       if (!record.agency || record.agency !== agency) continue;
       if (!validDocId(record.id)) {
+        badIds.add(String(record.id));
         report({ caseId: String(record.id), kind: 'bad-id' });
         continue;
       }
       out.push(record);
     }
+    // A case with such an id that is no longer waiting here (gone, or put right) is no problem any more.
+    for (const p of [...problems.values()])
+      if (p.kind === 'bad-id' && !badIds.has(p.caseId)) solved('bad-id', p.caseId);
     return out;
   }
 
@@ -773,7 +816,11 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
   }
 
   /** Waits for the writes in the order issued; delivers those that were acknowledged. */
-  async function acknowledged<T>(pass: PassState, writes: Write<T>[]): Promise<Write<T>[]> {
+  async function acknowledged<T>(
+    pass: PassState,
+    writes: Write<T>[],
+    refusedOne: (id: string) => void,
+  ): Promise<Write<T>[]> {
     const acked: Write<T>[] = [];
     for (const w of writes) {
       if (pass.ended) break;
@@ -792,6 +839,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
         // fails at once rather than waiting): the record stays dirty, and a
         // pass is tried again after a while even if nothing else changes.
         warn('Varnel: a write was refused:', message(err));
+        if (!TRANSIENT.has(String((err as { code?: unknown }).code))) refusedOne(w.id);
         retryLater();
       }
     }
@@ -811,6 +859,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
     records: T[],
     plan: (record: T) => Plan,
     done: (acked: Write<T>[]) => Promise<void>,
+    refusedOne: (id: string) => void = () => undefined,
   ): Promise<Map<string, T>> {
     const writes: Write<T>[] = [];
     const refused = (record: T, err: unknown) => {
@@ -860,7 +909,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
       bytes += p.bytes;
     }
     commit();
-    const acked = await acknowledged(state, writes);
+    const acked = await acknowledged(state, writes, refusedOne);
     if (acked.length > 0) await self(() => done(acked));
     return new Map(writes.map((w) => [w.id, w.pushed]));
   }
@@ -899,6 +948,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
             acked.map((w) => w.id),
             pushed,
           );
+        for (const w of acked) solved('refused', w.id);
         const delivered = takeHeld(
           heldAssignments,
           'assignments',
@@ -907,6 +957,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
         if (delivered.length > 0)
           await deps.assignments.upsertFromRemote(withPendingPhotos(delivered, jobs?.current() ?? []));
       },
+      (id) => report({ caseId: id, kind: 'refused' }),
     );
     if (state.ended) return null;
 
@@ -1304,7 +1355,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
           }
         }),
       );
-      add(deps.assignments.subscribe(storeChanged));
+      add(deps.assignments.subscribe(casesChanged));
       add(deps.drivers.subscribeDrivers(storeChanged));
       heldAssignments.clear();
       heldDrivers.clear();

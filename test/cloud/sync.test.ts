@@ -970,6 +970,62 @@ describe('sync engine', () => {
       expect(warnings.some((w) => String(w[0]).includes('refused'))).toBe(true);
     });
 
+    it('a refused case is reported until it goes up, and then no longer', async () => {
+      let shown = d.engine.schedule();
+      const stop = d.engine.subscribeSchedule((x) => (shown = x));
+      const taken = `refused-${Date.now()}`;
+      const mine = (x: { problems: { caseId: string }[] }) => x.problems.filter((p) => p.caseId === taken);
+      await seed([
+        { path: `assignments/${taken}`, data: { id: taken, agency: 'elsewhere', vehicle: 'Theirs' } },
+      ]);
+      await d.store.upsertFromRemote([{ id: taken, agency, vehicle: 'Mine' }]);
+      await d.ops.setHazard(taken, true);
+      await eventually(
+        () => mine(d.engine.schedule()),
+        (list) => list.length === 1,
+      );
+      expect(mine(shown)).toEqual([{ caseId: taken, kind: 'refused' }]);
+      // The other agency's document goes; the case can now be written.
+      const env = await cloud();
+      await env.withSecurityRulesDisabled((ctx) => ctx.firestore().doc(`assignments/${taken}`).delete());
+      await d.engine.push();
+      await eventually(
+        () => cloudDoc('assignments', taken),
+        (c) => c?.agency === agency && c?.hazard === true,
+      );
+      await eventually(
+        () => get(d, taken),
+        (r) => r?.dirty === false,
+      );
+      await eventually(
+        () => mine(d.engine.schedule()),
+        (list) => list.length === 0,
+      );
+      expect(mine(shown)).toEqual([]);
+      stop();
+    });
+
+    it('a case whose id the cloud cannot take is no longer reported once it is gone from the phone', async () => {
+      let shown = d.engine.schedule();
+      const stop = d.engine.subscribeSchedule((x) => (shown = x));
+      const bad = `q/${Date.now()}`;
+      const mine = (x: { problems: { caseId: string }[] }) => x.problems.filter((p) => p.caseId === bad);
+      await d.store.upsertFromRemote([{ id: bad, agency, vehicle: 'Slashed' }]);
+      await d.ops.setHazard(bad, true);
+      await eventually(
+        () => mine(d.engine.schedule()),
+        (list) => list.length === 1,
+      );
+      expect(mine(shown)).toEqual([{ caseId: bad, kind: 'bad-id' }]);
+      await d.store.writeAll((await d.store.readAll()).filter((r) => r.id !== bad));
+      await eventually(
+        () => mine(d.engine.schedule()),
+        (list) => list.length === 0,
+      );
+      expect(mine(shown)).toEqual([]);
+      stop();
+    });
+
     it("an older edit of a field does not replace another phone's newer one", async () => {
       const rec = (await office.store.addAssignment({ vehicle: 'Damage', assignedTo: d.member.uid })) as Rec;
       await eventually(
