@@ -157,24 +157,23 @@ function message(err: unknown): string {
 }
 
 /**
- * The field-level write that sets a landed photo's reference in its case (the
- * slot, or an array union of the extra) with what is still waiting on this
- * phone, as `updateDoc` / `WriteBatch.update` take it after the document.
+ * The field-level write that sets the references of landed photos of one
+ * case (each slot, and an array union of the extras) with what is still
+ * waiting on this phone, as `updateDoc` takes it after the document.
  */
-function attachment(
-  job: PhotoJob,
+function attachments(
+  landed: PhotoJob[],
   waiting: PhotosWaiting | null,
   ctx: QueueContext,
 ): [FieldPath, unknown, ...unknown[]] {
-  const photo = refOf(job);
-  return [
-    job.extra ? new FieldPath('photos') : new FieldPath('photoSlots', job.key),
-    job.extra ? arrayUnion(photo) : photo,
-    new FieldPath('photosWaiting', ctx.uid),
-    waiting ?? deleteField(),
-    new FieldPath(UPDATED_AT),
-    serverTimestamp(),
-  ];
+  const pairs: unknown[] = [];
+  for (const job of landed) if (!job.extra) pairs.push(new FieldPath('photoSlots', job.key), refOf(job));
+  const extras = landed.filter((j) => j.extra).map(refOf);
+  if (extras.length > 0) pairs.push(new FieldPath('photos'), arrayUnion(...extras));
+  pairs.push(new FieldPath('photosWaiting', ctx.uid), waiting ?? deleteField());
+  pairs.push(new FieldPath(UPDATED_AT), serverTimestamp());
+  const [first, value, ...rest] = pairs;
+  return [first as FieldPath, value, ...rest];
 }
 
 /** A text that Firestore accepts as a document id. */
@@ -1077,8 +1076,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
         // queue ahead of a case's fields on the one write stream.
         online: () => online && enabled && !running,
         unreadable: (err) => err instanceof PhotoUnreadable,
-        upload: async (job, label, ctx, waiting) => {
-          let carried = false;
+        upload: async (job, label, ctx) => {
           await deps.uploadPhoto({
             assignmentId: job.caseId,
             agency: ctx.agency,
@@ -1088,25 +1086,15 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
             by: ctx.name,
             byUid: ctx.uid,
             docId: job.id,
-            // The reference rides in the documents' own commit.
-            also: (batch, db) => {
-              noteWrite('assignments', job.caseId);
-              batch.update(doc(db, 'assignments', job.caseId), ...attachment(job, waiting(), ctx));
-              carried = true;
-            },
           });
-          if (!carried) {
-            // An uploader that takes no further writes: the reference follows its documents.
-            const db = dbForQueue ?? deps.getDb();
-            noteWrite('assignments', job.caseId);
-            await updateDoc(doc(db, 'assignments', job.caseId), ...attachment(job, waiting(), ctx));
-          }
           backendAnswered = true;
         },
-        attach: async (job, waiting, ctx) => {
+        attach: async (landed, waiting, ctx) => {
           const db = dbForQueue ?? deps.getDb();
-          noteWrite('assignments', job.caseId);
-          await updateDoc(doc(db, 'assignments', job.caseId), ...attachment(job, waiting, ctx));
+          const caseId = landed[0].caseId;
+          noteWrite('assignments', caseId);
+          const [first, value, ...rest] = attachments(landed, waiting, ctx);
+          await updateDoc(doc(db, 'assignments', caseId), first, value, ...rest);
           backendAnswered = true;
         },
         announce: async (caseId, waiting, ctx) => {

@@ -1,10 +1,13 @@
 /**
  * Works the durable photo queue: uploads the photos this phone took, a few at
  * a time, beside the push passes and never in their way. Each job writes its
- * photo and thumb documents (ids fixed when the photo was taken) together with
- * its reference in the case in the cloud (a field-level write), as one atomic
- * batch; then puts the reference in place of the local file in the local case,
- * and removes the local copy.
+ * photo and thumb documents (ids fixed when the photo was taken) as one atomic
+ * batch; once they are acknowledged, its reference goes into the case in the
+ * cloud as a field-level write, shared by the photos of that case that landed
+ * meanwhile (one write for several references costs the cloud and every phone
+ * listening to the case one change instead of several). Then the reference
+ * takes the local file's place in the local case, and the local copy goes.
+ * A job stays in the queue until its reference is acknowledged.
  *
  * A take replaced by a retake of its slot before it landed leaves nothing
  * behind: a batch not yet sent is not sent, and documents that landed are
@@ -33,15 +36,16 @@ export type PhotoQueueDeps = {
   context(): Promise<QueueContext | null>;
   online(): boolean;
   /**
-   * Writes the photo and thumb documents and sets the job's reference in the
-   * cloud case (with what is still waiting, read by calling `waiting` as the
-   * write is issued), all as one atomic write: the reference never names a
-   * document that is not there. Throws `unreadable(err)`-true errors for bad files.
+   * Writes the photo and thumb documents (one atomic write), resolving once
+   * they are acknowledged. Throws `unreadable(err)`-true errors for bad files.
    */
-  upload(job: PhotoJob, label: string, ctx: QueueContext, waiting: () => PhotosWaiting | null): Promise<void>;
+  upload(job: PhotoJob, label: string, ctx: QueueContext): Promise<void>;
   unreadable(err: unknown): boolean;
-  /** Sets the job's reference in the cloud case together with what is still waiting. */
-  attach(job: PhotoJob, waiting: PhotosWaiting | null, ctx: QueueContext): Promise<void>;
+  /**
+   * Sets the references of landed jobs of one case in the cloud case (one
+   * field-level write), together with what is still waiting.
+   */
+  attach(jobs: PhotoJob[], waiting: PhotosWaiting | null, ctx: QueueContext): Promise<void>;
   /** Writes only what is still waiting on this phone for a case. */
   announce(caseId: string, waiting: PhotosWaiting | null, ctx: QueueContext): Promise<void>;
   /** Puts the reference in place of the local file in the local case, where that file still stands. */
@@ -185,6 +189,79 @@ export function createPhotoQueue(deps: PhotoQueueDeps): PhotoQueue {
     await deps.forget(job).catch(() => undefined);
   }
 
+  // References whose documents have landed, by case, waiting for the case's
+  // write in flight (if any) to be answered: those of one case that land
+  // close together go up as one write.
+  type Waiter = { job: PhotoJob; ctx: QueueContext; resolve(): void; reject(err: unknown): void };
+  const toAttach = new Map<string, Waiter[]>();
+  const attaching = new Set<string>();
+
+  function attachLater(job: PhotoJob, ctx: QueueContext): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      toAttach.set(job.caseId, [...(toAttach.get(job.caseId) ?? []), { job, ctx, resolve, reject }]);
+      flush(job.caseId);
+    });
+  }
+
+  // Documents on their way, by case: a reference waits for its case's others
+  // (up to a few), so that they go up together.
+  const docsGoing = new Map<string, number>();
+  const landing = new Set<string>();
+  const finishing = new Set<Promise<void>>();
+
+  function flush(caseId: string): void {
+    if (attaching.has(caseId)) return;
+    const list = toAttach.get(caseId);
+    if (!list || list.length === 0) return;
+    if ((docsGoing.get(caseId) ?? 0) > 0 && list.length < concurrency) return;
+    toAttach.delete(caseId);
+    const group: Waiter[] = [];
+    const later: Waiter[] = [];
+    const slots = new Set<string>();
+    for (const w of list) {
+      // Replaced since its documents went: its reference is never sent.
+      if (deps.jobs.current().find((j) => j.id === w.job.id)?.state === 'superseded') {
+        w.reject(new Superseded('photo retaken'));
+      } else if (!w.job.extra && slots.has(w.job.key)) {
+        later.push(w);
+      } else {
+        if (!w.job.extra) slots.add(w.job.key);
+        group.push(w);
+      }
+    }
+    if (later.length > 0) toAttach.set(caseId, later);
+    if (group.length === 0) return flush(caseId);
+    const ctx = group[0].ctx;
+    for (const w of group) attachIssued.add(w.job.id);
+    // Writes from one phone land in the order issued: "still waiting" leaves
+    // out every reference issued up to this one.
+    const waiting = waitingFor(
+      deps.jobs.current().filter((j) => !attachIssued.has(j.id)),
+      caseId,
+      ctx.name,
+      new Date(now()).toISOString(),
+    );
+    attaching.add(caseId);
+    deps
+      .attach(
+        group.map((w) => w.job),
+        waiting,
+        ctx,
+      )
+      .then(
+        () => {
+          for (const w of group) w.resolve();
+        },
+        (err) => {
+          for (const w of group) w.reject(err);
+        },
+      )
+      .finally(() => {
+        attaching.delete(caseId);
+        flush(caseId);
+      });
+  }
+
   async function work(job: PhotoJob, ctx: QueueContext): Promise<void> {
     const record = await deps.readCase(job.caseId);
     if (!record || !stands(record, job)) return drop(job, record ? ctx : null);
@@ -197,33 +274,50 @@ export function createPhotoQueue(deps: PhotoQueueDeps): PhotoQueue {
       ? `Extra ${Math.max(0, asList(record.photos).indexOf(job.localUri)) + 1}`
       : (SLOT_LABEL[job.key] ?? job.key);
     try {
-      // Writes from one phone land in the order issued, so the "still
-      // waiting" each reference carries leaves out every reference issued
-      // before it. It is read as the write goes out, not before the resize.
-      const waiting = (): PhotosWaiting | null => {
-        // Called as the batch goes out: a take replaced meanwhile is not sent,
-        // so it can never land over its retake.
-        if (deps.jobs.current().find((j) => j.id === job.id)?.state === 'superseded')
-          throw new Superseded('photo retaken');
-        attachIssued.add(job.id);
-        return waitingFor(
-          deps.jobs.current().filter((j) => !attachIssued.has(j.id)),
-          job.caseId,
-          ctx.name,
-          new Date(now()).toISOString(),
-        );
-      };
-      // A job whose documents an earlier build stored needs only its reference.
-      if (job.uploaded) await deps.attach(job, waiting(), ctx);
-      else await deps.upload(job, label, ctx, waiting);
+      // The documents first; the reference once they are acknowledged, so it
+      // never names a document that is not there (a job whose documents an
+      // earlier build stored needs only the reference).
+      if (!job.uploaded) {
+        docsGoing.set(job.caseId, (docsGoing.get(job.caseId) ?? 0) + 1);
+        try {
+          await deps.upload(job, label, ctx);
+        } finally {
+          docsGoing.set(job.caseId, (docsGoing.get(job.caseId) ?? 1) - 1);
+          flush(job.caseId);
+        }
+      }
       progressed();
     } catch (err) {
-      attachIssued.delete(job.id);
-      // Replaced: left for `discard`, which finds out whether anything landed.
-      if (err instanceof Superseded) return deps.dropLocal(job.localUri);
-      if (deps.unreadable(err)) return finishFailed(job, err, ctx);
-      return retryLater(job, err);
+      return failed(job, err, ctx);
     }
+    // The job's place goes to the next photo; the job itself stays until its
+    // reference is acknowledged.
+    landing.add(job.id);
+    const rest = attachLater(job, ctx)
+      .then(
+        () => landed(job),
+        (err) => failed(job, err, ctx),
+      )
+      .catch((err) => deps.warn('Varnel photo upload failed:', message(err)))
+      .finally(() => {
+        landing.delete(job.id);
+        finishing.delete(rest);
+        changed();
+        refill();
+      });
+    finishing.add(rest);
+  }
+
+  async function failed(job: PhotoJob, err: unknown, ctx: QueueContext): Promise<void> {
+    attachIssued.delete(job.id);
+    // Replaced: left for `discard`, which finds out whether anything landed.
+    if (err instanceof Superseded) return deps.dropLocal(job.localUri);
+    if (deps.unreadable(err)) return finishFailed(job, err, ctx);
+    return retryLater(job, err);
+  }
+
+  async function landed(job: PhotoJob): Promise<void> {
+    progressed();
     await deps.resolveLocal(job);
     // The local case names this take now, or a retake replaced it: then its
     // documents go once the retake's reference has landed over them. A retake
@@ -320,7 +414,7 @@ export function createPhotoQueue(deps: PhotoQueueDeps): PhotoQueue {
     let soonest = Infinity;
     for (const job of [...waiting, ...replaced]) {
       if (inFlight.size >= concurrency) break;
-      if (inFlight.has(job.id) || parked.has(job.id)) continue;
+      if (inFlight.has(job.id) || landing.has(job.id) || parked.has(job.id)) continue;
       if (deps.jobs.held(job.id)) {
         // Its case shows the photo in a moment; look again then.
         soonest = Math.min(soonest, now() + 100);
@@ -370,12 +464,17 @@ export function createPhotoQueue(deps: PhotoQueueDeps): PhotoQueue {
     const end = now() + ms;
     while (now() < end) {
       while (filling) await filling;
+      if (inFlight.size === 0 && finishing.size > 0) {
+        await Promise.all([...finishing]);
+        continue;
+      }
       if (inFlight.size === 0) {
         const all = await deps.jobs.all();
         const ready = all.some(
           (j) =>
             (j.state === 'waiting' || (j.state === 'superseded' && discardable(j, all))) &&
             !parked.has(j.id) &&
+            !landing.has(j.id) &&
             !deps.jobs.held(j.id) &&
             (!j.notBefore || j.notBefore <= now()),
         );

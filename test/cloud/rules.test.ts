@@ -421,9 +421,9 @@ const MATRIX: [string, Op, Who[]][] = [
     ['owner'],
   ],
   [
-    "photos: take over another member's take",
+    "photos: write a member's take again as one's own (only its uploader's stays as it is)",
     (db, me) => db.doc('photos/a-1_old').set({ ...photo(A), id: 'a-1_old', byUid: me }),
-    [],
+    ['driver'],
   ],
   [
     "photos: write a member's take again, keeping its uploader",

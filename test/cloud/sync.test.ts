@@ -346,18 +346,13 @@ describe('sync engine', () => {
           uploads.push(args);
           if (holdUploads) await holdUploads.opened;
           if (delayMs) await sleep(delayMs);
-          const also = args.also;
-          const ref = await base.uploadPhoto(
-            also
-              ? {
-                  ...args,
-                  also: (batch, db) => {
-                    also(batch, db);
-                    onSend?.();
-                  },
-                }
-              : args,
-          );
+          const ref = await base.uploadPhoto({
+            ...args,
+            also: (batch, db) => {
+              args.also?.(batch, db);
+              onSend?.();
+            },
+          });
           if (afterUpload) await afterUpload();
           return ref;
         },
