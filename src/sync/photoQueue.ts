@@ -203,9 +203,10 @@ export function createPhotoQueue(deps: PhotoQueueDeps): PhotoQueue {
     });
   }
 
-  // Documents on their way, by case: a reference waits for its case's others
-  // (up to a few), so that they go up together.
-  const docsGoing = new Map<string, number>();
+  // The case of each job holding a place: a reference waits while other
+  // photos of its case are on their way (up to as many as go at once), so
+  // that they go up together. A place freed for a stalled upload counts no more.
+  const placeCase = new Map<string, string>();
   const landing = new Set<string>();
   const finishing = new Set<Promise<void>>();
 
@@ -213,7 +214,7 @@ export function createPhotoQueue(deps: PhotoQueueDeps): PhotoQueue {
     if (attaching.has(caseId)) return;
     const list = toAttach.get(caseId);
     if (!list || list.length === 0) return;
-    if ((docsGoing.get(caseId) ?? 0) > 0 && list.length < concurrency) return;
+    if (list.length < concurrency && [...placeCase.values()].includes(caseId)) return;
     toAttach.delete(caseId);
     const group: Waiter[] = [];
     const later: Waiter[] = [];
@@ -277,15 +278,7 @@ export function createPhotoQueue(deps: PhotoQueueDeps): PhotoQueue {
       // The documents first; the reference once they are acknowledged, so it
       // never names a document that is not there (a job whose documents an
       // earlier build stored needs only the reference).
-      if (!job.uploaded) {
-        docsGoing.set(job.caseId, (docsGoing.get(job.caseId) ?? 0) + 1);
-        try {
-          await deps.upload(job, label, ctx);
-        } finally {
-          docsGoing.set(job.caseId, (docsGoing.get(job.caseId) ?? 1) - 1);
-          flush(job.caseId);
-        }
-      }
+      if (!job.uploaded) await deps.upload(job, label, ctx);
       progressed();
     } catch (err) {
       return failed(job, err, ctx);
@@ -427,10 +420,13 @@ export function createPhotoQueue(deps: PhotoQueueDeps): PhotoQueue {
       if (inFlight.size === 0) progressed();
       const p = run(job, ctx).finally(() => {
         inFlight.delete(job.id);
+        placeCase.delete(job.id);
+        flush(job.caseId);
         changed();
         refill();
       });
       inFlight.set(job.id, p);
+      placeCase.set(job.id, job.caseId);
       changed();
     }
     if (soonest < Infinity) schedule(soonest);
@@ -465,7 +461,12 @@ export function createPhotoQueue(deps: PhotoQueueDeps): PhotoQueue {
     while (now() < end) {
       while (filling) await filling;
       if (inFlight.size === 0 && finishing.size > 0) {
-        await Promise.all([...finishing]);
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([
+          Promise.all([...finishing]),
+          new Promise((r) => (timer = setTimeout(r, Math.max(0, end - now())))),
+        ]);
+        clearTimeout(timer);
         continue;
       }
       if (inFlight.size === 0) {
