@@ -9,10 +9,10 @@
  * takes the local file's place in the local case, and the local copy goes.
  * A job stays in the queue until its reference is acknowledged.
  *
- * A take replaced by a retake of its slot before it landed leaves nothing
- * behind: a batch not yet sent is not sent, and documents that landed are
- * deleted once no case names them any more (after the retake's reference has
- * landed over theirs).
+ * A take replaced by a retake of its slot leaves nothing behind: its
+ * reference, if not yet sent, is never sent (so it cannot land over the
+ * retake's), and its documents are deleted once no case names them any more
+ * (after the retake's reference has landed over its own).
  *
  * A photo whose file cannot be read leaves the queue as failed (shown to the
  * person who took it); any other failure is tried again with backoff. There is
@@ -111,7 +111,7 @@ export function shows(record: Assignment, job: PhotoJob): boolean {
   return Object.values(asMap(record.photoSlots)).includes(ref);
 }
 
-/** A take's upload stopped before its batch went out: a retake replaced it. */
+/** A take's reference stopped before it went out: a retake replaced it. */
 export class Superseded extends Error {}
 
 /** Attempts at deleting a replaced take before the queue lets it be. */
