@@ -294,7 +294,7 @@ describe('photos taken on this phone', () => {
     await ops.setPhotoSlot('a-9', 'front', 'file:///nowhere.jpg'); // no such case: no job
     const list = await jobs.all();
     expect(list.map((j) => [j.key.replace(/\d+/, 'N'), j.extra, j.localUri, j.state])).toEqual([
-      ['front', false, 'file:///1.jpg', 'waiting'],
+      ['front', false, 'file:///1.jpg', 'superseded'],
       ['front', false, 'file:///2.jpg', 'waiting'],
       ['x_N', true, 'idb:77', 'waiting'],
     ]);

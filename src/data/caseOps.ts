@@ -8,7 +8,7 @@ import {
   type UpdateEntry,
 } from './assignments';
 import type { Driver } from './drivers';
-import { defaultPhotoJobs, type PhotoJobStore } from './photoJobs';
+import { defaultPhotoJobs, supersede, type PhotoJobStore } from './photoJobs';
 import { isLocalRef, photoDocId, randomPart } from './photoRefs';
 import { REQUIRED_PHOTOS } from './photoSlots';
 import { asList, asMap, asText } from './read';
@@ -116,6 +116,7 @@ export function createCaseOps(store: AssignmentStore, jobs?: PhotoJobStore): Cas
     ref: string,
     extra: boolean,
     put: () => Promise<Assignment | undefined>,
+    replaced: () => unknown = () => undefined,
   ): Promise<Assignment | undefined> {
     if (!jobs || !isLocalRef(ref)) return put();
     if (!(await store.getAssignment(id))) return put();
@@ -140,6 +141,9 @@ export function createCaseOps(store: AssignmentStore, jobs?: PhotoJobStore): Cas
       });
       const record = await put();
       if (!record) await jobs.remove(jobId);
+      // Before the retake is let go: the earlier take must know it was
+      // replaced before the retake's own upload can start.
+      else if (!extra) await supersede(jobs, id, key, jobId, replaced());
       return record;
     } finally {
       jobs.release(jobId);
@@ -258,10 +262,22 @@ export function createCaseOps(store: AssignmentStore, jobs?: PhotoJobStore): Cas
     setRecoveredAddress,
     setGeo: (id, lat, lng) => patch(id, { geoLat: lat, geoLng: lng }),
     setCR: (id, fields) => patch(id, (r) => ({ cr: { ...asMap<unknown>(r.cr), ...fields } })),
-    setPhotoSlot: (id, key, ref) =>
-      withPhotoJob(id, key, ref, false, () =>
-        patch(id, (r) => ({ photoSlots: { ...asMap<string>(r.photoSlots), [key]: ref } })),
-      ),
+    setPhotoSlot: (id, key, ref) => {
+      // What the slot showed when the new take went in, read inside the change itself.
+      let replaced: unknown;
+      return withPhotoJob(
+        id,
+        key,
+        ref,
+        false,
+        () =>
+          patch(id, (r) => {
+            replaced = asMap<string>(r.photoSlots)[key];
+            return { photoSlots: { ...asMap<string>(r.photoSlots), [key]: ref } };
+          }),
+        () => replaced,
+      );
+    },
     addPhoto: (id, ref) =>
       withPhotoJob(id, `x_${Date.now()}`, ref, true, () =>
         patch(id, (r) => ({ photos: [...asList<string>(r.photos), ref] })),

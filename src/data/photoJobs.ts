@@ -20,7 +20,11 @@ export type PhotoJob = {
   extra: boolean;
   localUri: string;
   takenAt: string;
-  state: 'waiting' | 'failed';
+  /**
+   * "superseded": a later take replaced this one in its slot; whatever of it
+   * reached the cloud is deleted once its case no longer names it.
+   */
+  state: 'waiting' | 'failed' | 'superseded';
   attempts: number;
   lastError?: string;
   /** Both documents are acknowledged; only the case still needs the reference. */
@@ -34,8 +38,11 @@ export type PhotoJobStore = {
   /** The loaded jobs right now (empty until the first read). */
   current(): PhotoJob[];
   add(job: PhotoJob): Promise<void>;
-  update(id: string, change: (job: PhotoJob) => PhotoJob): Promise<PhotoJob | undefined>;
+  /** Changes one job as it stands when the change is installed; `null` removes it. */
+  update(id: string, change: (job: PhotoJob) => PhotoJob | null): Promise<PhotoJob | undefined>;
   remove(id: string): Promise<void>;
+  /** Changes the whole queue in one step, from the list as it stands then. */
+  replaceAll(change: (jobs: PhotoJob[]) => PhotoJob[]): Promise<void>;
   subscribe(listener: (jobs: PhotoJob[]) => void): () => void;
   /**
    * Marks a job whose photo is being put into its case: until `release`, the
@@ -88,7 +95,10 @@ export function createPhotoJobStore(kv: KeyValueStore): PhotoJobStore {
   }
 
   async function install(change: (list: PhotoJob[]) => PhotoJob[]): Promise<void> {
-    const next = change(await all());
+    await all();
+    // From the list as it is now, not as it was when this change was asked
+    // for: two changes asked for in one moment must both stay.
+    const next = change(jobs ?? []);
     jobs = next;
     const write = chain.then(() => kv.setItem(PHOTO_JOBS_KEY, JSON.stringify(jobs ?? [])));
     chain = write.catch(() => undefined);
@@ -109,15 +119,17 @@ export function createPhotoJobStore(kv: KeyValueStore): PhotoJobStore {
     async update(id, change) {
       let out: PhotoJob | undefined;
       await install((list) =>
-        list.map((j) => {
-          if (j.id !== id) return j;
-          out = change(j);
-          return out;
+        list.flatMap((j) => {
+          if (j.id !== id) return [j];
+          const next = change(j);
+          out = next ?? undefined;
+          return next ? [next] : [];
         }),
       );
       return out;
     },
     remove: (id) => install((list) => list.filter((j) => j.id !== id)),
+    replaceAll: (change) => install(change),
     subscribe(listener) {
       listeners.add(listener);
       return () => {
@@ -128,6 +140,42 @@ export function createPhotoJobStore(kv: KeyValueStore): PhotoJobStore {
     release: (id) => void holds.delete(id),
     held: (id) => holds.has(id),
   };
+}
+
+/**
+ * Marks the takes a retake of a slot replaced: the earlier jobs of that slot
+ * (but `keep`, the retake's own), and the uploaded take `replaced` the slot
+ * showed, if this phone had no job for it any more. One change of the queue,
+ * so a job that lands at the same moment is either marked or already gone.
+ */
+export function supersede(
+  jobs: PhotoJobStore,
+  caseId: string,
+  key: string,
+  keep: string,
+  replaced: unknown,
+): Promise<void> {
+  const replacedId = typeof replaced === 'string' && replaced.startsWith('fs:') ? replaced.slice(3) : '';
+  return jobs.replaceAll((list) => {
+    const out = list.map((j) =>
+      j.caseId === caseId && !j.extra && j.key === key && j.id !== keep && j.state === 'waiting'
+        ? { ...j, state: 'superseded' as const, attempts: 0, notBefore: undefined }
+        : j,
+    );
+    if (replacedId && replacedId !== keep && !out.some((j) => j.id === replacedId)) {
+      out.push({
+        id: replacedId,
+        caseId,
+        key,
+        extra: false,
+        localUri: '',
+        takenAt: new Date().toISOString(),
+        state: 'superseded',
+        attempts: 0,
+      });
+    }
+    return out;
+  });
 }
 
 export const PHOTO_UNREADABLE = 'Photo could not be read — retake it';

@@ -79,7 +79,12 @@ export type SyncDeps = {
 /** Something the phone could not send, shown to its user. */
 export type SyncProblem = {
   caseId: string;
-  kind: 'bad-id' | 'too-large';
+  /**
+   * "bad-id": the cloud cannot take the case's id; "refused": the backend
+   * refused its write (it stays dirty and is tried again); "too-large": parts
+   * of it do not fit one document and stay on this phone.
+   */
+  kind: 'bad-id' | 'refused' | 'too-large';
   /** For "too-large": the fields that were kept on the phone. */
   fields?: string[];
 };
@@ -116,6 +121,9 @@ export type SyncEngine = {
 
 const DEFAULT_WRITE_TIMEOUT_MS = 20000;
 
+/** Failures that say nothing about the record: the backend was not reached or was busy. */
+const TRANSIENT = new Set(['unavailable', 'deadline-exceeded', 'cancelled', 'aborted', 'resource-exhausted']);
+
 /** Firestore's limit for one document, less room for the document's name and index entries. */
 export const MAX_DOC_BYTES = 1048576 - 4096;
 
@@ -149,24 +157,23 @@ function message(err: unknown): string {
 }
 
 /**
- * The field-level write that sets a landed photo's reference in its case (the
- * slot, or an array union of the extra) with what is still waiting on this
- * phone, as `updateDoc` / `WriteBatch.update` take it after the document.
+ * The field-level write that sets the references of landed photos of one
+ * case (each slot, and an array union of the extras) with what is still
+ * waiting on this phone, as `updateDoc` takes it after the document.
  */
-function attachment(
-  job: PhotoJob,
+function attachments(
+  landed: PhotoJob[],
   waiting: PhotosWaiting | null,
   ctx: QueueContext,
 ): [FieldPath, unknown, ...unknown[]] {
-  const photo = refOf(job);
-  return [
-    job.extra ? new FieldPath('photos') : new FieldPath('photoSlots', job.key),
-    job.extra ? arrayUnion(photo) : photo,
-    new FieldPath('photosWaiting', ctx.uid),
-    waiting ?? deleteField(),
-    new FieldPath(UPDATED_AT),
-    serverTimestamp(),
-  ];
+  const pairs: unknown[] = [];
+  for (const job of landed) if (!job.extra) pairs.push(new FieldPath('photoSlots', job.key), refOf(job));
+  const extras = landed.filter((j) => j.extra).map(refOf);
+  if (extras.length > 0) pairs.push(new FieldPath('photos'), arrayUnion(...extras));
+  pairs.push(new FieldPath('photosWaiting', ctx.uid), waiting ?? deleteField());
+  pairs.push(new FieldPath(UPDATED_AT), serverTimestamp());
+  const [first, value, ...rest] = pairs;
+  return [first as FieldPath, value, ...rest];
 }
 
 /** A text that Firestore accepts as a document id. */
@@ -574,7 +581,32 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
     const before = problems.get(key);
     problems.set(key, problem);
     if (!before) warn(`Varnel: case "${problem.caseId}" could not be sent whole (${problem.kind})`);
-    feedStatus();
+    if (!before || JSON.stringify(before) !== JSON.stringify(problem)) announceStatus();
+  }
+
+  /** Drops a reported problem; says so to the screens when there was one. */
+  function solved(kind: SyncProblem['kind'], caseId: string): void {
+    if (problems.delete(`${kind}:${caseId}`)) announceStatus();
+  }
+
+  /**
+   * Drops the problems the store has left behind: a case gone from the phone,
+   * or no longer dirty (pushed, or put right some other way). What was kept
+   * on the phone of a case too large for the cloud stays reported while the
+   * case is there: it is still only on this phone.
+   */
+  function settleProblems(records: readonly Assignment[]): void {
+    if (problems.size === 0) return;
+    const byId = new Map<string, Assignment>();
+    for (const r of records) byId.set(String(r.id), r);
+    let changed = false;
+    for (const [key, p] of problems) {
+      const r = byId.get(p.caseId);
+      if (r && (p.kind === 'too-large' || r.dirty === true)) continue;
+      problems.delete(key);
+      changed = true;
+    }
+    if (changed) announceStatus();
   }
 
   function trigger(): void {
@@ -595,6 +627,11 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
   function storeChanged(): void {
     if (running && selfWrites > 0) return;
     trigger();
+  }
+
+  function casesChanged(records: Assignment[]): void {
+    settleProblems(records);
+    storeChanged();
   }
 
   async function self<T>(write: () => Promise<T>): Promise<T> {
@@ -634,7 +671,15 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
 
   /** This phone's entry of `photosWaiting` for a case: its value, a removal, or nothing to write. */
   function ownWaiting(record: Assignment, ctx: QueueContext): PhotosWaiting | 'remove' | null {
-    const waiting = jobs ? waitingFor(jobs.current(), record.id, ctx.name, nowIso()) : null;
+    const sent = queue?.issued();
+    const waiting = jobs
+      ? waitingFor(
+          jobs.current().filter((j) => !sent?.has(j.id)),
+          record.id,
+          ctx.name,
+          nowIso(),
+        )
+      : null;
     if (waiting) return waiting;
     return isMap(asMap(record.photosWaiting)[ctx.uid]) ? 'remove' : null;
   }
@@ -644,14 +689,19 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
   /** The dirty records this pass may write; records it must skip are reported, never thrown on. */
   async function collect(agency: string): Promise<Assignment[]> {
     const out: Assignment[] = [];
+    const badIds = new Set<string>();
     for (const record of await deps.assignments.getDirty()) {
       if (!record.agency || record.agency !== agency) continue;
       if (!validDocId(record.id)) {
+        badIds.add(String(record.id));
         report({ caseId: String(record.id), kind: 'bad-id' });
         continue;
       }
       out.push(record);
     }
+    // A case with such an id that is no longer waiting here (gone, or put right) is no problem any more.
+    for (const p of [...problems.values()])
+      if (p.kind === 'bad-id' && !badIds.has(p.caseId)) solved('bad-id', p.caseId);
     return out;
   }
 
@@ -765,7 +815,11 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
   }
 
   /** Waits for the writes in the order issued; delivers those that were acknowledged. */
-  async function acknowledged<T>(pass: PassState, writes: Write<T>[]): Promise<Write<T>[]> {
+  async function acknowledged<T>(
+    pass: PassState,
+    writes: Write<T>[],
+    refusedOne: (id: string) => void,
+  ): Promise<Write<T>[]> {
     const acked: Write<T>[] = [];
     for (const w of writes) {
       if (pass.ended) break;
@@ -784,6 +838,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
         // fails at once rather than waiting): the record stays dirty, and a
         // pass is tried again after a while even if nothing else changes.
         warn('Varnel: a write was refused:', message(err));
+        if (!TRANSIENT.has(String((err as { code?: unknown }).code))) refusedOne(w.id);
         retryLater();
       }
     }
@@ -803,6 +858,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
     records: T[],
     plan: (record: T) => Plan,
     done: (acked: Write<T>[]) => Promise<void>,
+    refusedOne: (id: string) => void = () => undefined,
   ): Promise<Map<string, T>> {
     const writes: Write<T>[] = [];
     const refused = (record: T, err: unknown) => {
@@ -852,7 +908,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
       bytes += p.bytes;
     }
     commit();
-    const acked = await acknowledged(state, writes);
+    const acked = await acknowledged(state, writes, refusedOne);
     if (acked.length > 0) await self(() => done(acked));
     return new Map(writes.map((w) => [w.id, w.pushed]));
   }
@@ -891,6 +947,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
             acked.map((w) => w.id),
             pushed,
           );
+        for (const w of acked) solved('refused', w.id);
         const delivered = takeHeld(
           heldAssignments,
           'assignments',
@@ -899,6 +956,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
         if (delivered.length > 0)
           await deps.assignments.upsertFromRemote(withPendingPhotos(delivered, jobs?.current() ?? []));
       },
+      (id) => report({ caseId: id, kind: 'refused' }),
     );
     if (state.ended) return null;
 
@@ -1018,8 +1076,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
         // queue ahead of a case's fields on the one write stream.
         online: () => online && enabled && !running,
         unreadable: (err) => err instanceof PhotoUnreadable,
-        upload: async (job, label, ctx, waiting) => {
-          let carried = false;
+        upload: async (job, label, ctx) => {
           await deps.uploadPhoto({
             assignmentId: job.caseId,
             agency: ctx.agency,
@@ -1027,26 +1084,17 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
             label,
             localUri: job.localUri,
             by: ctx.name,
+            byUid: ctx.uid,
             docId: job.id,
-            // The reference rides in the documents' own commit.
-            also: (batch, db) => {
-              noteWrite('assignments', job.caseId);
-              batch.update(doc(db, 'assignments', job.caseId), ...attachment(job, waiting(), ctx));
-              carried = true;
-            },
           });
-          if (!carried) {
-            // An uploader that takes no further writes: the reference follows its documents.
-            const db = dbForQueue ?? deps.getDb();
-            noteWrite('assignments', job.caseId);
-            await updateDoc(doc(db, 'assignments', job.caseId), ...attachment(job, waiting(), ctx));
-          }
           backendAnswered = true;
         },
-        attach: async (job, waiting, ctx) => {
+        attach: async (landed, waiting, ctx) => {
           const db = dbForQueue ?? deps.getDb();
-          noteWrite('assignments', job.caseId);
-          await updateDoc(doc(db, 'assignments', job.caseId), ...attachment(job, waiting, ctx));
+          const caseId = landed[0].caseId;
+          noteWrite('assignments', caseId);
+          const [first, value, ...rest] = attachments(landed, waiting, ctx);
+          await updateDoc(doc(db, 'assignments', caseId), first, value, ...rest);
           backendAnswered = true;
         },
         announce: async (caseId, waiting, ctx) => {
@@ -1072,7 +1120,27 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
                   photos: {},
                 }),
           ),
-        dropLocal: (uri) => dropLocal(uri).catch(() => undefined),
+        dropLocal: (uri) => (uri ? dropLocal(uri).catch(() => undefined) : Promise.resolve()),
+        discard: async (job) => {
+          const db = dbForQueue ?? deps.getDb();
+          const batch = writeBatch(db);
+          batch.delete(doc(db, 'photos', job.id));
+          batch.delete(doc(db, 'thumbs', job.id));
+          await batch.commit();
+          backendAnswered = true;
+        },
+        writer: async (job, ctx) => {
+          let snap;
+          try {
+            snap = await getDocFromServer(doc(dbForQueue ?? deps.getDb(), 'photos', job.id));
+          } catch (err) {
+            // The rules refuse reading a document that is not there (or not this agency's).
+            if ((err as { code?: string }).code === 'permission-denied') return 'none';
+            throw err;
+          }
+          if (!snap.exists()) return 'none';
+          return snap.get('byUid') === ctx.uid ? 'me' : 'other';
+        },
         forget: async () => {
           const delivered = takeHeld(heldAssignments, 'assignments', [...heldAssignments.keys()]);
           if (delivered.length > 0) {
@@ -1275,7 +1343,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
           }
         }),
       );
-      add(deps.assignments.subscribe(storeChanged));
+      add(deps.assignments.subscribe(casesChanged));
       add(deps.drivers.subscribeDrivers(storeChanged));
       heldAssignments.clear();
       heldDrivers.clear();

@@ -41,6 +41,8 @@ export type UploadArgs = {
   label?: string;
   localUri: string;
   by?: string;
+  /** The uploader's user id, on the full-size document: who may delete the take once it is replaced. */
+  byUid?: string;
   /** The documents' id, fixed when the photo was taken; without it, "{case}_{key}". */
   docId?: string;
   /**
@@ -150,6 +152,7 @@ export function createMedia({ kv, getDb, now = () => new Date(), resize = shrink
     label,
     localUri,
     by,
+    byUid,
     docId,
     also,
   }: UploadArgs): Promise<MediaRef> {
@@ -179,6 +182,7 @@ export function createMedia({ kv, getDb, now = () => new Date(), resize = shrink
       height: full.height,
       by: by || '',
       at,
+      ...(byUid ? { byUid } : {}),
     });
     batch.set(doc(db, 'thumbs', id), {
       id,

@@ -1,10 +1,18 @@
 /**
  * Works the durable photo queue: uploads the photos this phone took, a few at
  * a time, beside the push passes and never in their way. Each job writes its
- * photo and thumb documents (ids fixed when the photo was taken) together with
- * its reference in the case in the cloud (a field-level write), as one atomic
- * batch; then puts the reference in place of the local file in the local case,
- * and removes the local copy.
+ * photo and thumb documents (ids fixed when the photo was taken) as one atomic
+ * batch; once they are acknowledged, its reference goes into the case in the
+ * cloud as a field-level write, shared by the photos of that case that landed
+ * meanwhile (one write for several references costs the cloud and every phone
+ * listening to the case one change instead of several). Then the reference
+ * takes the local file's place in the local case, and the local copy goes.
+ * A job stays in the queue until its reference is acknowledged.
+ *
+ * A take replaced by a retake of its slot leaves nothing behind: its
+ * reference, if not yet sent, is never sent (so it cannot land over the
+ * retake's), and its documents are deleted once no case names them any more
+ * (after the retake's reference has landed over its own).
  *
  * A photo whose file cannot be read leaves the queue as failed (shown to the
  * person who took it); any other failure is tried again with backoff. There is
@@ -28,15 +36,16 @@ export type PhotoQueueDeps = {
   context(): Promise<QueueContext | null>;
   online(): boolean;
   /**
-   * Writes the photo and thumb documents and sets the job's reference in the
-   * cloud case (with what is still waiting, read by calling `waiting` as the
-   * write is issued), all as one atomic write: the reference never names a
-   * document that is not there. Throws `unreadable(err)`-true errors for bad files.
+   * Writes the photo and thumb documents (one atomic write), resolving once
+   * they are acknowledged. Throws `unreadable(err)`-true errors for bad files.
    */
-  upload(job: PhotoJob, label: string, ctx: QueueContext, waiting: () => PhotosWaiting | null): Promise<void>;
+  upload(job: PhotoJob, label: string, ctx: QueueContext): Promise<void>;
   unreadable(err: unknown): boolean;
-  /** Sets the job's reference in the cloud case together with what is still waiting. */
-  attach(job: PhotoJob, waiting: PhotosWaiting | null, ctx: QueueContext): Promise<void>;
+  /**
+   * Sets the references of landed jobs of one case in the cloud case (one
+   * field-level write), together with what is still waiting.
+   */
+  attach(jobs: PhotoJob[], waiting: PhotosWaiting | null, ctx: QueueContext): Promise<void>;
   /** Writes only what is still waiting on this phone for a case. */
   announce(caseId: string, waiting: PhotosWaiting | null, ctx: QueueContext): Promise<void>;
   /** Puts the reference in place of the local file in the local case, where that file still stands. */
@@ -44,6 +53,10 @@ export type PhotoQueueDeps = {
   dropLocal(uri: string): Promise<void>;
   /** A job left without landing: the phone's case goes back to what the cloud holds. */
   forget(job: PhotoJob): Promise<void>;
+  /** Deletes a replaced take's photo and thumb documents (refused while a case still names them). */
+  discard(job: PhotoJob): Promise<void>;
+  /** Who wrote a take's documents: nobody (none there), this phone's user, or someone else. */
+  writer(job: PhotoJob, ctx: QueueContext): Promise<'none' | 'me' | 'other'>;
   warn(...args: unknown[]): void;
   onChange?(): void;
   concurrency?: number;
@@ -62,6 +75,11 @@ export type PhotoQueue = {
   /** Resolves once no job runs and none is ready to run. */
   settled(ms?: number): Promise<void>;
   progress(): { done: number; total: number };
+  /**
+   * Jobs whose batch has gone out: a write issued now lands after theirs, so
+   * what it says is still waiting leaves them out.
+   */
+  issued(): ReadonlySet<string>;
 };
 
 const SLOT_LABEL: Record<string, string> = Object.fromEntries(PHOTO_SLOTS.map(([k, l]) => [k, l]));
@@ -85,6 +103,19 @@ export function waitingFor(
   const slots = [...new Set(mine.filter((j) => !j.extra).map((j) => j.key))];
   return { name, slots, extras: mine.filter((j) => j.extra).length, at };
 }
+
+/** Whether the case names the job's uploaded take. */
+export function shows(record: Assignment, job: PhotoJob): boolean {
+  const ref = `fs:${job.id}`;
+  if (job.extra) return asList(record.photos).includes(ref);
+  return Object.values(asMap(record.photoSlots)).includes(ref);
+}
+
+/** A take's reference stopped before it went out: a retake replaced it. */
+export class Superseded extends Error {}
+
+/** Attempts at deleting a replaced take before the queue lets it be. */
+const DISCARD_ATTEMPTS = 8;
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -158,6 +189,80 @@ export function createPhotoQueue(deps: PhotoQueueDeps): PhotoQueue {
     await deps.forget(job).catch(() => undefined);
   }
 
+  // References whose documents have landed, by case, waiting for the case's
+  // write in flight (if any) to be answered: those of one case that land
+  // close together go up as one write.
+  type Waiter = { job: PhotoJob; ctx: QueueContext; resolve(): void; reject(err: unknown): void };
+  const toAttach = new Map<string, Waiter[]>();
+  const attaching = new Set<string>();
+
+  function attachLater(job: PhotoJob, ctx: QueueContext): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      toAttach.set(job.caseId, [...(toAttach.get(job.caseId) ?? []), { job, ctx, resolve, reject }]);
+      flush(job.caseId);
+    });
+  }
+
+  // The case of each job holding a place: a reference waits while other
+  // photos of its case are on their way (up to as many as go at once), so
+  // that they go up together. A place freed for a stalled upload counts no more.
+  const placeCase = new Map<string, string>();
+  const landing = new Set<string>();
+  const finishing = new Set<Promise<void>>();
+
+  function flush(caseId: string): void {
+    if (attaching.has(caseId)) return;
+    const list = toAttach.get(caseId);
+    if (!list || list.length === 0) return;
+    if (list.length < concurrency && [...placeCase.values()].includes(caseId)) return;
+    toAttach.delete(caseId);
+    const group: Waiter[] = [];
+    const later: Waiter[] = [];
+    const slots = new Set<string>();
+    for (const w of list) {
+      // Replaced since its documents went: its reference is never sent.
+      if (deps.jobs.current().find((j) => j.id === w.job.id)?.state === 'superseded') {
+        w.reject(new Superseded('photo retaken'));
+      } else if (!w.job.extra && slots.has(w.job.key)) {
+        later.push(w);
+      } else {
+        if (!w.job.extra) slots.add(w.job.key);
+        group.push(w);
+      }
+    }
+    if (later.length > 0) toAttach.set(caseId, later);
+    if (group.length === 0) return flush(caseId);
+    const ctx = group[0].ctx;
+    for (const w of group) attachIssued.add(w.job.id);
+    // Writes from one phone land in the order issued: "still waiting" leaves
+    // out every reference issued up to this one.
+    const waiting = waitingFor(
+      deps.jobs.current().filter((j) => !attachIssued.has(j.id)),
+      caseId,
+      ctx.name,
+      new Date(now()).toISOString(),
+    );
+    attaching.add(caseId);
+    deps
+      .attach(
+        group.map((w) => w.job),
+        waiting,
+        ctx,
+      )
+      .then(
+        () => {
+          for (const w of group) w.resolve();
+        },
+        (err) => {
+          for (const w of group) w.reject(err);
+        },
+      )
+      .finally(() => {
+        attaching.delete(caseId);
+        flush(caseId);
+      });
+  }
+
   async function work(job: PhotoJob, ctx: QueueContext): Promise<void> {
     const record = await deps.readCase(job.caseId);
     if (!record || !stands(record, job)) return drop(job, record ? ctx : null);
@@ -170,39 +275,96 @@ export function createPhotoQueue(deps: PhotoQueueDeps): PhotoQueue {
       ? `Extra ${Math.max(0, asList(record.photos).indexOf(job.localUri)) + 1}`
       : (SLOT_LABEL[job.key] ?? job.key);
     try {
-      // Writes from one phone land in the order issued, so the "still
-      // waiting" each reference carries leaves out every reference issued
-      // before it. It is read as the write goes out, not before the resize.
-      const waiting = (): PhotosWaiting | null => {
-        attachIssued.add(job.id);
-        return waitingFor(
-          deps.jobs.current().filter((j) => !attachIssued.has(j.id)),
-          job.caseId,
-          ctx.name,
-          new Date(now()).toISOString(),
-        );
-      };
-      try {
-        // A job whose documents an earlier build stored needs only its reference.
-        if (job.uploaded) await deps.attach(job, waiting(), ctx);
-        else await deps.upload(job, label, ctx, waiting);
-      } finally {
-        attachIssued.delete(job.id);
-      }
+      // The documents first; the reference once they are acknowledged, so it
+      // never names a document that is not there (a job whose documents an
+      // earlier build stored needs only the reference).
+      if (!job.uploaded) await deps.upload(job, label, ctx);
+      progressed();
+    } catch (err) {
+      return failed(job, err, ctx);
+    }
+    // The job's place goes to the next photo; the job itself stays until its
+    // reference is acknowledged.
+    landing.add(job.id);
+    const rest = attachLater(job, ctx)
+      .then(
+        () => landed(job),
+        (err) => failed(job, err, ctx),
+      )
+      .catch((err) => deps.warn('Varnel photo upload failed:', message(err)))
+      .finally(() => {
+        landing.delete(job.id);
+        finishing.delete(rest);
+        changed();
+        refill();
+      });
+    finishing.add(rest);
+  }
+
+  async function failed(job: PhotoJob, err: unknown, ctx: QueueContext): Promise<void> {
+    attachIssued.delete(job.id);
+    // Replaced: left for `discard`, which finds out whether anything landed.
+    if (err instanceof Superseded) return deps.dropLocal(job.localUri);
+    if (deps.unreadable(err)) return finishFailed(job, err, ctx);
+    return retryLater(job, err);
+  }
+
+  async function landed(job: PhotoJob): Promise<void> {
+    progressed();
+    await deps.resolveLocal(job);
+    // The local case names this take now, or a retake replaced it: then its
+    // documents go once the retake's reference has landed over them. A retake
+    // marks the job in the same step as this removal looks at it.
+    const after = await deps.readCase(job.caseId);
+    const replaced = !!after && !shows(after, job);
+    await deps.jobs.update(job.id, (j) =>
+      replaced || j.state === 'superseded'
+        ? { ...j, state: 'superseded', attempts: 0, notBefore: undefined, uploaded: true }
+        : null,
+    );
+    done += 1;
+    // Counted as landed by every "still waiting" until now: it has.
+    attachIssued.delete(job.id);
+    await deps.dropLocal(job.localUri);
+  }
+
+  /** A take replaced in its slot: deletes what it left in the cloud, once nothing names it. */
+  async function discard(job: PhotoJob, ctx: QueueContext): Promise<void> {
+    const record = await deps.readCase(job.caseId);
+    // Shown again (its retake could not be read, and the case went back to it): kept.
+    if (record && shows(record, job)) return deps.jobs.remove(job.id);
+    try {
+      await deps.discard(job);
       progressed();
       await deps.jobs.remove(job.id);
+      return;
     } catch (err) {
-      if (deps.unreadable(err)) return finishFailed(job, err, ctx);
-      return retryLater(job, err);
+      // Refused: nothing there, not this user's, or a case still names it.
+      const writer = await deps.writer(job, ctx).catch(() => 'unknown' as const);
+      if (writer === 'none' || writer === 'other') return deps.jobs.remove(job.id);
+      if (job.attempts + 1 >= DISCARD_ATTEMPTS) {
+        deps.warn('Varnel: a replaced photo was left in the cloud:', message(err));
+        return deps.jobs.remove(job.id);
+      }
+      await deps.jobs.update(job.id, (j) => ({
+        ...j,
+        attempts: j.attempts + 1,
+        lastError: message(err),
+        notBefore: now() + Math.min(maxBackoffMs, backoffMs * 2 ** j.attempts),
+      }));
     }
-    done += 1;
-    await deps.resolveLocal(job);
-    await deps.dropLocal(job.localUri);
+  }
+
+  /** Whether a replaced take may be deleted now: its slot's retake is not on its way any more. */
+  function discardable(job: PhotoJob, all: readonly PhotoJob[]): boolean {
+    return !all.some(
+      (j) => j.state === 'waiting' && j.caseId === job.caseId && !j.extra && !job.extra && j.key === job.key,
+    );
   }
 
   /** Runs `work` until it ends; a run that sees nothing acknowledged for the stall bound frees its place. */
   function run(job: PhotoJob, ctx: QueueContext): Promise<void> {
-    const running = work(job, ctx).catch((err) => {
+    const running = (job.state === 'superseded' ? discard(job, ctx) : work(job, ctx)).catch((err) => {
       deps.warn('Varnel photo upload failed:', message(err));
     });
     const watched = new Promise<void>((resolve) => {
@@ -241,10 +403,11 @@ export function createPhotoQueue(deps: PhotoQueueDeps): PhotoQueue {
     const jobs = await deps.jobs.all();
     const waiting = jobs.filter((j) => j.state === 'waiting');
     seenTotal = Math.max(seenTotal, done + waiting.length);
+    const replaced = jobs.filter((j) => j.state === 'superseded' && discardable(j, jobs));
     let soonest = Infinity;
-    for (const job of waiting) {
+    for (const job of [...waiting, ...replaced]) {
       if (inFlight.size >= concurrency) break;
-      if (inFlight.has(job.id) || parked.has(job.id)) continue;
+      if (inFlight.has(job.id) || landing.has(job.id) || parked.has(job.id)) continue;
       if (deps.jobs.held(job.id)) {
         // Its case shows the photo in a moment; look again then.
         soonest = Math.min(soonest, now() + 100);
@@ -257,10 +420,13 @@ export function createPhotoQueue(deps: PhotoQueueDeps): PhotoQueue {
       if (inFlight.size === 0) progressed();
       const p = run(job, ctx).finally(() => {
         inFlight.delete(job.id);
+        placeCase.delete(job.id);
+        flush(job.caseId);
         changed();
         refill();
       });
       inFlight.set(job.id, p);
+      placeCase.set(job.id, job.caseId);
       changed();
     }
     if (soonest < Infinity) schedule(soonest);
@@ -294,11 +460,22 @@ export function createPhotoQueue(deps: PhotoQueueDeps): PhotoQueue {
     const end = now() + ms;
     while (now() < end) {
       while (filling) await filling;
+      if (inFlight.size === 0 && finishing.size > 0) {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([
+          Promise.all([...finishing]),
+          new Promise((r) => (timer = setTimeout(r, Math.max(0, end - now())))),
+        ]);
+        clearTimeout(timer);
+        continue;
+      }
       if (inFlight.size === 0) {
-        const ready = (await deps.jobs.all()).some(
+        const all = await deps.jobs.all();
+        const ready = all.some(
           (j) =>
-            j.state === 'waiting' &&
+            (j.state === 'waiting' || (j.state === 'superseded' && discardable(j, all))) &&
             !parked.has(j.id) &&
+            !landing.has(j.id) &&
             !deps.jobs.held(j.id) &&
             (!j.notBefore || j.notBefore <= now()),
         );
@@ -324,5 +501,6 @@ export function createPhotoQueue(deps: PhotoQueueDeps): PhotoQueue {
     },
     settled,
     progress: () => ({ done, total: Math.max(seenTotal, done + inFlight.size) }),
+    issued: () => attachIssued,
   };
 }

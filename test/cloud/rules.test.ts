@@ -128,6 +128,8 @@ async function seedAll(): Promise<void> {
       vehicle: 'Ford',
       status: 'open',
       assignedTo: 'driver',
+      photoSlots: { front: 'fs:a-1_front', rear: 'fs:a-1_shown' },
+      photos: ['fs:a-1_extra'],
       dirty: false,
       updatedAt: EARLIER,
     });
@@ -158,6 +160,23 @@ async function seedAll(): Promise<void> {
         data: 'BBBB',
         at: 'x',
       });
+      // The driver's takes: one a retake replaced, one in a slot, one an extra.
+      for (const [id, key] of [
+        ['a-1_old', 'rear'],
+        ['a-1_shown', 'rear'],
+        ['a-1_extra', 'x_1'],
+      ]) {
+        batch.set(db.doc(`${c}/${id}`), {
+          id,
+          assignment: 'a-1',
+          agency: A,
+          key,
+          label: key,
+          data: 'DDDD',
+          at: 'x',
+          ...(c === 'photos' ? { by: 'Dana', byUid: 'driver' } : {}),
+        });
+      }
     }
     await batch.commit();
   });
@@ -388,7 +407,29 @@ const MATRIX: [string, Op, Who[]][] = [
       [],
     ],
     [`${c}: delete`, (db) => db.doc(`${c}/a-1_front`).delete(), []],
+    [
+      `${c}: delete a take of one's own that its case names no more`,
+      (db) => db.doc(`${c}/a-1_old`).delete(),
+      ['driver'],
+    ],
+    [`${c}: delete a take of one's own still in a slot`, (db) => db.doc(`${c}/a-1_shown`).delete(), []],
+    [`${c}: delete an extra of one's own still in the case`, (db) => db.doc(`${c}/a-1_extra`).delete(), []],
   ]),
+  [
+    "photos: upload as another member's take",
+    (db) => db.doc('photos/a-1_x').set({ ...photo(A), byUid: 'owner' }),
+    ['owner'],
+  ],
+  [
+    "photos: write a member's take again as one's own (only its uploader's stays as it is)",
+    (db, me) => db.doc('photos/a-1_old').set({ ...photo(A), id: 'a-1_old', byUid: me }),
+    ['driver'],
+  ],
+  [
+    "photos: write a member's take again, keeping its uploader",
+    (db) => db.doc('photos/a-1_old').set({ ...photo(A), id: 'a-1_old', byUid: 'driver' }),
+    ['owner', 'office', 'driver'],
+  ],
 ];
 
 beforeAll(async () => {

@@ -323,6 +323,9 @@ describe('sync engine', () => {
     const dropped: string[] = [];
     let holdUploads: ReturnType<typeof gate> | null = null;
     let delayMs = 0;
+    // Called as an upload's batch goes out, and once it has landed.
+    let onSend: (() => void) | null = null;
+    let afterUpload: (() => Promise<void>) | null = null;
     let d: Phone;
     let o: Phone;
     const refsIn = (c: Rec | null | undefined) => [
@@ -343,7 +346,15 @@ describe('sync engine', () => {
           uploads.push(args);
           if (holdUploads) await holdUploads.opened;
           if (delayMs) await sleep(delayMs);
-          return base.uploadPhoto(args);
+          const ref = await base.uploadPhoto({
+            ...args,
+            also: (batch, db) => {
+              args.also?.(batch, db);
+              onSend?.();
+            },
+          });
+          if (afterUpload) await afterUpload();
+          return ref;
         },
       }));
       await o.engine.startSync();
@@ -355,6 +366,8 @@ describe('sync engine', () => {
       dropped.length = 0;
       holdUploads = null;
       delayMs = 0;
+      onSend = null;
+      afterUpload = null;
     });
 
     async function shared(fields: Record<string, unknown> = {}): Promise<Rec> {
@@ -628,6 +641,74 @@ describe('sync engine', () => {
       );
     });
 
+    it.each([
+      ['before its batch goes out', 'held'],
+      ['while its batch is on its way', 'sending'],
+      ['after its batch landed, before the queue took note', 'landed'],
+      ['after it was in its case', 'settled'],
+    ] as const)('a photo retaken %s leaves no orphan documents of its first take', async (_when, when) => {
+      const rec = await shared();
+      const slot = (x: unknown) =>
+        ((x as Rec | null)?.photoSlots as Record<string, string> | undefined)?.mirror;
+      const retake = () => d.ops.setPhotoSlot(rec.id, 'mirror', 'file:///dan/mirror-2.jpg');
+      const held = when === 'held' ? gate() : null;
+      holdUploads = held;
+      if (when === 'sending')
+        onSend = () => {
+          onSend = null;
+          void retake();
+        };
+      if (when === 'landed')
+        afterUpload = async () => {
+          afterUpload = null;
+          await retake();
+        };
+      await d.ops.setPhotoSlot(rec.id, 'mirror', 'file:///dan/mirror-1.jpg');
+      if (held) {
+        await eventually(
+          () => uploads.length,
+          (n) => n === 1,
+        );
+        await retake();
+        held.open();
+      }
+      if (when === 'settled') {
+        await eventually(
+          () => cloudDoc('assignments', rec.id),
+          (x) => isRemote(slot(x)),
+        );
+        await d.engine.settled();
+        await retake();
+      }
+      await eventually(
+        () => uploads.length,
+        (n) => n >= 1,
+      );
+      const firstId = String(uploads[0].docId);
+      const c = await eventually(
+        () => cloudDoc('assignments', rec.id),
+        (x) => isRemote(slot(x)) && slot(x) !== `fs:${firstId}`,
+      );
+      const ref = String(slot(c));
+      for (const name of ['photos', 'thumbs']) {
+        await eventually(
+          () => cloudDoc(name, firstId),
+          (x) => x === null,
+        );
+        expect(await cloudDoc(name, ref.slice(3))).toMatchObject({ key: 'mirror', assignment: rec.id });
+      }
+      expect(slot(await cloudDoc('assignments', rec.id))).toBe(ref);
+      await eventually(
+        async () => (await d.jobs.all()).filter((j) => j.caseId === rec.id),
+        (left) => left.length === 0,
+      );
+      await eventually(
+        () => get(o, rec.id),
+        (r) => slot(r) === ref,
+      );
+      expect(slot(await get(d, rec.id))).toBe(ref);
+    });
+
     it('a photo an older build left waiting in its case goes up from the phone that holds its file, and only from it', async () => {
       const rec = await shared();
       const slots = (x: unknown) => ((x as Rec | undefined)?.photoSlots ?? {}) as Record<string, string>;
@@ -882,6 +963,62 @@ describe('sync engine', () => {
       expect(await get(d, taken)).toMatchObject({ dirty: true, hazard: true });
       expect(await cloudDoc('assignments', taken)).toMatchObject({ agency: 'elsewhere', vehicle: 'Theirs' });
       expect(warnings.some((w) => String(w[0]).includes('refused'))).toBe(true);
+    });
+
+    it('a refused case is reported until it goes up, and then no longer', async () => {
+      let shown = d.engine.schedule();
+      const stop = d.engine.subscribeSchedule((x) => (shown = x));
+      const taken = `refused-${Date.now()}`;
+      const mine = (x: { problems: { caseId: string }[] }) => x.problems.filter((p) => p.caseId === taken);
+      await seed([
+        { path: `assignments/${taken}`, data: { id: taken, agency: 'elsewhere', vehicle: 'Theirs' } },
+      ]);
+      await d.store.upsertFromRemote([{ id: taken, agency, vehicle: 'Mine' }]);
+      await d.ops.setHazard(taken, true);
+      await eventually(
+        () => mine(d.engine.schedule()),
+        (list) => list.length === 1,
+      );
+      expect(mine(shown)).toEqual([{ caseId: taken, kind: 'refused' }]);
+      // The other agency's document goes; the case can now be written.
+      const env = await cloud();
+      await env.withSecurityRulesDisabled((ctx) => ctx.firestore().doc(`assignments/${taken}`).delete());
+      await d.engine.push();
+      await eventually(
+        () => cloudDoc('assignments', taken),
+        (c) => c?.agency === agency && c?.hazard === true,
+      );
+      await eventually(
+        () => get(d, taken),
+        (r) => r?.dirty === false,
+      );
+      await eventually(
+        () => mine(d.engine.schedule()),
+        (list) => list.length === 0,
+      );
+      expect(mine(shown)).toEqual([]);
+      stop();
+    });
+
+    it('a case whose id the cloud cannot take is no longer reported once it is gone from the phone', async () => {
+      let shown = d.engine.schedule();
+      const stop = d.engine.subscribeSchedule((x) => (shown = x));
+      const bad = `q/${Date.now()}`;
+      const mine = (x: { problems: { caseId: string }[] }) => x.problems.filter((p) => p.caseId === bad);
+      await d.store.upsertFromRemote([{ id: bad, agency, vehicle: 'Slashed' }]);
+      await d.ops.setHazard(bad, true);
+      await eventually(
+        () => mine(d.engine.schedule()),
+        (list) => list.length === 1,
+      );
+      expect(mine(shown)).toEqual([{ caseId: bad, kind: 'bad-id' }]);
+      await d.store.writeAll((await d.store.readAll()).filter((r) => r.id !== bad));
+      await eventually(
+        () => mine(d.engine.schedule()),
+        (list) => list.length === 0,
+      );
+      expect(mine(shown)).toEqual([]);
+      stop();
     });
 
     it("an older edit of a field does not replace another phone's newer one", async () => {
