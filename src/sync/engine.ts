@@ -593,15 +593,24 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
    * Drops the problems the store has left behind: a case gone from the phone,
    * or no longer dirty (pushed, or put right some other way). What was kept
    * on the phone of a case too large for the cloud stays reported while the
-   * case is there: it is still only on this phone.
+   * case is there: it is still only on this phone. Runs on every store
+   * change, so it looks up only the cases reported, not the whole list.
    */
-  function settleProblems(records: readonly Assignment[]): void {
+  async function settleProblems(records: readonly Assignment[]): Promise<void> {
     if (problems.size === 0) return;
-    const byId = new Map<string, Assignment>();
-    for (const r of records) byId.set(String(r.id), r);
+    const ids = new Set([...problems.values()].map((p) => p.caseId));
+    const found = new Map<string, Assignment | undefined>();
+    const getOne = deps.assignments.getAssignment;
+    if (getOne) {
+      for (const id of ids) found.set(id, await getOne(id));
+    } else {
+      for (const r of records) if (ids.has(String(r.id))) found.set(String(r.id), r);
+    }
     let changed = false;
     for (const [key, p] of problems) {
-      const r = byId.get(p.caseId);
+      // Reported while the cases were looked up: left for the next change.
+      if (!found.has(p.caseId)) continue;
+      const r = found.get(p.caseId);
       if (r && (p.kind === 'too-large' || r.dirty === true)) continue;
       problems.delete(key);
       changed = true;
@@ -630,7 +639,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
   }
 
   function casesChanged(records: Assignment[]): void {
-    settleProblems(records);
+    settleProblems(records).catch(() => undefined);
     storeChanged();
   }
 
