@@ -140,6 +140,12 @@ const NO_AUTHOR: Author = { agency: '', by: '' };
 export type AssignmentStore = {
   readAll(): Promise<Assignment[]>;
   writeAll(list: Assignment[]): Promise<void>;
+  /**
+   * Puts records back as they are (unsent work kept aside, with its change
+   * memory): each in its place when listed, first when not. One store write
+   * of those records only.
+   */
+  putBack(records: Assignment[]): Promise<void>;
   patch(id: string, fields: PatchFields): Promise<Assignment | undefined>;
   /** The same change to several cases as one store write; delivers the changed records. */
   patchMany(ids: string[], fields: PatchFields): Promise<Assignment[]>;
@@ -416,6 +422,16 @@ export function createAssignmentStore(
     });
   }
 
+  async function putBack(records: Assignment[]): Promise<void> {
+    if (records.length === 0) return;
+    await core.change((edit) => {
+      for (const record of records) {
+        if (edit.get(record.id)) edit.put(record);
+        else edit.prepend(record);
+      }
+    });
+  }
+
   async function markPushedMany(pushed: Assignment[]): Promise<void> {
     if (pushed.length === 0) return;
     await core.change((edit) => {
@@ -440,6 +456,7 @@ export function createAssignmentStore(
   return {
     readAll: core.readAll,
     writeAll: core.writeAll,
+    putBack,
     patch,
     patchMany,
     subscribe: core.subscribe,

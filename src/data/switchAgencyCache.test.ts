@@ -98,9 +98,17 @@ describe('switchLoginCache: unsent work stays with the login that made it', () =
     expect(await p.kv.getItem(LAST_LOGIN_KEY)).toBe('uid-sam');
 
     // Sam's phone reads the agency from the cloud again (here: the case comes back clean).
-    await p.assignments.upsertFromRemote([{ id: 'a-1', agency: 'acme', dirty: false, updates: [] }]);
+    await p.assignments.upsertFromRemote([
+      { id: 'a-1', agency: 'acme', dirty: false, updates: [] },
+      { ...synced, dirty: false },
+    ]);
     // Dana signs in again: her unsent update is back, still to be sent, without its old change time.
+    const writes = jest.spyOn(p.kv, 'apply');
     expect(await switchLoginCache('acme', 'uid-dana', p.deps)).toEqual({ keptAside: 0, restored: 1 });
+    // Only the case put back is written, not the whole list again.
+    expect(writes.mock.calls.map(([batch]) => [batch.clear, (batch.set ?? []).map(([k]) => k)])).toEqual([
+      [undefined, [`${ASSIGNMENTS_KEY}/a-1`]],
+    ]);
     const back = await p.assignments.getAssignment('a-1');
     expect(back).toMatchObject({ dirty: true, updates: unsent.updates });
     expect(back?.updatedAt).toBeUndefined();

@@ -16,7 +16,7 @@ export const KEPT_ASIDE_PREFIX = 'varnel_kept_aside_';
 
 export type CacheDeps = {
   kv: RecordKeyValueStore;
-  assignments: Pick<AssignmentStore, 'readAll' | 'writeAll' | 'resetLocal'>;
+  assignments: Pick<AssignmentStore, 'readAll' | 'writeAll' | 'putBack' | 'resetLocal'>;
   drivers: Pick<DriverStore, 'getDirtyDrivers' | 'resetLocalDrivers'>;
   now?: () => number;
 };
@@ -155,24 +155,22 @@ export async function switchLoginCache(
     const mine = recordsOf(entry.assignments).filter((c) => c.agency === agencyCode);
     if (mine.length === 0) continue;
     const list = await deps.assignments.readAll();
-    const at = new Map(list.map((c, i) => [c.id, i]));
-    const next = list.slice();
+    const dirtyHere = new Set(list.filter((c) => c.dirty === true).map((c) => c.id));
     const left: Assignment[] = [];
+    const back: Assignment[] = [];
     for (const record of mine) {
-      const i = at.get(record.id);
-      if (i !== undefined && next[i].dirty === true) {
+      if (dirtyHere.has(record.id)) {
         left.push(record);
         continue;
       }
       // Without its old change time: the phone's resume point stays what the
       // cloud last told it, and a phone that holds nothing else reads all.
-      const { updatedAt: _old, ...back } = record;
-      if (i === undefined) next.unshift(back as Assignment);
-      else next[i] = back as Assignment;
-      restored += 1;
+      const { updatedAt: _old, ...rest } = record;
+      back.push(rest as Assignment);
     }
-    if (left.length === mine.length) continue;
-    await deps.assignments.writeAll(next);
+    if (back.length === 0) continue;
+    await deps.assignments.putBack(back);
+    restored += back.length;
     const others = recordsOf(entry.assignments).filter((c) => c.agency !== agencyCode);
     const drivers = recordsOf(entry.drivers);
     if (left.length + others.length + drivers.length === 0) await deps.kv.removeItem(key);
