@@ -1,20 +1,18 @@
 // `npm test`: typecheck, lint, Jest (app and cloud projects), the browser tests
-// and the Android export. Starts the emulators on free ports and stops them at
-// the end, also on failure or interruption.
+// and the Android export. Every stage runs even when an earlier one failed; the
+// run ends with one table of all stages and a line "N passed, N failed", and
+// exits non-zero when any failed. Starts the emulators on free ports and stops
+// them at the end, also on failure or interruption.
 const path = require('path');
 
 const { runBrowserTests } = require('./e2e');
 const { startEmulators } = require('./emulators');
 const { run } = require('./run');
+const { createStages } = require('./stages');
 
 const ROOT = path.join(__dirname, '..');
 
-async function step(name, fn) {
-  const t0 = Date.now();
-  console.log(`\n▶ ${name}`);
-  await fn();
-  console.log(`✔ ${name} (${((Date.now() - t0) / 1000).toFixed(0)} s)`);
-}
+const { stage, summary, results } = createStages();
 
 async function main() {
   let emulators = null;
@@ -29,9 +27,19 @@ async function main() {
     });
   }
   try {
-    await step('typecheck', () => run('npx', ['tsc', '--noEmit'], { cwd: ROOT }));
-    await step('lint', () => run('npx', ['eslint', '.', '--max-warnings', '0'], { cwd: ROOT }));
-    await step('start emulators', async () => {
+    await stage('typecheck', () => run('npx', ['tsc', '--noEmit'], { cwd: ROOT }));
+    await stage('lint', () => run('npx', ['eslint', '.', '--max-warnings', '0'], { cwd: ROOT }));
+    // The Android export needs no server; it runs beside the other stages.
+    const exportStarted = Date.now();
+    const androidExport = run(
+      'npx',
+      ['expo', 'export', '--platform', 'android', '--output-dir', path.join('test-output', 'android-export')],
+      { cwd: ROOT, env: { EXPO_OFFLINE: '1', CI: '1' }, quiet: true },
+    ).then(
+      () => ({ ms: Date.now() - exportStarted }),
+      (err) => ({ ms: Date.now() - exportStarted, err }),
+    );
+    const started = await stage('start emulators', async () => {
       // A project id of this run's own: nothing it does can reach the data of
       // an `npm start` or of another test run on the same machine.
       emulators = await startEmulators({
@@ -42,37 +50,50 @@ async function main() {
         `  Auth ${emulators.host}:${emulators.authPort}, Firestore ${emulators.host}:${emulators.firestorePort}`,
       );
     });
-    const env = emulators.env;
-    // The Android export needs no server; it runs beside the unit tests.
-    const androidExport = run(
-      'npx',
-      ['expo', 'export', '--platform', 'android', '--output-dir', path.join('test-output', 'android-export')],
-      { cwd: ROOT, env: { EXPO_OFFLINE: '1', CI: '1' }, quiet: true },
-    );
-    androidExport.catch(() => {});
-    await step('jest: app', () =>
-      run('npx', ['jest', '--ci', '--maxWorkers=50%', '--selectProjects', 'app'], { cwd: ROOT, env }),
+    const env = started ? emulators.env : null;
+    const needsEmulators = () => {
+      if (!env) throw new Error('not run: the emulators did not start');
+    };
+    await stage('jest: app', () =>
+      run('npx', ['jest', '--ci', '--maxWorkers=50%', '--selectProjects', 'app'], {
+        cwd: ROOT,
+        env: env ?? {},
+      }),
     );
     // Against the emulators with a few workers: a busy emulator now and then
     // stops delivering live-query updates, a fault of the emulator alone.
-    await step('jest: cloud', () =>
-      run('npx', ['jest', '--ci', '--maxWorkers=3', '--selectProjects', 'cloud'], { cwd: ROOT, env }),
-    );
-    await step('browser tests', () => runBrowserTests([], env));
-    await step('android export', () =>
-      androidExport.catch((err) => {
+    await stage('jest: cloud', async () => {
+      needsEmulators();
+      await run('npx', ['jest', '--ci', '--maxWorkers=3', '--selectProjects', 'cloud'], { cwd: ROOT, env });
+    });
+    await stage('browser tests', async () => {
+      needsEmulators();
+      await runBrowserTests([], env);
+    });
+    await stage('android export', async () => {
+      const { err } = await androidExport;
+      if (err) {
         process.stderr.write(err.output || '');
         throw err;
-      }),
-    );
+      }
+    });
+    // The export ran beside the others: its own time, not the wait for it.
+    const last = results[results.length - 1];
+    last.ms = (await androidExport).ms;
   } finally {
     await stop();
   }
 }
 
 main().then(
-  () => console.log('\nAll checks passed.'),
+  () => {
+    const { text, failed } = summary();
+    console.log(text);
+    process.exit(failed > 0 ? 1 : 0);
+  },
   (err) => {
+    // Only a fault of this script itself gets here; every stage reports above.
+    console.log(summary().text);
     console.error(`\n✖ ${err.message}`);
     process.exit(1);
   },

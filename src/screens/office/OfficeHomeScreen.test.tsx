@@ -3,7 +3,13 @@ import { Alert } from 'react-native';
 
 import { kv } from '../../platform/kv';
 import { getSession, SESSION_KEY, type Session } from '../../session/session';
-import { getAssignments, resetLocal, upsertFromRemote } from '../../data/assignments';
+import {
+  getAssignments,
+  resetLocal,
+  subscribe,
+  upsertFromRemote,
+  type Assignment,
+} from '../../data/assignments';
 import { resetLocalDrivers, upsertDriversFromRemote } from '../../data/drivers';
 import OfficeHomeScreen from './OfficeHomeScreen';
 
@@ -33,6 +39,20 @@ const rec = (id: string, fields: Record<string, unknown> = {}) => ({
   vehicle: `Unit ${id}`,
   ...fields,
 });
+
+/**
+ * The next list the store delivers that meets `test`: a test awaits the change
+ * a tap starts, however long a busy machine takes, instead of polling for it.
+ */
+function storeDelivers(test: (list: Assignment[]) => boolean): Promise<Assignment[]> {
+  return new Promise((resolve) => {
+    const off = subscribe((list) => {
+      if (!test(list)) return;
+      off();
+      resolve(list);
+    });
+  });
+}
 
 async function show(session: Session = office) {
   const navigation = nav();
@@ -164,15 +184,17 @@ describe('OfficeHomeScreen', () => {
 
     // A unit that arrives while the dialog is open is not part of this run.
     await act(() => upsertFromRemote([rec('a-5', { status: 'closed' })]));
-    await act(async () => buttons?.[1].onPress?.());
-    await waitFor(async () => {
-      const archived = (await getAssignments()).filter((a) => a.archived).map((a) => a.id);
-      expect(archived.sort()).toEqual(['a-2', 'a-3', 'a-4']);
+    const archivedIds = (l: Assignment[]) => l.filter((a) => a.archived).map((a) => a.id);
+    const cleared = storeDelivers((l) => archivedIds(l).length > 1);
+    await act(async () => {
+      buttons?.[1].onPress?.();
+      await cleared;
     });
+    expect(archivedIds(await getAssignments()).sort()).toEqual(['a-2', 'a-3', 'a-4']);
     const byId = Object.fromEntries((await getAssignments()).map((a) => [a.id, a]));
     expect(byId['a-3'].dirty).toBe(true);
     expect(typeof byId['a-3'].archivedAt).toBe('string');
-    await waitFor(() => expect(screen.queryByText('Unit a-3')).toBeNull());
+    expect(screen.queryByText('Unit a-3')).toBeNull();
   });
 
   it('shows the performance view with tiles, table and note instead of the list', async () => {
@@ -245,8 +267,13 @@ describe('the SOS alarm', () => {
     const van = cards.findIndex((l: string) => l.startsWith('Newer van'));
     expect(civic).toBeLessThan(van);
     expect(cards[civic]).toMatch(/^🚨 SOS from Dana — tap to open, Red Civic, Plate —/);
-    fireEvent.press(screen.getByRole('button', { name: 'Acknowledge the SOS on Red Civic' }));
-    await waitFor(() => expect(screen.queryByText('🚨 SOS — Red Civic')).toBeNull());
+    // The alarm goes with the store change that records the acknowledgement.
+    const acked = storeDelivers((l) => l.some((a) => a.id === 'a-1' && a.sosAckBy === 'Olive'));
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Acknowledge the SOS on Red Civic' }));
+      await acked;
+    });
+    expect(screen.queryByText('🚨 SOS — Red Civic')).toBeNull();
     expect((await getAssignments()).find((a) => a.id === 'a-1')).toMatchObject({ sosAckBy: 'Olive' });
   });
 });
