@@ -121,8 +121,8 @@ describe('assignment detail on two phones', () => {
     await d.getByText('🚨 SOS to office').click();
     await d.getByText('Send SOS to the office?').waitFor();
     await d.getByRole('button', { name: 'Send SOS', exact: true }).click();
-    await d.getByText(/🚨 SOS SENT /).waitFor();
     await d.getByText('The office has been alerted with your location.').waitFor();
+    await d.getByText(/^🚨 SOS sent /).waitFor();
 
     // A dead zone: the update is kept on the phone and goes out on return.
     await driver.context.setOffline(true);
@@ -131,7 +131,7 @@ describe('assignment detail on two phones', () => {
     await d.getByText('Leaving the lot, no signal here', { exact: true }).waitFor();
     await shot(d, 'detail-driver');
     await d.getByText('Picked up', { exact: true }).scrollIntoViewIfNeeded();
-    await d.getByText(/🚨 SOS SENT /).scrollIntoViewIfNeeded();
+    await d.getByText(/^🚨 SOS sent /).scrollIntoViewIfNeeded();
     await shot(d, 'detail-driver-top');
     await driver.context.setOffline(false);
 
@@ -166,10 +166,10 @@ describe('assignment detail on two phones', () => {
     // The office list opens on its "Open" filter; the case is picked up now.
     await o.getByText(/^Recovered \d+$/).click({ timeout: 30_000 });
     await o.getByText(VEHICLE).first().click({ timeout: 30_000 });
-    await o.getByText(/🚨 SOS SENT /).waitFor();
+    await o.getByText(/^🚨 SOS sent /).waitFor();
     await shot(o, 'detail-office-sos');
     await o.getByRole('button', { name: 'Acknowledge', exact: true }).click();
-    await until('the SOS banner to go', o, async () => (await o.getByText(/🚨 SOS SENT /).count()) === 0);
+    await until('the SOS banner to go', o, async () => (await o.getByText(/^🚨 SOS sent /).count()) === 0);
     await o.getByText('Picked up', { exact: true }).waitFor();
     await o.getByText(/ {2}· {2}44\.4759, -73\.2121$/).waitFor();
     await o.getByText('Photos (2/17)').waitFor();

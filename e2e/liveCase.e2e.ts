@@ -74,7 +74,7 @@ describe('a live case screen and an SOS that cannot get stuck', () => {
       await d.getByText('🚨 SOS to office').click();
       await d.getByRole('alert').getByRole('button', { name: 'Send SOS', exact: true }).click();
       await d.getByText(WAITING).waitFor();
-      await d.getByText(/^🚨 SOS SENT /).scrollIntoViewIfNeeded();
+      await d.getByText('🚨 SOS not sent yet — waiting for signal').scrollIntoViewIfNeeded();
       await shot(d, 'sos-driver-waiting');
 
       step = 'the phone is back in service: the office is alarmed';
@@ -87,6 +87,7 @@ describe('a live case screen and an SOS that cannot get stuck', () => {
       expect(await o.getByText(`🚨 SOS from ${dana.name} — tap to open`).count()).toBe(0);
       await shot(o, 'sos-office-alarm');
       await d.getByText('The office has been alerted with your location.').waitFor({ timeout: 60_000 });
+      await d.getByText(/^🚨 SOS sent /).waitFor();
 
       step = 'office acknowledges; the driver sees it';
       await o.getByRole('button', { name: /^Acknowledge the SOS/ }).click();

@@ -216,7 +216,7 @@ describe('banners', () => {
       hazard: true,
       archived: true,
     });
-    screen.getByText(`🚨 SOS SENT ${when(AT)}`);
+    screen.getByText(`🚨 SOS sent ${when(AT)}`);
     screen.getByText('⚠ HAZARD — USE CAUTION');
     screen.getByText("Off the driver's list — kept in Records");
     press('📍 44.1000, -73.1000 — directions  ›');
@@ -224,13 +224,13 @@ describe('banners', () => {
       'https://www.google.com/maps/dir/?api=1&destination=44.1000%2C%20-73.1000',
     );
     press('Acknowledge');
-    await waitFor(() => expect(screen.queryByText(/SOS SENT/)).toBeNull());
+    await waitFor(() => expect(screen.queryByText(/^🚨 SOS (sent|not sent)/)).toBeNull());
     const acked = await stored();
     expect(acked).toMatchObject({ sosAckBy: 'Olive' });
     screen.unmount();
     await show(asDriver);
     await screen.findByText('Plate');
-    expect(screen.queryByText(/SOS SENT/)).toBeNull();
+    expect(screen.queryByText(/^🚨 SOS (sent|not sent)/)).toBeNull();
     screen.getByText(`Office acknowledged — Olive, ${when(acked.sosAckAt)}`);
   });
 
@@ -239,28 +239,39 @@ describe('banners', () => {
       'sent with a position',
       { sosLat: 44.1, sosLng: -73.1 },
       true,
+      `🚨 SOS sent ${when(AT)}`,
       'The office has been alerted with your location.',
     ],
     [
       'sent without one',
       { sosLat: null, sosLng: null },
       true,
+      `🚨 SOS sent ${when(AT)}`,
       'The office has been alerted, without your location (no GPS fix).',
     ],
     [
       'still on the phone, offline',
       { dirty: true, _changed: ['sosAt', 'updates'] },
       false,
+      '🚨 SOS not sent yet — waiting for signal',
       'Waiting for signal — the office gets it the moment this phone is back in service.',
     ],
-    ['still on the phone, online', { dirty: true, _changed: ['sosAt'] }, true, 'Sending to the office…'],
-  ])('tells the driver only what is true about an SOS %s', async (_name, fields, online, text) => {
+    [
+      'still on the phone, online',
+      { dirty: true, _changed: ['sosAt'] },
+      true,
+      '🚨 SOS not sent yet — sending…',
+      'Sending to the office…',
+    ],
+  ])('tells the driver only what is true about an SOS %s', async (_name, fields, online, title, text) => {
     netinfo.setConnected(online);
     // Stored as this phone keeps it (a merge from the cloud would mark it clean).
     await writeAll([rec({ sosAt: AT, archived: true, ...fields })]);
     await show(asDriver);
     await screen.findByText('Plate');
     await screen.findByText(text);
+    screen.getByText(title);
+    expect(screen.queryByText(/SOS SENT/)).toBeNull();
     expect(screen.queryByText('Acknowledge')).toBeNull();
     expect(screen.queryByText(/Off the driver/)).toBeNull();
   });
@@ -285,7 +296,7 @@ describe('a live case screen', () => {
         rec({ sosAt: AT, updates: [{ uid: 'u1', text: 'Dog in the yard', by: 'Dana', at: AT }] }),
       ]),
     );
-    await screen.findByText(`🚨 SOS SENT ${when(AT)}`);
+    await screen.findByText(`🚨 SOS sent ${when(AT)}`);
     screen.getByText('Dog in the yard');
     expect(screen.getByPlaceholderText('Add an update').props.value).toBe('Half typed');
   });
@@ -437,7 +448,7 @@ describe('driver row', () => {
     expect((await stored()).sosAt).toBeUndefined();
     press('🚨 SOS to office');
     await lastDialog().press('Send SOS');
-    await screen.findByText(/SOS SENT/);
+    await screen.findByText(/^🚨 SOS (sent|not sent yet)/);
     await waitFor(async () => expect((await stored()).sosLat).toBe(44.47591));
     expect(location.requests).toHaveLength(1);
     expect(await stored()).toMatchObject({
@@ -458,7 +469,7 @@ describe('driver row', () => {
       await lastDialog().press('Send SOS');
       await waitFor(() => screen.getByText('Finding your location…'));
       expect(await stored()).toMatchObject({ sosBy: 'Dana', sosLat: null, sosLng: null });
-      screen.getByText(/SOS SENT/);
+      screen.getByText(/^🚨 SOS (sent|not sent yet)/);
       await act(async () => {
         jest.advanceTimersByTime(GPS_TIMEOUT_MS);
       });
@@ -480,7 +491,7 @@ describe('driver row', () => {
     const dialog = lastDialog();
     await dialog.press('Send SOS');
     await dialog.press('Send SOS');
-    await screen.findByText(/SOS SENT/);
+    await screen.findByText(/^🚨 SOS (sent|not sent yet)/);
     release();
     await waitFor(async () => expect((await stored()).sosLat).toBe(44.47591));
     const sos = ((await stored()).updates as { sos?: boolean }[]).filter((u) => u.sos);

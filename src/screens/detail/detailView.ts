@@ -152,9 +152,9 @@ export type SosView =
 
 /**
  * What the SOS banner says. The driver is told only what is true: whether the
- * alarm is still on this phone (waiting for signal) or with the office, with
- * or without a position, and, once the office's acknowledgement arrives, who
- * acknowledged it and when.
+ * alarm is still on this phone (its title then says it is not sent yet) or with
+ * the office, with or without a position, and, once the office's
+ * acknowledgement arrives, who acknowledged it and when.
  */
 export function sosView(
   c: CaseRecord,
@@ -178,9 +178,10 @@ export function sosView(
     : state.locating
       ? 'Finding your location…'
       : 'No GPS fix — no position sent';
+  const unsent = !office && sosUnsent(c);
   let delivery = '';
   if (!office) {
-    if (sosUnsent(c)) {
+    if (unsent) {
       delivery = state.online
         ? 'Sending to the office…'
         : 'Waiting for signal — the office gets it the moment this phone is back in service.';
@@ -194,7 +195,11 @@ export function sosView(
   }
   return {
     kind: 'raised',
-    title: `🚨 SOS SENT ${longTime(c.sosAt, locale, timeZone)}`,
+    title: unsent
+      ? state.online
+        ? '🚨 SOS not sent yet — sending…'
+        : '🚨 SOS not sent yet — waiting for signal'
+      : `🚨 SOS sent ${longTime(c.sosAt, locale, timeZone)}`,
     delivery,
     where: office && !point ? 'No position sent' : where,
     point,
