@@ -237,16 +237,60 @@ describe('patch and reads', () => {
 });
 
 describe('writing', () => {
-  it('a failing write reaches the caller, calls no listener, and the change goes out with the next write', async () => {
+  it('an edit whose write fails is undone in memory, the listeners are told, and nothing of it goes out later', async () => {
     const { disk, store, heard, saved } = setup([rec('a-1'), rec('a-2')]);
     await store.getAssignments();
     disk.failNextWrites();
-    await expect(store.patch('a-1', { color: 'red' })).rejects.toThrow('disk full');
-    expect(heard).toHaveLength(0);
-    expect((await store.getAssignment('a-1'))?.color).toBe('red');
+    await expect(store.patch('a-1', { hazard: true })).rejects.toThrow('disk full');
+    expect(await store.getAssignment('a-1')).toEqual(rec('a-1'));
+    expect(await store.getDirty()).toEqual([]);
+    expect(heard.map((l) => l[0])).toEqual([rec('a-1')]);
+    // Another change writes only itself.
     await store.patch('a-2', { color: 'blue' });
-    expect(saved().map((r) => r.color)).toEqual(['red', 'blue']);
-    expect(heard).toHaveLength(1);
+    expect(saved().map((r) => [r.hazard, r.color])).toEqual([
+      [undefined, undefined],
+      [undefined, 'blue'],
+    ]);
+    // The same edit tried again is made, stored and shown.
+    await store.patch('a-1', { hazard: true });
+    expect(saved()[0]).toMatchObject({ hazard: true, dirty: true });
+    expect(heard[heard.length - 1][0]).toMatchObject({ hazard: true, dirty: true });
+  });
+
+  it('a new case whose write fails leaves the list, and the listeners are told', async () => {
+    const { disk, store, heard, saved } = setup([rec('a-1')]);
+    await store.getAssignments();
+    disk.failNextWrites();
+    await expect(store.addAssignment({ vehicle: 'Civic' })).rejects.toThrow('disk full');
+    expect(ids(await store.getAssignments())).toEqual(['a-1']);
+    expect(ids(heard[heard.length - 1])).toEqual(['a-1']);
+    const created = await store.addAssignment({ vehicle: 'Accord' });
+    expect(ids(saved())).toEqual([created.id, 'a-1']);
+  });
+
+  it('an edit made on top of one whose write failed stays and goes out with its own write', async () => {
+    const { disk, store, saved } = setup([rec('a-1')]);
+    await store.getAssignments();
+    const release = disk.holdWrites();
+    disk.failNextWrites();
+    const first = store.patch('a-1', { color: 'red' });
+    while (disk.writes() === 0) await new Promise((r) => setImmediate(r));
+    const second = store.patch('a-1', { plate: 'HTZ9034' });
+    release();
+    await expect(first).rejects.toThrow('disk full');
+    await second;
+    expect(saved()[0]).toMatchObject({ color: 'red', plate: 'HTZ9034', dirty: true });
+    expect(await store.getAssignment('a-1')).toMatchObject({ color: 'red', plate: 'HTZ9034' });
+  });
+
+  it('a cloud copy whose write fails is kept and shown, and goes out with the next write', async () => {
+    const { disk, store, heard, saved } = setup([rec('a-1')]);
+    await store.getAssignments();
+    disk.failNextWrites();
+    await expect(store.upsertFromRemote([rec('a-1', { color: 'green' })])).rejects.toThrow('disk full');
+    expect(heard[heard.length - 1][0].color).toBe('green');
+    await store.upsertFromRemote([rec('a-9')]);
+    expect(saved().map((r) => r.color)).toEqual(['green', undefined]);
   });
 
   it('a burst of changes writes the newest list and notifies once per change, in order', async () => {

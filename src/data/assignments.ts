@@ -319,6 +319,8 @@ export function createAssignmentStore(
   stamp: () => string = createEditClock(),
 ): AssignmentStore {
   const core = createStoreCore<Assignment>(kv, ASSIGNMENTS_KEY);
+  // A person's edit whose write failed is not made: they were told it was not saved.
+  const UNDO = { onFailure: 'undo' } as const;
 
   // Fields equal to what the record holds change nothing: no write, no
   // listener, and the record stays as clean or dirty as it was.
@@ -329,7 +331,7 @@ export function createAssignmentStore(
       const next = applied(record, fields, stamp);
       if (next !== record) edit.put(next);
       return next;
-    });
+    }, UNDO);
   }
 
   async function patchMany(ids: string[], fields: PatchFields): Promise<Assignment[]> {
@@ -345,7 +347,7 @@ export function createAssignmentStore(
         }
       }
       return out;
-    });
+    }, UNDO);
   }
 
   async function getAssignments(): Promise<Assignment[]> {
@@ -389,7 +391,7 @@ export function createAssignmentStore(
       if (edit.get(created.id)) edit.put(created);
       else edit.prepend(created);
       return created;
-    });
+    }, UNDO);
   }
 
   async function setMediaResolved(

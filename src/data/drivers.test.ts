@@ -84,11 +84,11 @@ describe('driver roster', () => {
     warn.mockRestore();
   });
 
-  it('a failing write goes to the caller without notifying; the list keeps the change', async () => {
+  it('a failing write goes to the caller; the list keeps the change and shows it', async () => {
     const { disk, store, heard } = setup();
     disk.failNextWrites();
     await expect(store.upsertDriversFromRemote([drv('d1')])).rejects.toThrow('disk full');
-    expect(heard).toEqual([]);
+    expect(heard.map((l) => l.map((d) => d.id))).toEqual([['d1']]);
     expect((await store.getDrivers()).map((d) => d.id)).toEqual(['d1']);
   });
 });

@@ -23,6 +23,15 @@ export type ListEdit<T extends StoredRecord> = {
   prepend(record: T): void;
 };
 
+/**
+ * What a change does when its storage write fails. `undo`: memory goes back
+ * to what storage holds and the listeners are told, so nothing the caller was
+ * told is not saved shows or goes out later (a person's edit). `keep`: the
+ * change stays in memory, is shown, and goes out with the next write (sync
+ * bookkeeping and cloud copies, which are fetched again anyway).
+ */
+export type ChangeOptions = { onFailure?: 'undo' | 'keep' };
+
 export type StoreCore<T extends StoredRecord> = {
   readonly key: string;
   /** The loaded list; loads it on first use (one shared load). */
@@ -36,9 +45,10 @@ export type StoreCore<T extends StoredRecord> = {
    * Loads, then computes a change from the loaded list and installs it with
    * no wait in between; only then waits for storage. Only the records the
    * change put are written. A change that puts nothing writes nothing and
-   * notifies nobody.
+   * notifies nobody. A failed write rejects, after the listeners were shown
+   * the list as it then stands (see `ChangeOptions`).
    */
-  change<R>(compute: (edit: ListEdit<T>) => R): Promise<R>;
+  change<R>(compute: (edit: ListEdit<T>) => R, options?: ChangeOptions): Promise<R>;
   subscribe(listener: Listener<T>): () => void;
   getDirty(): Promise<T[]>;
   markClean(ids: string[], pushed?: T[]): Promise<void>;
@@ -151,7 +161,9 @@ function parseLegacy<T extends StoredRecord>(text: string): Legacy<T> {
  * at a time in the order issued; a write that is still waiting for its turn
  * takes along every record changed after it, so a burst of changes is one
  * transaction. Every caller still sees its own list delivered to the
- * listeners, in the order of the changes.
+ * listeners, in the order of the changes. A write that fails is undone or
+ * kept as its changes asked (`ChangeOptions`); either way the listeners are
+ * shown what memory then holds, which is what goes out next.
  */
 export function createStoreCore<T extends StoredRecord>(kv: RecordKeyValueStore, key: string): StoreCore<T> {
   const prefix = `${key}/`;
@@ -174,6 +186,12 @@ export function createStoreCore<T extends StoredRecord>(kv: RecordKeyValueStore,
   let unwritten = new Set<string>();
   // The whole list replaces whatever is stored (after `writeAll`).
   let rewriteAll = false;
+  // For each id whose memory differs from its stored entry: the stored record (null: none stored).
+  let stored = new Map<string, T | null>();
+  // Ids changed by a `keep` change since their last write.
+  let keepIds = new Set<string>();
+  // Counts undone writes: a change computed before one shows the list as it now stands.
+  let undos = 0;
 
   let asideSerial = 0;
   const asideKey = () => `${key}_unreadable_${Date.now()}${asideSerial++ === 0 ? '' : `_${asideSerial}`}`;
@@ -183,6 +201,8 @@ export function createStoreCore<T extends StoredRecord>(kv: RecordKeyValueStore,
     base = first;
     positions = new Map();
     dirtyIds = new Set();
+    stored = new Map();
+    keepIds = new Set();
     for (let i = 0; i < list.length; i++) {
       positions.set(list[i].id, first + i);
       if (list[i].dirty === true) dirtyIds.add(list[i].id);
@@ -377,29 +397,102 @@ export function createStoreCore<T extends StoredRecord>(kv: RecordKeyValueStore,
       await settledLoad();
       const ids = unwritten;
       const whole = rewriteAll;
+      const keep = keepIds;
       unwritten = new Set();
+      keepIds = new Set();
       rewriteAll = false;
       const batch: Batch = { set: [] };
+      const written = new Map<string, T | null>();
       if (whole) {
         batch.clear = prefix;
         for (const r of loaded ?? []) batch.set!.push([entryKey(r.id), envelope(r.id) as string]);
       } else {
         for (const id of ids) {
           const text = envelope(id);
+          written.set(id, recordOf(id));
           if (text !== null) batch.set!.push([entryKey(id), text]);
         }
       }
       try {
         if (batch.set!.length > 0 || batch.clear !== undefined) await kv.apply(batch);
       } catch (err) {
-        // Stays in memory and goes out with the next write.
-        for (const id of ids) unwritten.add(id);
-        if (whole) rewriteAll = true;
+        failed(ids, keep, whole);
         throw err;
+      }
+      for (const [id, record] of written) {
+        // Changed again while this write ran: storage now holds what was written.
+        if (unwritten.has(id)) stored.set(id, record);
+        else stored.delete(id);
       }
     });
     pendingWrite = write;
     return write;
+  }
+
+  function recordOf(id: string): T | null {
+    const at = positions.get(id);
+    return at === undefined || !loaded ? null : loaded[at - base];
+  }
+
+  /**
+   * After a failed write: records of `undo` changes go back to their stored
+   * form, unless changed again since (that change goes out with its own
+   * write); the rest stay and go out with the next write. The listeners are
+   * shown the list as it then stands.
+   */
+  function failed(ids: Set<string>, keep: Set<string>, whole: boolean): void {
+    const retry = (id: string) => {
+      unwritten.add(id);
+      if (keep.has(id)) keepIds.add(id);
+    };
+    if (whole) {
+      rewriteAll = true;
+      for (const id of ids) retry(id);
+      return;
+    }
+    const list = (loaded ?? []).slice();
+    const drop = new Set<string>();
+    let undone = false;
+    for (const id of ids) {
+      if (keep.has(id) || unwritten.has(id) || !stored.has(id)) {
+        retry(id);
+        continue;
+      }
+      const before = stored.get(id) as T | null;
+      const at = positions.get(id);
+      if (at === undefined) continue;
+      if (before === null) drop.add(id);
+      else {
+        list[at - base] = before;
+        if (before.dirty === true) dirtyIds.add(id);
+        else dirtyIds.delete(id);
+        stored.delete(id);
+        undone = true;
+      }
+    }
+    // A record new to storage leaves the list from either end; one in the middle cannot without
+    // moving the others, so it stays and goes out with the next write.
+    while (list.length > 0 && drop.has(list[0].id)) {
+      const id = list.shift()!.id;
+      drop.delete(id);
+      positions.delete(id);
+      dirtyIds.delete(id);
+      stored.delete(id);
+      base += 1;
+      undone = true;
+    }
+    while (list.length > 0 && drop.has(list[list.length - 1].id)) {
+      const id = list.pop()!.id;
+      drop.delete(id);
+      positions.delete(id);
+      dirtyIds.delete(id);
+      stored.delete(id);
+      undone = true;
+    }
+    for (const id of drop) retry(id);
+    loaded = list;
+    if (undone) undos += 1;
+    notify(list);
   }
 
   function notify(list: T[]): void {
@@ -420,7 +513,15 @@ export function createStoreCore<T extends StoredRecord>(kv: RecordKeyValueStore,
     notify(list);
   }
 
-  async function change<R>(compute: (edit: ListEdit<T>) => R): Promise<R> {
+  /** Notes the stored form of a record about to change in memory, once per write. */
+  function touch(id: string, keep: boolean): void {
+    if (!stored.has(id)) stored.set(id, recordOf(id));
+    if (keep) keepIds.add(id);
+    unwritten.add(id);
+  }
+
+  async function change<R>(compute: (edit: ListEdit<T>) => R, options: ChangeOptions = {}): Promise<R> {
+    const keep = options.onFailure !== 'undo';
     await readAll();
     // Whatever was installed while the load was awaited is the base.
     const list = loaded as T[];
@@ -446,6 +547,7 @@ export function createStoreCore<T extends StoredRecord>(kv: RecordKeyValueStore,
 
     let next = list.slice();
     for (const record of puts.values()) {
+      touch(record.id, keep);
       const at = positions.get(record.id);
       if (at === undefined) {
         positions.set(record.id, base + next.length);
@@ -455,23 +557,24 @@ export function createStoreCore<T extends StoredRecord>(kv: RecordKeyValueStore,
       }
       if (record.dirty === true) dirtyIds.add(record.id);
       else dirtyIds.delete(record.id);
-      unwritten.add(record.id);
     }
     if (front.length > 0) {
       const added: T[] = [];
       for (const record of front) {
         if (positions.has(record.id)) continue; // an id already listed keeps its place
+        touch(record.id, keep);
         base -= 1;
         positions.set(record.id, base);
         added.unshift(record);
         if (record.dirty === true) dirtyIds.add(record.id);
-        unwritten.add(record.id);
       }
       next = [...added, ...next];
     }
     loaded = next;
+    const undosBefore = undos;
     await scheduleWrite();
-    notify(next);
+    // A write undone meanwhile took records out of `next`: show what memory holds now.
+    notify(undos === undosBefore ? next : (loaded as T[]));
     return result;
   }
 

@@ -11,6 +11,7 @@ export function recordingKV(initial: Record<string, string> = {}) {
   let failWrites = 0;
   let failReads = 0;
   let heldRead: { release(): void; promise: Promise<void> } | null = null;
+  let heldWrite: Promise<void> | null = null;
 
   async function read<T>(call: string, work: () => Promise<T>): Promise<T> {
     calls.push(call);
@@ -24,6 +25,7 @@ export function recordingKV(initial: Record<string, string> = {}) {
 
   async function write(call: string, work: () => Promise<void>): Promise<void> {
     calls.push(call);
+    if (heldWrite) await heldWrite;
     if (failWrites > 0) {
       failWrites -= 1;
       throw new Error('disk full');
@@ -66,6 +68,17 @@ export function recordingKV(initial: Record<string, string> = {}) {
     },
     failNextReads(n = 1) {
       failReads = n;
+    },
+    /** Writes wait (already recorded) until `release()` is called. */
+    holdWrites() {
+      let release: () => void = () => undefined;
+      heldWrite = new Promise<void>((resolve) => {
+        release = () => {
+          heldWrite = null;
+          resolve();
+        };
+      });
+      return release;
     },
     /** Reads wait until `release()` is called. */
     holdReads() {

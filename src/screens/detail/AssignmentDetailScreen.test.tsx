@@ -840,3 +840,21 @@ describe('updates', () => {
     expect(screen.getByPlaceholderText('Add an update').props.value).toBe('Will not fit');
   });
 });
+
+describe('a change this phone could not store', () => {
+  it('is not shown as undone and sent anyway: the retry after "Not saved" makes it', async () => {
+    await show(asOffice, {});
+    const kv = require('../../platform/kv').kv;
+    const failing = jest.spyOn(kv, 'apply').mockRejectedValueOnce(new Error('disk full'));
+    press('Flag as hazard');
+    await waitFor(() => expect(lastDialog().title).toBe('Not saved'));
+    failing.mockRestore();
+    // Nothing of the failed change is held to go out later.
+    expect(await stored()).toMatchObject({ hazard: false });
+    expect((await stored()).dirty).not.toBe(true);
+    screen.getByText('Flag as hazard');
+    press('Flag as hazard');
+    await screen.findByText('⚠ Hazard flag on — tap to clear');
+    expect(await stored()).toMatchObject({ hazard: true, dirty: true });
+  });
+});
