@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import {
   type StyleProp,
   StyleSheet,
@@ -9,7 +10,7 @@ import {
 } from 'react-native';
 
 import { colors, radius } from '../platform/theme';
-import { countText } from './textLimits';
+import { countText, cutText } from './textLimits';
 
 export type TextFieldProps = TextInputProps & {
   /** Shown above the input when `showLabel`; always the input's name for screen readers. */
@@ -33,13 +34,27 @@ export function TextField({
   style,
   ...input
 }: TextFieldProps) {
+  // The field cuts a longer text itself rather than through the platform's
+  // maxLength, which drops the rest of a paste without a word: the person is
+  // told how much was not kept, before anything is saved.
+  const [left, setLeft] = useState(0);
+  const { onChangeText } = input;
+  const change =
+    limit && onChangeText
+      ? (text: string) => {
+          setLeft(Math.max(0, text.length - limit));
+          onChangeText(text.length > limit ? text.slice(0, limit) : text);
+        }
+      : onChangeText;
   const count = limit ? countText((input.value ?? '').length, limit) : null;
+  const cut = limit && left > 0 ? cutText(left, limit) : null;
   const input_ = (
     <TextInput
       placeholderTextColor={colors.muted}
       accessibilityLabel={label ?? input.placeholder}
-      maxLength={limit}
+      maxLength={onChangeText ? undefined : limit}
       {...input}
+      onChangeText={change}
       style={[styles.input, tone === 'dark' && styles.dark, input.multiline && styles.multiline, style]}
     />
   );
@@ -51,6 +66,11 @@ export function TextField({
       {count ? (
         <Text style={[styles.count, tone === 'dark' && styles.countDark]} accessibilityLiveRegion="polite">
           {count}
+        </Text>
+      ) : null}
+      {cut ? (
+        <Text style={[styles.cut, tone === 'dark' && styles.countDark]} accessibilityLiveRegion="assertive">
+          {cut}
         </Text>
       ) : null}
     </View>
@@ -83,4 +103,5 @@ const styles = StyleSheet.create({
   multiline: { textAlignVertical: 'top' },
   count: { alignSelf: 'flex-end', color: colors.muted, fontSize: 12, marginTop: 3 },
   countDark: { color: colors.onDark },
+  cut: { color: colors.bad, fontSize: 12, marginTop: 3, fontWeight: '600' },
 });

@@ -24,3 +24,9 @@ export const SHOW_COUNT_FROM = 0.8;
 export function countText(length: number, limit: number): string | null {
   return length >= Math.floor(limit * SHOW_COUNT_FROM) ? `${length} / ${limit}` : null;
 }
+
+/** What a field says when text beyond its limit (a paste) was not kept. */
+export function cutText(left: number, limit: number): string {
+  const n = (v: number) => v.toLocaleString('en-US');
+  return `Only the first ${n(limit)} characters were kept — ${n(left)} more ${left === 1 ? 'was' : 'were'} not.`;
+}

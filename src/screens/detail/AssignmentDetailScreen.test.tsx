@@ -820,11 +820,23 @@ describe('updates', () => {
   it('bounds the update box and shows the count near the limit', async () => {
     await show(asDriver, {});
     const box = screen.getByPlaceholderText('Add an update');
-    expect(box.props.maxLength).toBe(4000);
     fireEvent.changeText(box, 'x'.repeat(100));
     expect(screen.queryByText('100 / 4000')).toBeNull();
     fireEvent.changeText(box, 'x'.repeat(3500));
     screen.getByText('3500 / 4000');
+  });
+
+  it('says that a pasted text was cut, before it is posted, and posts what it kept', async () => {
+    await show(asDriver, {});
+    fireEvent.changeText(screen.getByPlaceholderText('Add an update'), 'y'.repeat(20000));
+    screen.getByText('4000 / 4000');
+    screen.getByText('Only the first 4,000 characters were kept — 16,000 more were not.');
+    fireEvent.press(screen.getByRole('button', { name: 'Post' }));
+    await waitFor(async () => expect((await stored()).updates).toHaveLength(1));
+    expect(((await stored()).updates as { text: string }[])[0].text).toHaveLength(4000);
+    // A text back under the limit clears the notice.
+    fireEvent.changeText(screen.getByPlaceholderText('Add an update'), 'ok');
+    expect(screen.queryByText(/characters were kept/)).toBeNull();
   });
 
   it('reports a failed post the one way and keeps the text', async () => {

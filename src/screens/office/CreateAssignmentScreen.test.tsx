@@ -229,9 +229,11 @@ describe('CreateAssignmentScreen', () => {
     ['17 characters', 32],
     ['Primary address', 300],
     ["Gate code, where it's parked, keys, anything useful", 4000],
-  ])('bounds the field "%s" to %i characters', async (placeholder, limit) => {
+  ])('bounds the field "%s" to %i characters and says what a paste lost', async (placeholder, limit) => {
     await show();
-    expect(screen.getByPlaceholderText(placeholder).props.maxLength).toBe(limit);
+    fireEvent.changeText(screen.getByPlaceholderText(placeholder), 'x'.repeat(limit + 7));
+    expect(screen.getByPlaceholderText(placeholder).props.value).toHaveLength(limit);
+    screen.getByText(`Only the first ${limit.toLocaleString('en-US')} characters were kept — 7 more were not.`);
   });
 
   it('does not store a geocoded point outside the globe', async () => {
