@@ -233,7 +233,9 @@ describe('CreateAssignmentScreen', () => {
     await show();
     fireEvent.changeText(screen.getByPlaceholderText(placeholder), 'x'.repeat(limit + 7));
     expect(screen.getByPlaceholderText(placeholder).props.value).toHaveLength(limit);
-    screen.getByText(`Only the first ${limit.toLocaleString('en-US')} characters were kept — 7 more were not.`);
+    screen.getByText(
+      `Only the first ${limit.toLocaleString('en-US')} characters were kept — 7 more were not.`,
+    );
   });
 
   it('does not store a geocoded point outside the globe', async () => {

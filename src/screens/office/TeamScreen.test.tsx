@@ -119,15 +119,29 @@ describe('TeamScreen list', () => {
     expect(screen.getByPlaceholderText('Username (they type this to sign in)')).toBeTruthy();
   });
 
-  it('shows the empty text when the first read fails, and reads again on every return', async () => {
-    mockList.mockRejectedValueOnce(new Error('offline'));
+  it('says the list could not be loaded, never "no team members", and reads again on retry and on return', async () => {
+    mockList.mockRejectedValueOnce(new Error('offline')).mockRejectedValueOnce(new Error('offline'));
     const nav = renderTeam(owner);
-    await screen.findByText('No team members yet. Add your drivers above so you can assign work to them.');
-    expect(screen.getByText('Your team (0)')).toBeTruthy();
+    await screen.findByText('The team list could not be loaded. Check your connection and try again.');
+    expect(screen.queryByText(/No team members yet/)).toBeNull();
+    fireEvent.press(screen.getByTestId('team-retry'));
+    await waitFor(() => expect(mockList).toHaveBeenCalledTimes(2));
+    await screen.findByTestId('team-unread');
     act(() => nav.current?.navigate('Elsewhere'));
     act(() => nav.current?.goBack());
     await screen.findByText('Olive (you)');
-    expect(mockList).toHaveBeenCalledTimes(2);
+    expect(screen.queryByTestId('team-unread')).toBeNull();
+    expect(mockList).toHaveBeenCalledTimes(3);
+  });
+
+  it('keeps the list as last read when a later read fails, and says so', async () => {
+    const nav = renderTeam(owner);
+    await screen.findByText('Olive (you)');
+    mockList.mockRejectedValueOnce(new Error('offline'));
+    act(() => nav.current?.navigate('Elsewhere'));
+    act(() => nav.current?.goBack());
+    await screen.findByText(/could not be loaded — this is the list as last read/);
+    screen.getByText('Olive (you)');
   });
 });
 

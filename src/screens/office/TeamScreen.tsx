@@ -3,7 +3,7 @@ import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Banner } from '../../components/Banner';
-import { Button } from '../../components/Button';
+import { Button, TextButton } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { Chip, ChipRow } from '../../components/Chip';
 import { SectionHeading } from '../../components/SectionHeading';
@@ -50,6 +50,8 @@ export default function TeamScreen({ session }: Props) {
   const online = useOnline();
   const [members, setMembers] = useState<UserProfile[]>([]);
   const [loading, setLoading] = useState(true);
+  // The last read failed: an empty list then means nothing, and says so.
+  const [unread, setUnread] = useState(false);
   const [name, setName] = useState('');
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
@@ -62,8 +64,10 @@ export default function TeamScreen({ session }: Props) {
   const reload = useCallback(async () => {
     try {
       setMembers(await listTeam(agencyCode));
+      setUnread(false);
     } catch {
-      // The previous list stays; the next focus reads again.
+      // The previous list stays, marked as not read now; a retry or the next focus reads again.
+      setUnread(true);
     } finally {
       setLoading(false);
     }
@@ -179,6 +183,23 @@ export default function TeamScreen({ session }: Props) {
         </Text>
       </Card>
       <SectionHeading style={styles.heading}>{`Your team (${members.length})`}</SectionHeading>
+      {unread && !loading ? (
+        <Banner tone="warn" style={styles.banner}>
+          <Text style={styles.unread} testID="team-unread">
+            {members.length > 0
+              ? 'The team list could not be loaded — this is the list as last read. Check your connection.'
+              : 'The team list could not be loaded. Check your connection and try again.'}
+          </Text>
+          <TextButton
+            label="Try again"
+            onPress={() => {
+              setLoading(true);
+              void reload();
+            }}
+            testID="team-retry"
+          />
+        </Banner>
+      ) : null}
       {loading ? (
         <ActivityIndicator color={colors.amber} style={styles.spinner} testID="team-loading" />
       ) : null}
@@ -194,7 +215,7 @@ export default function TeamScreen({ session }: Props) {
       keyExtractor={(m) => m.uid}
       ListHeaderComponent={header}
       ListEmptyComponent={
-        loading ? null : (
+        loading || unread ? null : (
           <Text style={styles.empty}>
             No team members yet. Add your drivers above so you can assign work to them.
           </Text>
@@ -226,6 +247,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.soft },
   content: { padding: 16, paddingBottom: 40 },
   banner: { padding: 12, marginBottom: 12 },
+  unread: { color: colors.warn, fontWeight: '700' },
   heading: { marginTop: 8 },
   card: { gap: 10, marginBottom: 12 },
   chips: { flexWrap: 'nowrap' },
