@@ -1,3 +1,4 @@
+const path = require('path');
 const globals = require('globals');
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
@@ -19,6 +20,61 @@ const LAYERS = [
 // Within the data / sync / services row: sync reads and writes the stores; data imports neither.
 const PEER_LIMITS = { data: ['sync', 'services'], services: ['sync'] };
 const SCREEN_FOLDERS = ['office', 'driver', 'detail', 'login'];
+
+// The only code that may talk to Firebase's SDK: the backend connection and
+// the sync engine's Firestore files.
+const FIREBASE_FILES = [
+  'src/backend/**',
+  'src/sync/engine.ts',
+  'src/sync/media.ts',
+  'src/sync/remoteChanges.ts',
+  'src/sync/remoteChanges.test.ts',
+];
+const FIREBASE_PATTERNS = [
+  {
+    group: ['firebase', 'firebase/*', '@firebase/*'],
+    message: "Only src/backend and the sync engine's Firestore files may import Firebase; go through them.",
+  },
+];
+
+// The same for a module loaded on demand or by require().
+const FIREBASE_LOADS = [
+  'ImportExpression[source.value=/^(@?firebase)(\\u002F|$)/]',
+  "CallExpression[callee.name='require'][arguments.0.value=/^(@?firebase)(\\u002F|$)/]",
+].map((selector) => ({ selector, message: FIREBASE_PATTERNS[0].message }));
+
+const SRC = path.join(__dirname, 'src');
+
+// A folder of src/ that is in no layer would be a way round every zone, so a
+// file may only live in a listed folder (and under screens/, in a listed area
+// or beside them).
+const layerFolders = {
+  meta: {
+    type: 'problem',
+    schema: [],
+    messages: {
+      unlisted:
+        '{{where}} is in no layer of eslint.config.js; put the file in a listed folder or add its folder to LAYERS.',
+    },
+  },
+  create(context) {
+    const relative = path.relative(SRC, context.filename);
+    if (relative.startsWith('..') || path.isAbsolute(relative)) return {};
+    const parts = relative.split(path.sep);
+    let where = null;
+    if (parts.length === 1) where = 'src/ itself';
+    else if (!LAYERS.flat().includes(parts[0])) where = `src/${parts[0]}`;
+    else if (parts[0] === 'screens' && parts.length > 2 && !SCREEN_FOLDERS.includes(parts[1])) {
+      where = `src/screens/${parts[1]}`;
+    }
+    if (!where) return {};
+    return {
+      Program(node) {
+        context.report({ node, messageId: 'unlisted', data: { where } });
+      },
+    };
+  },
+};
 
 function importZones() {
   const zones = [];
@@ -61,6 +117,19 @@ module.exports = defineConfig([
       'ios/*',
       '.emulator-data/*',
     ],
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    plugins: { layers: { rules: { folders: layerFolders } } },
+    rules: {
+      'layers/folders': 'error',
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: FIREBASE_PATTERNS }],
+      'no-restricted-syntax': ['error', ...FIREBASE_LOADS],
+    },
+  },
+  {
+    files: FIREBASE_FILES,
+    rules: { '@typescript-eslint/no-restricted-imports': 'off', 'no-restricted-syntax': 'off' },
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],

@@ -1,8 +1,7 @@
 import * as Device from 'expo-device';
 import * as Notifications from 'expo-notifications';
-import { doc, updateDoc } from 'firebase/firestore';
 
-import { getDb } from '../backend/connection';
+import { savePushToken } from '../backend/pushToken';
 import { colors } from '../platform/theme';
 
 /** The Android channel every assignment notification is posted to. */
@@ -64,16 +63,7 @@ export async function registerPush(uid: string | null | undefined): Promise<stri
     const value = typeof token?.data === 'string' ? token.data : '';
     if (!value) return null;
 
-    // An update, not a write: a missing profile must fail rather than be created
-    // as a bare push record, and the rest of the profile is left alone.
-    await withinTimeout(
-      updateDoc(doc(getDb(), 'users', uid), {
-        pushToken: value,
-        pushUpdatedAt: Date.now(),
-        platform: 'android',
-      }),
-      PROFILE_WRITE_TIMEOUT_MS,
-    );
+    await withinTimeout(savePushToken(uid, value, 'android'), PROFILE_WRITE_TIMEOUT_MS);
     return value;
   } catch {
     return null;
