@@ -69,9 +69,25 @@ export function shortTime(t: unknown, locale?: string, timeZone?: string): strin
   const d = readTime(t);
   if (d === null) return '';
   if (typeof d === 'string') return d;
-  const date = d.toLocaleDateString(locale, { timeZone });
-  const time = d.toLocaleTimeString(locale, { hour: 'numeric', minute: '2-digit', timeZone });
-  return `${date} ${time}`;
+  const f = shortFormats(locale, timeZone);
+  return `${f.date.format(d)} ${f.time.format(d)}`;
+}
+
+// Building a locale's formatter is what costs; each is made once and kept.
+const formats = new Map<string, { date: Intl.DateTimeFormat; time: Intl.DateTimeFormat }>();
+
+function shortFormats(locale?: string, timeZone?: string) {
+  const key = `${locale ?? ''}|${timeZone ?? ''}`;
+  let f = formats.get(key);
+  if (!f) {
+    // The same forms as toLocaleDateString / toLocaleTimeString with these options.
+    f = {
+      date: new Intl.DateTimeFormat(locale, { timeZone, year: 'numeric', month: 'numeric', day: 'numeric' }),
+      time: new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit', timeZone }),
+    };
+    formats.set(key, f);
+  }
+  return f;
 }
 
 /** Long date-time text of the case screen: the locale's default date and time with seconds. */

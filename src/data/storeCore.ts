@@ -109,6 +109,24 @@ function report(err: unknown): void {
   console.error('Varnel: a store listener failed', err);
 }
 
+// For each list a change delivered: the list it was made from and the records it put.
+const steps = new WeakMap<
+  readonly StoredRecord[],
+  { from: readonly StoredRecord[]; records: StoredRecord[] }
+>();
+
+/**
+ * For a list a store's change delivered to its listeners: the list it
+ * replaced and the records the change put (new or replacing the record of
+ * their id); unknown for any other list. Lets a view kept beside the store
+ * follow it record by record.
+ */
+export function listChange<T extends StoredRecord>(
+  list: readonly T[],
+): { from: readonly T[]; records: readonly T[] } | undefined {
+  return steps.get(list) as { from: readonly T[]; records: readonly T[] } | undefined;
+}
+
 /** One stored entry: the record and its place in the list. */
 type Envelope = { pos: number; record: StoredRecord };
 
@@ -546,7 +564,8 @@ export function createStoreCore<T extends StoredRecord>(kv: RecordKeyValueStore,
     if (puts.size === 0 && front.length === 0) return result;
 
     let next = list.slice();
-    for (const record of puts.values()) {
+    const put: T[] = [...puts.values()];
+    for (const record of put) {
       touch(record.id, keep);
       const at = positions.get(record.id);
       if (at === undefined) {
@@ -569,7 +588,9 @@ export function createStoreCore<T extends StoredRecord>(kv: RecordKeyValueStore,
         if (record.dirty === true) dirtyIds.add(record.id);
       }
       next = [...added, ...next];
+      put.push(...added);
     }
+    steps.set(next, { from: list, records: put });
     loaded = next;
     const undosBefore = undos;
     await scheduleWrite();

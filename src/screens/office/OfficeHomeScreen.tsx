@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -21,17 +21,17 @@ import { type Driver, getDrivers, subscribeDrivers } from '../../data/drivers';
 import {
   ARCHIVED_PILL,
   cardLabel,
-  cardLines,
+  cachedCardLines,
   clearable,
   clearMessage,
   FILTERS,
   filterForView,
   type OfficeView,
-  officeList,
   sosAlarms,
   type StatusFilter,
   VIEWS,
 } from './officeList';
+import { createOfficeIndex } from './officeIndex';
 import { PerfBlock } from './PerfBlock';
 import { SosAlarms } from './SosAlarm';
 
@@ -42,11 +42,12 @@ type Props = ScreenProps<'OfficeHome'> & {
 
 const activeOnly = (list: Driver[]) => list.filter((d) => d.active !== false);
 
-function CaseCard({ a, onOpen }: { a: Assignment; onOpen: () => void }) {
-  const c = cardLines(a);
+// Drawn again only when its case changes: the lines are worked out once per record.
+const CaseCard = memo(function CaseCard({ a, onOpen }: { a: Assignment; onOpen: (id: string) => void }) {
+  const c = cachedCardLines(a);
   return (
     <Card
-      onPress={onOpen}
+      onPress={() => onOpen(a.id)}
       accessibilityLabel={cardLabel(c)}
       style={styles.card}
       pressedStyle={styles.pressed}
@@ -85,7 +86,7 @@ function CaseCard({ a, onOpen }: { a: Assignment; onOpen: () => void }) {
       </View>
     </Card>
   );
-}
+});
 
 export default function OfficeHomeScreen({ navigation, session, onLogout }: Props) {
   const insets = useSafeAreaInsets();
@@ -126,7 +127,10 @@ export default function OfficeHomeScreen({ navigation, session, onLogout }: Prop
   }, [navigation, reload]);
 
   const by = session.name || 'Office';
-  const open = (id: string) => navigation.navigate('AssignmentDetail', { id, office: true, by });
+  const open = useCallback(
+    (id: string) => navigation.navigate('AssignmentDetail', { id, office: true, by }),
+    [navigation, by],
+  );
 
   const chooseView = (v: OfficeView) => {
     setView(v);
@@ -189,12 +193,21 @@ export default function OfficeHomeScreen({ navigation, session, onLogout }: Prop
   };
 
   const listView = view !== 'perf';
-  // Each goes over every case: worked out again only when the cases or the choices change.
-  const { counts, items, emptyText } = useMemo(
-    () => officeList(list, { view, filter, search }),
-    [list, view, filter, search],
+  // Typing shows at once; the list follows when it has been worked out.
+  const shownSearch = useDeferredValue(search);
+  const [index] = useState(createOfficeIndex);
+  const { counts, items, emptyText } = useMemo(() => {
+    index.update(list);
+    return index.query({ view, filter, search: shownSearch });
+  }, [index, list, view, filter, shownSearch]);
+  const alarms = useMemo(() => {
+    index.update(list);
+    return sosAlarms(index.sosRecords(), settings.mapsUrl);
+  }, [index, list]);
+  const renderItem = useCallback(
+    ({ item }: { item: Assignment }) => <CaseCard a={item} onOpen={open} />,
+    [open],
   );
-  const alarms = useMemo(() => sosAlarms(list, settings.mapsUrl), [list]);
 
   const header = (
     <View style={styles.header}>
@@ -248,7 +261,7 @@ export default function OfficeHomeScreen({ navigation, session, onLogout }: Prop
         contentContainerStyle={styles.content}
         data={listView ? items : []}
         keyExtractor={(a) => a.id}
-        renderItem={({ item }) => <CaseCard a={item} onOpen={() => open(item.id)} />}
+        renderItem={renderItem}
         ListHeaderComponent={header}
         ListEmptyComponent={listView && emptyText ? <Text style={styles.empty}>{emptyText}</Text> : null}
         keyboardShouldPersistTaps="handled"

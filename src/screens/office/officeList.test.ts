@@ -22,7 +22,13 @@ const store = [
   rec('a-4', { vehicle: 'Jeep', status: 'recovered' }),
   rec('a-5', { vehicle: 'Tesla', status: 'hold', debtorName: 'Jo Smith' }),
   rec('a-6', { vehicle: 'Mazda', status: 'closed', archived: true, client: 'Larchmere CU' }),
-  rec('a-7', { vehicle: 'Dodge Ram', status: 'closed', lienholder: 'Old Bank', vin: '1ABCD' }),
+  rec('a-7', {
+    vehicle: 'Dodge Ram',
+    status: 'closed',
+    lienholder: 'Old Bank',
+    vin: '1ABCD',
+    addresses: [{ line: '88 Quarry Lane' }, '4 Elm Ct'],
+  }),
   rec('a-8', { vehicle: 'Audi', status: 'open', archived: true }),
   rec('a-9', { status: 'towed' }), // a status from elsewhere, no label
   { id: 'a-0', status: 'open', vehicle: 'No time' } as Assignment, // createdAt missing counts as 0
@@ -48,6 +54,15 @@ describe('officeList', () => {
     ['records', 'all', 'old bank', ['a-7']],
     ['records', 'all', '1abc', ['a-7']],
     ['active', 'open', 'zzz', []],
+    // Plates and VINs as people type them: spaces and dashes do not count.
+    ['active', 'open', 'GHT 4471', ['a-1']],
+    ['active', 'open', 'ght-44 71', ['a-1']],
+    ['records', 'all', '1-abcd', ['a-7']],
+    // Every address is searched.
+    ['records', 'all', 'quarry', ['a-7']],
+    ['records', 'all', 'elm ct', ['a-7']],
+    // A match never spans two fields.
+    ['active', 'all', 'f-150ght', []],
   ] as const)('%s / %s / %p', (view, filter, search, shown) => {
     expect(ids(officeList(store, { view, filter, search }).items)).toEqual(shown);
   });

@@ -58,11 +58,45 @@ const SEARCH_FIELDS = [
   'assignedToName',
 ] as const;
 
-export function matchesSearch(record: Assignment, search: string): boolean {
-  const q = search.trim().toLowerCase();
-  if (q === '') return true;
+// Fields are kept apart by a character no query holds, so no match spans two of them.
+const SEP = '\u0000';
+const SQUEEZE = /[\s\-\u2010-\u2015_.]+/g;
+
+/** Text with spaces and dashes taken out: "HTZ 9034" and "HTZ-9034" both read "htz9034". */
+export function squeeze(text: string): string {
+  return text.replace(SQUEEZE, '');
+}
+
+/** What a search looks in, lower-cased: the searched fields and every address, as typed and squeezed. */
+export type SearchText = { text: string; squeezed: string };
+
+export function searchText(record: Assignment): SearchText {
   const r = record as Record<string, unknown>;
-  return SEARCH_FIELDS.some((f) => asText(r[f]).toLowerCase().includes(q));
+  const parts: string[] = [];
+  for (const f of SEARCH_FIELDS) {
+    const v = asText(r[f]);
+    if (v !== '') parts.push(v.toLowerCase());
+  }
+  for (const a of addrList(record)) parts.push(a.line.toLowerCase());
+  return { text: parts.join(SEP), squeezed: parts.map(squeeze).join(SEP) };
+}
+
+/** A search as typed, made ready for `searchHits`; null when it keeps everything. */
+export type Query = { text: string; squeezed: string } | null;
+
+export function searchQuery(search: string): Query {
+  const text = search.trim().toLowerCase().split(SEP).join('');
+  return text === '' ? null : { text, squeezed: squeeze(text) };
+}
+
+export function searchHits(t: SearchText, q: Query): boolean {
+  if (q === null) return true;
+  return t.text.includes(q.text) || (q.squeezed !== '' && t.squeezed.includes(q.squeezed));
+}
+
+export function matchesSearch(record: Assignment, search: string): boolean {
+  const q = searchQuery(search);
+  return q === null || searchHits(searchText(record), q);
 }
 
 function createdAt(a: Assignment): number {
@@ -76,15 +110,30 @@ export function sosOpen(a: Assignment): boolean {
   return asText(r.sosAt) !== '' && !r.sosAckAt;
 }
 
-/** Cases with an unacknowledged SOS first, in every list; then the filter's own order. */
+/** Where a case sorts in the lists: the keys, worked out once per record change. */
+export type SortKeys = { sos: boolean; created: number; recovered: string; id: string };
+
+export function sortKeys(a: Assignment): SortKeys {
+  return { sos: sosOpen(a), created: createdAt(a), recovered: asText(a.recoveredAt), id: a.id };
+}
+
+/**
+ * The lists' order: unacknowledged SOS first, then newest first (by pick-up
+ * time in Recovered, by creation time elsewhere), then by id, newest first.
+ * Negative when `a` comes first.
+ */
+export function compareKeys(a: SortKeys, b: SortKeys, byRecovered: boolean): number {
+  if (a.sos !== b.sos) return a.sos ? -1 : 1;
+  if (byRecovered && a.recovered !== b.recovered) return a.recovered > b.recovered ? -1 : 1;
+  if (a.created !== b.created) return b.created - a.created;
+  return a.id > b.id ? -1 : a.id < b.id ? 1 : 0;
+}
+
+/** Cases in the order of the filter's list (see `compareKeys`). */
 export function sortForFilter(records: Assignment[], filter: StatusFilter): Assignment[] {
-  const out = records.slice();
-  const byFilter =
-    filter === 'recovered'
-      ? (a: Assignment, b: Assignment) => asText(b.recoveredAt).localeCompare(asText(a.recoveredAt))
-      : (a: Assignment, b: Assignment) => createdAt(b) - createdAt(a);
-  out.sort((a, b) => Number(sosOpen(b)) - Number(sosOpen(a)) || byFilter(a, b));
-  return out;
+  const keyed = records.map((a) => ({ a, k: sortKeys(a) }));
+  keyed.sort((x, y) => compareKeys(x.k, y.k, filter === 'recovered'));
+  return keyed.map((x) => x.a);
 }
 
 export type SosAlarm = {
@@ -214,6 +263,18 @@ export function cardLines(a: Assignment, locale?: string, timeZone?: string): Ca
     driver: driverName || 'Unassigned',
     photosWaiting: photosWaitingLines(a, 'short', locale, timeZone),
   };
+}
+
+const cards = new WeakMap<Assignment, CardLines>();
+
+/** `cardLines` in the phone's own locale, worked out once per record (records are replaced, never changed). */
+export function cachedCardLines(a: Assignment): CardLines {
+  let c = cards.get(a);
+  if (!c) {
+    c = cardLines(a);
+    cards.set(a, c);
+  }
+  return c;
 }
 
 /** Units "Clear picked-up & closed" takes off the drivers' lists, from the whole store. */
