@@ -1,10 +1,11 @@
+import { useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Banner } from '../../components/Banner';
 import { useSyncStatus } from '../../components/useSyncStatus';
 import type { Assignment } from '../../data/assignments';
 import { colors } from '../../platform/theme';
-import { waitingOf } from '../../sync/waiting';
+import { createWaitingCounter } from '../../sync/waitingCounter';
 import { syncLine } from './syncLine';
 
 type Props = { cases: readonly Assignment[]; agency: string; online: boolean };
@@ -12,7 +13,9 @@ type Props = { cases: readonly Assignment[]; agency: string; online: boolean };
 /** Under the driver's header: what of the phone's work has reached the office. */
 export function SyncStatusLine({ cases, agency, online }: Props) {
   const status = useSyncStatus();
-  const line = syncLine(status, waitingOf(cases, agency), online);
+  // Kept case by case: a delivery of one changed case costs that case, not a pass over all of them.
+  const counter = useMemo(() => createWaitingCounter(agency), [agency]);
+  const line = syncLine(status, counter.update(cases), online);
   if (line.tone === 'silent') return <Banner tone="warn" flush text={line.text} />;
   return (
     <View style={styles.row} testID="sync-status">

@@ -1,7 +1,7 @@
 import type { Assignment, AssignmentStatus } from '../../data/assignments';
 import { STATUSES } from '../../data/assignments';
 import { asText } from '../../data/read';
-import { listChange } from '../../data/storeCore';
+import { createListFollower } from '../../data/listFollower';
 import {
   compareKeys,
   EMPTY_STORE_TEXT,
@@ -30,16 +30,10 @@ type Entry = {
   search: SearchText;
   status: string;
   archived: boolean;
-  /** The last full pass that saw the case (see `update`). */
-  seen: number;
 };
 
 export type OfficeIndex = {
-  /**
-   * Brings the index to the list. A list the store delivered right after the
-   * one the index holds costs what changed in it; any other list costs one
-   * look per record, and work only for records that are not the ones held.
-   */
+  /** Brings the index to the list (see `ListFollower.update`). */
   update(list: readonly Assignment[]): void;
   query(state: OfficeListState): OfficeListResult;
   /** Cases with an unacknowledged SOS, in no particular order. */
@@ -82,8 +76,6 @@ export function createOfficeIndex(): OfficeIndex {
   const byRecovered: Entry[] = [];
   const sos = new Set<Entry>();
   const counts = { active: zero(), records: zero() };
-  let held: readonly Assignment[] | null = null;
-  let pass = 0;
   let version = 0;
   let cache: { version: number; key: string; result: OfficeListResult } | null = null;
 
@@ -103,9 +95,8 @@ export function createOfficeIndex(): OfficeIndex {
     count(e, -1);
   }
 
-  function put(record: Assignment): Entry {
+  function put(record: Assignment): void {
     const old = entries.get(record.id);
-    if (old && old.record === record) return old;
     if (old) remove(old);
     const e: Entry = {
       record,
@@ -113,35 +104,21 @@ export function createOfficeIndex(): OfficeIndex {
       search: searchText(record),
       status: asText(record.status),
       archived: record.archived === true,
-      seen: 0,
     };
     entries.set(record.id, e);
     insertSorted(byCreated, e, false);
     if (e.status === 'recovered') insertSorted(byRecovered, e, true);
     if (e.keys.sos) sos.add(e);
     count(e, 1);
-    return e;
   }
 
+  const follower = createListFollower<Assignment>(put, (r) => {
+    const e = entries.get(r.id);
+    if (e) remove(e);
+  });
+
   function update(list: readonly Assignment[]): void {
-    if (list === held) return;
-    version += 1;
-    const step = listChange(list);
-    if (held !== null && step && step.from === held) {
-      for (const r of step.records) put(r as Assignment);
-      held = list;
-      return;
-    }
-    pass += 1;
-    let listed = 0;
-    for (const r of list) {
-      const e = put(r);
-      if (e.seen !== pass) listed += 1;
-      e.seen = pass;
-    }
-    // Only a list without some held case (a reset, a rewrite) needs the sweep.
-    if (entries.size > listed) for (const e of [...entries.values()]) if (e.seen !== pass) remove(e);
-    held = list;
+    if (follower.update(list)) version += 1;
   }
 
   function query({ view, filter, search }: OfficeListState): OfficeListResult {
