@@ -416,14 +416,14 @@ function pushedWhole(record: Assignment): boolean {
 }
 
 /**
- * A record delivered by a live query, as the stores take it: a document
- * without a text `id` field takes the document's id.
+ * A record delivered by a live query, as the stores take it: its id is the
+ * document's id, whatever text `id` field the document carries.
  */
 export function fromDoc(
   data: Record<string, unknown>,
   docId: string,
 ): Record<string, unknown> & { id: string } {
-  return typeof data.id === 'string' ? (data as { id: string }) : { ...data, id: docId };
+  return data.id === docId ? (data as { id: string }) : { ...data, id: docId };
 }
 
 /**

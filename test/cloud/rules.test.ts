@@ -386,6 +386,21 @@ const MATRIX: [string, Op, Who[]][] = [
     [],
   ],
   ['assignments: delete', (db) => db.doc('assignments/a-1').delete(), []],
+  [
+    'assignments: create naming another case',
+    (db) => db.doc('assignments/evil-x').set(stamped({ id: 'a-1', agency: A, vehicle: 'Fake' })),
+    [],
+  ],
+  [
+    'assignments: create without its id',
+    (db) => db.doc('assignments/a-4').set(stamped({ agency: A, vehicle: 'Nameless' })),
+    [],
+  ],
+  [
+    'assignments: update to name another case',
+    (db) => db.doc('assignments/a-1').set(stamped({ id: 'b-1', agency: A }), { merge: true }),
+    [],
+  ],
   // photos and thumbs
   ...(['photos', 'thumbs'] as const).flatMap((c): [string, Op, Who[]][] => [
     [`${c}: read own agency's`, (db) => db.doc(`${c}/a-1_front`).get(), ['owner', 'office', 'driver']],

@@ -838,10 +838,11 @@ describe('sync engine', () => {
       );
     });
 
-    it("documents with an id of 'x/y' or '' block no push: they are reported and the rest goes up", async () => {
-      await seed([
-        { path: 'assignments/a-0-bad-slash', data: { id: 'x/y', agency, vehicle: 'Slash' } },
-        { path: 'assignments/a-0-bad-empty', data: { id: '', agency, vehicle: 'Empty' } },
+    it("records with an id of 'x/y' or '' block no push: they are reported and the rest goes up", async () => {
+      // As an older build stored them from documents whose `id` text named no document.
+      await d.store.putBack([
+        { id: 'x/y', agency, vehicle: 'Slash', dirty: false },
+        { id: '', agency, vehicle: 'Empty', dirty: false },
       ]);
       const good = (await office.store.addAssignment({ vehicle: 'Good' })) as Rec;
       await eventually(
