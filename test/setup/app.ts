@@ -6,6 +6,8 @@ jest.mock('expo-notifications', () => require('./notificationsDouble'));
 jest.mock('expo-device', () => require('./deviceDouble'));
 jest.mock('expo-image-picker', () => require('./imagePickerDouble'));
 jest.mock('expo-location', () => require('./locationDouble'));
+jest.mock('expo-print', () => require('./printDouble'));
+jest.mock('expo-sharing', () => require('./sharingDouble'));
 // Insets are measured by the native view; the library's own double reports fixed ones.
 jest.mock(
   'react-native-safe-area-context',

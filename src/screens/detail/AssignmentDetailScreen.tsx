@@ -84,6 +84,7 @@ import { claim, isRunning, once, release, useInFlight } from './inFlight';
 import { miniMapHtml } from './miniMapHtml';
 import { PhotoGrid } from './PhotoGrid';
 import { PhotoViewer } from './PhotoViewer';
+import { ReportButton } from './ReportButton';
 import { UpdatesFeed } from './UpdatesFeed';
 
 export const SAVED_MARK_MS = 1600;
@@ -576,6 +577,8 @@ export function CaseDetail({ id, by, office, onTitle }: CaseDetailProps) {
           ) : null}
         </Banner>
       ) : null}
+
+      {office || status === 'recovered' ? <ReportButton item={item} by={by} /> : null}
 
       {office
         ? photosWaitingLines(item, 'long').map((text) => <Banner key={text} tone="warn" text={text} />)
