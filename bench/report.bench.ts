@@ -7,8 +7,7 @@ import jpeg from 'jpeg-js';
 import { chromium } from 'playwright-core';
 
 import { PHOTO_SLOTS } from '../src/data/photoSlots';
-import { MAX_W, QUALITY } from '../src/sync/media';
-import { readFullPhotos } from '../src/sync/reportPhotos';
+import { MAX_W, QUALITY, readFullPhotos } from '../src/sync/media';
 import { reportHtml } from '../src/screens/detail/reportHtml';
 import { chromiumPath } from '../test/helpers/chromium';
 import { agencyCode, device, seed } from '../test/cloud/phones';

@@ -3,7 +3,7 @@ import { Alert } from 'react-native';
 
 import { resetLocal, upsertFromRemote } from '../../data/assignments';
 import { setSession } from '../../session/session';
-import { readFullPhotos } from '../../sync/reportPhotos';
+import { readFullPhotos } from '../../sync/media';
 import { printed, resetPrinted } from '../../../test/setup/printDouble';
 import { resetSharing, setSharingAvailable, shareAsync } from '../../../test/setup/sharingDouble';
 import * as printer from '../../../test/setup/printDouble';
@@ -12,9 +12,8 @@ import { CaseDetail } from './AssignmentDetailScreen';
 import { REPORT_LABEL } from './ReportButton';
 
 // The full-size photos come from the cloud; here they answer as the test says.
-jest.mock('../../sync/reportPhotos', () => ({ readFullPhotos: jest.fn() }));
+jest.mock('../../sync/media', () => ({ readFullPhotos: jest.fn(), resolveUri: jest.fn(async () => null) }));
 jest.mock('../../services/geocode', () => ({ geocode: jest.fn(async () => null) }));
-jest.mock('../../sync/media', () => ({ resolveUri: jest.fn(async () => null) }));
 jest.mock('../../components/MapFrame', () => ({ MapFrame: () => null }));
 
 const readMock = readFullPhotos as jest.MockedFunction<typeof readFullPhotos>;

@@ -6,7 +6,7 @@ import { showDialog } from '../../platform/dialog';
 import { sharePdf } from '../../platform/printPdf';
 import { settings } from '../../platform/settings';
 import { getSession } from '../../session/session';
-import { readFullPhotos } from '../../sync/reportPhotos';
+import { readFullPhotos } from '../../sync/media';
 import { type CaseRecord, extrasOf, slotsOf } from './detailView';
 import { reportFileName, reportHtml, reportTitle } from './reportHtml';
 
