@@ -1,4 +1,8 @@
-// Expo's bundler settings, with one module replaced: see shims/re2js.js.
+// Expo's bundler settings, with one module replaced (see shims/re2js.js) and
+// the folders that scripts write while the dev server runs kept out of its
+// sight: the emulators' data (rewritten by every periodic export), test
+// output, web builds and Expo's own state. Watching a folder that is renamed
+// or deleted under the watcher ends the dev server.
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -9,5 +13,15 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (Object.hasOwn(shims, moduleName)) return { type: 'sourceFile', filePath: shims[moduleName] };
   return (upstream ?? context.resolveRequest)(context, moduleName, platform);
 };
+
+const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** Folders at the top of the project, matched as absolute or as project-relative paths. */
+const UNWATCHED = ['\\.emulator-data', 'test-output', 'dist(?:-[^\\\\/]*)?', 'web-build', '\\.expo'];
+const unwatched = new RegExp(`^(?:${escape(__dirname)}[\\\\/])?(?:${UNWATCHED.join('|')})(?:[\\\\/]|$)`);
+const blockList = config.resolver.blockList;
+config.resolver.blockList = [
+  ...(Array.isArray(blockList) ? blockList : blockList ? [blockList] : []),
+  unwatched,
+];
 
 module.exports = config;

@@ -1,81 +1,15 @@
 // `npm start` as a developer runs it: the emulators keep their data across a
 // Ctrl-C and a crash, and a signal to the start script stops everything.
-import { spawn, type ChildProcess } from 'child_process';
 import fs from 'fs';
-import net from 'net';
 import os from 'os';
 import path from 'path';
 
-const ROOT = path.join(__dirname, '..', '..');
+import { launch, stopped, until, answers, type Env, type Launched as Suite } from '../helpers/scripts';
+
 const { freePort } = require('../../scripts/emulators') as { freePort: () => Promise<number> };
 
 jest.setTimeout(240000);
 const EMULATORS_READY = /Auth emulator on/;
-
-type Suite = { child: ChildProcess; ports: number[]; log: () => string };
-type Env = Record<string, string>;
-
-function answers(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
-async function until(what: string, check: () => Promise<boolean> | boolean, ms: number, log = () => '') {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error(`${what} not within ${ms / 1000} s\n${log().slice(-3000)}`);
-}
-
-async function launch(
-  script: string,
-  env: Env,
-  args: string[],
-  ports: number[],
-  ready: RegExp,
-): Promise<Suite> {
-  let out = '';
-  // Expo's dev server refuses to start with Jest's NODE_ENV.
-  const childEnv: NodeJS.ProcessEnv = { ...process.env, ...env, CI: '1', NODE_ENV: 'development' };
-  const child = spawn(process.execPath, [path.join(ROOT, 'scripts', script), ...args], {
-    cwd: ROOT,
-    env: childEnv,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (out += d));
-  const log = () => out;
-  await until(
-    `${script} answering on ${ports.join(', ')}`,
-    async () => {
-      if (child.exitCode !== null) throw new Error(`${script} exited early:\n${out}`);
-      return ready.test(out) && (await Promise.all(ports.map(answers))).every(Boolean);
-    },
-    180000,
-    log,
-  );
-  return { child, ports, log };
-}
-
-async function stopped(suite: Suite, signal: NodeJS.Signals): Promise<void> {
-  const exited = new Promise((r) => suite.child.once('exit', r));
-  suite.child.kill(signal);
-  await exited;
-  await until(
-    'every port closed',
-    async () => !(await Promise.all(suite.ports.map(answers))).some(Boolean),
-    15000,
-    suite.log,
-  );
-}
 
 /** The app's own modules, loaded afresh against one suite's emulators. */
 function appAgainst(env: Env) {
