@@ -1,4 +1,14 @@
-import { doc, getDoc, writeBatch, type Firestore, type WriteBatch } from 'firebase/firestore';
+import {
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  query,
+  where,
+  writeBatch,
+  type Firestore,
+  type WriteBatch,
+} from 'firebase/firestore';
 
 import { kv as appKv } from '../platform/kv';
 import type { KeyValueStore } from '../platform/keyValueStore';
@@ -6,6 +16,7 @@ import { getDb as appDb } from '../backend/connection';
 import { openLocal } from '../platform/localFiles';
 import { resizeJpeg, type Resized } from '../platform/resizeImage';
 import { isMediaRef, isRemote, photoDocId } from '../data/photoRefs';
+import { createTextCache } from './thumbCache';
 
 export { isRemote, photoDocId };
 
@@ -26,6 +37,15 @@ export const LOCAL_MEDIA_KEY = 'varnel_localmedia_v1';
  * bytes, so this leaves ample room.
  */
 export const MAX_DATA_CHARS = 1_000_000;
+
+/**
+ * What the thumbnail cache may hold, in characters of data address (about
+ * bytes): a few cases' worth of photos, so a day of opening cases at the
+ * office does not grow the memory without end.
+ */
+export const THUMB_CACHE_CHARS = 2_000_000;
+/** How many cases' lists of thumbnails are remembered (ids only). */
+const LISTED_CASES = 200;
 /** Below this quality a copy that is still too large is made narrower instead. */
 const MIN_QUALITY = 0.1;
 
@@ -88,8 +108,15 @@ export async function shrinkToFit(
   }
 }
 
-/** `full`: the full-size photo (for a photo opened on its own) rather than the thumbnail. */
-export type ResolveOptions = { full?: boolean };
+/** The case a photo belongs to. */
+export type PhotoOwner = { id: string; agency: string };
+
+/**
+ * `full`: the full-size photo (for a photo opened on its own) rather than the
+ * thumbnail. `owner`: the photo's case; the thumbnails of the whole case are
+ * then fetched with one query, not one read per photo.
+ */
+export type ResolveOptions = { full?: boolean; owner?: PhotoOwner };
 
 export type Media = {
   uploadPhoto(args: UploadArgs): Promise<MediaRef>;
@@ -104,12 +131,22 @@ export type MediaDeps = {
   now?: () => Date;
   /** The image resizer (the platform's, unless a test or benchmark brings its own). */
   resize?: typeof shrink;
+  /** Size of the thumbnail cache (see `THUMB_CACHE_CHARS`). */
+  thumbCacheChars?: number;
 };
 
-export function createMedia({ kv, getDb, now = () => new Date(), resize = shrink }: MediaDeps): Media {
+export function createMedia({
+  kv,
+  getDb,
+  now = () => new Date(),
+  resize = shrink,
+  thumbCacheChars = THUMB_CACHE_CHARS,
+}: MediaDeps): Media {
   let map: Record<string, string> | null = null;
   let loading: Promise<Record<string, string>> | null = null;
-  const thumbs = new Map<string, string>();
+  const thumbs = createTextCache(thumbCacheChars);
+  // Per case: the query under way, or the references its last query found.
+  const caseQueries = new Map<string, Promise<Set<string>>>();
 
   function localMedia(): Promise<Record<string, string>> {
     if (map) return Promise.resolve(map);
@@ -209,6 +246,51 @@ export function createMedia({ kv, getDb, now = () => new Date(), resize = shrink
     return typeof data === 'string' && data !== '' ? `data:image/jpeg;base64,${data}` : null;
   }
 
+  /** Every thumbnail of the case in one query, into the cache; the references found. */
+  function queryCase(owner: PhotoOwner): Promise<Set<string>> {
+    const run = (async () => {
+      const snap = await getDocs(
+        query(
+          collection(getDb(), 'thumbs'),
+          where('agency', '==', owner.agency),
+          where('assignment', '==', owner.id),
+        ),
+      );
+      const found = new Set<string>();
+      for (const d of snap.docs) {
+        const data: unknown = d.get('data');
+        if (typeof data !== 'string' || data === '') continue;
+        thumbs.set(`fs:${d.id}`, `data:image/jpeg;base64,${data}`);
+        found.add(`fs:${d.id}`);
+      }
+      return found;
+    })();
+    caseQueries.delete(owner.id);
+    caseQueries.set(owner.id, run);
+    // A failed query is forgotten: the next photo asks again (and meanwhile reads its own document).
+    run.catch(() => {
+      if (caseQueries.get(owner.id) === run) caseQueries.delete(owner.id);
+    });
+    while (caseQueries.size > LISTED_CASES) caseQueries.delete(caseQueries.keys().next().value as string);
+    return run;
+  }
+
+  /**
+   * A thumbnail through its case's query: joins the query under way, or runs
+   * one unless the last one did not find the photo (a photo newer than that
+   * query is read on its own). Null when the case's query cannot help.
+   */
+  async function fromCase(value: string, owner: PhotoOwner): Promise<string | null> {
+    const last = caseQueries.get(owner.id);
+    const listed = last ? await last.catch(() => null) : null;
+    if (listed && !listed.has(value)) return null;
+    if (!listed || !thumbs.has(value)) {
+      const again = caseQueries.get(owner.id);
+      await (again && again !== last ? again : queryCase(owner));
+    }
+    return thumbs.get(value) ?? null;
+  }
+
   async function resolveUri(value: unknown, options: ResolveOptions = {}): Promise<string | null> {
     if (typeof value !== 'string' || value === '') return null;
     try {
@@ -223,6 +305,10 @@ export function createMedia({ kv, getDb, now = () => new Date(), resize = shrink
       }
       const cached = thumbs.get(value);
       if (cached) return cached;
+      if (options.owner) {
+        const found = await fromCase(value, options.owner).catch(() => null);
+        if (found) return found;
+      }
       const snap = await getDoc(doc(getDb(), 'thumbs', value.slice(3)));
       const data = snap.exists() ? snap.get('data') : null;
       if (typeof data !== 'string' || data === '') return null;

@@ -207,6 +207,33 @@ describe('photo media', () => {
     }
   });
 
+  it("fetches a case's thumbnails with one query, and a photo newer than that query on its own", async () => {
+    const caseId = `a-${run + 10}`;
+    const owner = { id: caseId, agency };
+    const refs: string[] = [];
+    for (const key of ['front', 'rear', 'vin']) {
+      refs.push(await driver.media.uploadPhoto({ assignmentId: caseId, agency, key, localUri: CAMERA }));
+    }
+    const address = async (ref: string) =>
+      `data:image/jpeg;base64,${String((await cloudDoc('thumbs', ref.slice(3)))?.data)}`;
+    expect(await office.media.resolveUri(refs[0], { owner })).toBe(await address(refs[0]));
+    // The other photos of the case came with that one query: no read of their own.
+    await offline(office.db);
+    try {
+      for (const ref of refs.slice(1))
+        expect(await office.media.resolveUri(ref, { owner })).toBe(await address(ref));
+    } finally {
+      await online(office.db);
+    }
+    const later = await driver.media.uploadPhoto({
+      assignmentId: caseId,
+      agency,
+      key: 'odometer',
+      localUri: CAMERA,
+    });
+    expect(await office.media.resolveUri(later, { owner })).toBe(await address(later));
+  });
+
   it('asks again for a thumbnail that did not exist yet', async () => {
     const ref = `fs:${ids.a600}_console`;
     expect(await office.media.resolveUri(ref)).toBeNull();

@@ -688,6 +688,7 @@ export function CaseDetail({ id, by, office, onTitle }: CaseDetailProps) {
             onShoot={(key) => void shoot('photo', (ref) => setPhotoSlot(id, key, ref))}
             onOpen={(ref, caption, key) => setViewing({ ref, caption, key })}
             onExtra={() => void shoot('photo', (ref) => addPhoto(id, ref))}
+            owner={{ id, agency: asText(item.agency) }}
           />
           <ConditionForm
             value={conditionShown(stored, draft.cr)}

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../platform/theme';
 import { SectionHeading } from '../../components/SectionHeading';
 import { PhotoState } from '../../components/PhotoState';
+import type { PhotoOwner } from '../../sync/media';
 import { EmptyTile, Thumb, TILE_W } from './Thumb';
 
 type Props = {
@@ -15,6 +16,8 @@ type Props = {
   /** A tile with a photo: open it full size (slot key, or null for an extra photo). */
   onOpen: (ref: string, caption: string, key: string | null) => void;
   onExtra: () => void;
+  /** The case the photos belong to: its thumbnails come with one query. */
+  owner?: PhotoOwner;
 };
 
 /** One tile: the image (or its empty / pending look) over a one-line caption. */
@@ -23,11 +26,13 @@ export function PhotoTile({
   caption,
   name,
   onPress,
+  owner,
 }: {
   value?: string | null;
   caption: string;
   name: string;
   onPress: () => void;
+  owner?: PhotoOwner;
 }) {
   return (
     <Pressable
@@ -37,7 +42,7 @@ export function PhotoTile({
       onPress={onPress}
       style={styles.tile}
     >
-      <Thumb value={value} />
+      <Thumb value={value} owner={owner} />
       <Text style={styles.caption} numberOfLines={1}>
         {caption}
       </Text>
@@ -47,7 +52,7 @@ export function PhotoTile({
 }
 
 /** The named photo positions in catalogue order, the extra photos, and the tile that adds one. */
-export function PhotoGrid({ heading, slots, filled, extras, onShoot, onOpen, onExtra }: Props) {
+export function PhotoGrid({ heading, slots, filled, extras, onShoot, onOpen, onExtra, owner }: Props) {
   return (
     <View>
       <SectionHeading>{heading}</SectionHeading>
@@ -60,6 +65,7 @@ export function PhotoGrid({ heading, slots, filled, extras, onShoot, onOpen, onE
               value={ref}
               caption={slot.label}
               name={`Photo: ${slot.label}`}
+              owner={owner}
               onPress={() => (ref ? onOpen(ref, slot.label, slot.key) : onShoot(slot.key))}
             />
           );
@@ -70,6 +76,7 @@ export function PhotoGrid({ heading, slots, filled, extras, onShoot, onOpen, onE
             value={ref}
             caption={`Extra ${i + 1}`}
             name={`Extra ${i + 1}`}
+            owner={owner}
             onPress={() => onOpen(ref, `Extra ${i + 1}`, null)}
           />
         ))}

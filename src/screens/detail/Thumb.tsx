@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../platform/theme';
-import { resolveUri } from '../../sync/media';
+import { type PhotoOwner, resolveUri } from '../../sync/media';
 
 export const TILE_W = 100;
 export const TILE_H = 75;
@@ -16,15 +16,17 @@ function initialAddress(value: string | null | undefined): string | null {
  * known, or pending while an uploaded photo is still being resolved (or could
  * not be). Only the answer for the value currently shown is ever applied.
  */
-export function Thumb({ value }: { value?: string | null }) {
+export function Thumb({ value, owner }: { value?: string | null; owner?: PhotoOwner }) {
   // The answer of resolveUri counts only for the value it was asked for.
   const [resolved, setResolved] = useState<{ value: string; address: string | null } | null>(null);
   const address = resolved && resolved.value === value ? resolved.address : initialAddress(value);
 
+  const caseId = owner?.id;
+  const agency = owner?.agency;
   useEffect(() => {
     if (!value) return;
     let current = true;
-    resolveUri(value).then(
+    resolveUri(value, caseId && agency ? { owner: { id: caseId, agency } } : {}).then(
       (found) => {
         if (current) setResolved({ value, address: found });
       },
@@ -35,7 +37,7 @@ export function Thumb({ value }: { value?: string | null }) {
     return () => {
       current = false;
     };
-  }, [value]);
+  }, [value, caseId, agency]);
 
   if (!value) return <EmptyTile />;
   if (address) {
