@@ -1,4 +1,4 @@
-import { photosWaiting, photosWaitingLines } from './photosWaiting';
+import { photosWaiting, photosWaitingLines, waitingEntry } from './photosWaiting';
 
 const at = '2024-05-01T10:00:00.000Z';
 
@@ -18,6 +18,11 @@ describe('photos still on a phone', () => {
       { u1: { name: 7, slots: ['front', 4, 'front'], extras: 'two', at: 5 } },
       ["1 photo still on a driver's phone"],
     ],
+    [
+      'counts beyond the bounds the cloud holds to',
+      { u1: { name: 'Mallory', slots: [], extras: 1000000001, at } },
+      ["1000 photos still on Mallory's phone, last seen 5/1/2024 10:00 AM"],
+    ],
   ])('%s', (_name, value, lines) => {
     expect(photosWaitingLines({ photosWaiting: value }, 'short', 'en-US', 'UTC')).toEqual(lines);
   });
@@ -33,5 +38,17 @@ describe('photos still on a phone', () => {
       ['Eli', 2],
       ['Dana', 1],
     ]);
+  });
+});
+
+describe("this phone's own entry", () => {
+  it('names only catalogue slots, counts the rest as extras, and keeps within the bounds', () => {
+    expect(waitingEntry('D'.repeat(300), ['front', 'front', 'x_1', 'vin'], 2000, at)).toEqual({
+      name: 'D'.repeat(200),
+      slots: ['front', 'vin'],
+      extras: 1000,
+      at,
+    });
+    expect(waitingEntry('Dana', ['odd'], 1, at)).toEqual({ name: 'Dana', slots: [], extras: 2, at });
   });
 });

@@ -22,6 +22,7 @@
 import type { Assignment } from '../data/assignments';
 import type { PhotoJob, PhotoJobStore } from '../data/photoJobs';
 import { PHOTO_SLOTS } from '../data/photoSlots';
+import { waitingEntry } from '../data/photosWaiting';
 import { asList, asMap } from '../data/read';
 
 export type PhotosWaiting = { name: string; slots: string[]; extras: number; at: string };
@@ -100,8 +101,8 @@ export function waitingFor(
 ): PhotosWaiting | null {
   const mine = jobs.filter((j) => j.caseId === caseId && j.state === 'waiting' && j.id !== except);
   if (mine.length === 0) return null;
-  const slots = [...new Set(mine.filter((j) => !j.extra).map((j) => j.key))];
-  return { name, slots, extras: mine.filter((j) => j.extra).length, at };
+  const slots = mine.filter((j) => !j.extra).map((j) => j.key);
+  return waitingEntry(name, slots, mine.filter((j) => j.extra).length, at);
 }
 
 /** Whether the case names the job's uploaded take. */

@@ -9,7 +9,7 @@ import {
   initializeTestEnvironment,
   type RulesTestEnvironment,
 } from '@firebase/rules-unit-testing';
-import { serverTimestamp, setLogLevel } from 'firebase/firestore';
+import { deleteField, serverTimestamp, setLogLevel } from 'firebase/firestore';
 
 type Db = ReturnType<ReturnType<RulesTestEnvironment['authenticatedContext']>['firestore']>;
 
@@ -130,6 +130,7 @@ async function seedAll(): Promise<void> {
       assignedTo: 'driver',
       photoSlots: { front: 'fs:a-1_front', rear: 'fs:a-1_shown' },
       photos: ['fs:a-1_extra'],
+      photosWaiting: { office: { name: 'Oscar', slots: ['vin'], extras: 0, at: 'x' } },
       dirty: false,
       updatedAt: EARLIER,
     });
@@ -634,4 +635,58 @@ describe('adding a team member in one batch', () => {
     await assertFails(db.doc('users/new1').set(newMember('owner', { role: 'office' })));
     await assertSucceeds(db.doc('users/new1').set({ ...noDriverId, role: 'office' }));
   });
+});
+
+// Each login writes only its own entry of `photosWaiting`, in the one shape
+// the screens read, and never as large as a text or a count could make it.
+describe("photos waiting on a phone: each login's own entry, of a fixed shape", () => {
+  const own = { name: 'Dana', slots: ['front', 'vin'], extras: 2, at: '2026-12-25T10:00:00.000Z' };
+  const update = (fields: Record<string, unknown>) => (db: Db) =>
+    db.doc('assignments/a-1').update(stamped(fields));
+  const writes: [string, (db: Db) => Promise<unknown>, 'allow' | 'deny'][] = [
+    ['its own entry', update({ 'photosWaiting.driver': own }), 'allow'],
+    ['its own entry gone', update({ 'photosWaiting.driver': deleteField() }), 'allow'],
+    [
+      'its own entry in a whole push',
+      (db) =>
+        db
+          .doc('assignments/a-1')
+          .set(stamped({ id: 'a-1', agency: A, photosWaiting: { driver: own } }), { merge: true }),
+      'allow',
+    ],
+    [
+      'its own entry in a new case',
+      (db) =>
+        db.doc('assignments/a-9').set(stamped({ id: 'a-9', agency: A, photosWaiting: { driver: own } })),
+      'allow',
+    ],
+    ["another login's entry", update({ 'photosWaiting.driver2': own }), 'deny'],
+    ["another login's entry gone", update({ 'photosWaiting.office': deleteField() }), 'deny'],
+    [
+      "another login's entry in a new case",
+      (db) =>
+        db.doc('assignments/a-9').set(stamped({ id: 'a-9', agency: A, photosWaiting: { office: own } })),
+      'deny',
+    ],
+    ['the whole map replaced', update({ photosWaiting: { driver: own } }), 'deny'],
+    ['a count beyond the bound', update({ 'photosWaiting.driver': { ...own, extras: 1000000001 } }), 'deny'],
+    ['a negative count', update({ 'photosWaiting.driver': { ...own, extras: -1 } }), 'deny'],
+    [
+      'a slot of no catalogue name',
+      update({ 'photosWaiting.driver': { ...own, slots: ['x'.repeat(900)] } }),
+      'deny',
+    ],
+    ['a long name', update({ 'photosWaiting.driver': { ...own, name: 'D'.repeat(201) } }), 'deny'],
+    ['a field of its own', update({ 'photosWaiting.driver': { ...own, note: 'hi' } }), 'deny'],
+    ['a part missing', update({ 'photosWaiting.driver': { name: 'Dana', slots: [], extras: 1 } }), 'deny'],
+    ['a number where the entry belongs', update({ 'photosWaiting.driver': 5 }), 'deny'],
+  ];
+  it.each(writes.map(([what, op, expected]) => [what, expected, op] as const))(
+    'a driver writing %s: %s',
+    async (_what, expected, op) => {
+      const attempt = op(dbFor('driver'));
+      if (expected === 'allow') await assertSucceeds(attempt);
+      else await assertFails(attempt);
+    },
+  );
 });

@@ -128,6 +128,20 @@ describe('photos still on a driver phone, at the office', () => {
     await show({ id: 'a-1', by: 'Olive', office: true });
     expect(screen.getByText(/^3 photos still on Dana's phone, last seen /)).toBeTruthy();
   });
+
+  it('shows a few phones and the total of the rest, however many entries the case holds', async () => {
+    const entries: Record<string, unknown> = {};
+    for (let i = 0; i < 5000; i++) {
+      const at = new Date(Date.UTC(2024, 4, 1, 10, 0, i)).toISOString();
+      entries[`u-${i}`] = { name: `Driver ${i}`, slots: [], extras: i === 4999 ? 1000000001 : 1, at };
+    }
+    await upsertFromRemote([rec({ photosWaiting: entries })]);
+    await show({ id: 'a-1', by: 'Olive', office: true });
+    expect(screen.getAllByText(/still on/)).toHaveLength(3);
+    expect(screen.getByText(/^1000 photos still on Driver 4999's phone, last seen /)).toBeTruthy();
+    expect(screen.getByText(/^1 photo still on Driver 4998's phone, last seen /)).toBeTruthy();
+    expect(screen.getByText('4998 more photos still on 4998 other phones')).toBeTruthy();
+  });
 });
 
 describe('a pickup on stale news', () => {
