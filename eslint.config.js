@@ -22,18 +22,14 @@ const PEER_LIMITS = { data: ['sync', 'services'], services: ['sync'] };
 const SCREEN_FOLDERS = ['office', 'driver', 'detail', 'login'];
 
 // The only code that may talk to Firebase's SDK: the backend connection and
-// the sync engine's Firestore files.
-const FIREBASE_FILES = [
-  'src/backend/**',
-  'src/sync/engine.ts',
-  'src/sync/media.ts',
-  'src/sync/remoteChanges.ts',
-  'src/sync/remoteChanges.test.ts',
-];
+// the sync engine's Firestore adapter (its cloud port on Firestore), and the
+// photo media (photo documents and thumbnails).
+const FIREBASE_FILES = ['src/backend/**', 'src/sync/firestoreCloud.ts', 'src/sync/media.ts'];
 const FIREBASE_PATTERNS = [
   {
     group: ['firebase', 'firebase/*', '@firebase/*'],
-    message: "Only src/backend and the sync engine's Firestore files may import Firebase; go through them.",
+    message:
+      'Only src/backend, src/sync/firestoreCloud.ts and src/sync/media.ts may import Firebase; go through them.',
   },
 ];
 

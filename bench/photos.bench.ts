@@ -11,7 +11,7 @@ import { PHOTO_SLOTS } from '../src/data/photoSlots';
 import { median } from './cases';
 import { createMedia, shrink, type Shrunk } from '../src/sync/media';
 import { createMemoryKV } from '../test/helpers/memoryKv';
-import { agencyCode, cloud, phone, type Phone } from '../test/cloud/phones';
+import { agencyCode, cloud, device, phone, type Phone } from '../test/cloud/phones';
 
 const CASES = 20;
 const SAMPLES = 5;
@@ -31,10 +31,15 @@ async function cachedShrink(uri: string, width: number, quality: number): Promis
 }
 
 async function benchPhone(agency: string, role: 'owner' | 'driver', name: string): Promise<Phone> {
-  return phone(agency, role, name, (base) => {
-    const media = createMedia({ kv: createMemoryKV(), getDb: base.getDb, resize: cachedShrink });
-    return { uploadPhoto: media.uploadPhoto, warn: () => undefined, writeTimeoutMs: 60000 };
-  });
+  const dev = await device(agency, role, name);
+  const media = createMedia({ kv: createMemoryKV(), getDb: () => dev.db, resize: cachedShrink });
+  return phone(
+    agency,
+    role,
+    name,
+    () => ({ uploadPhoto: media.uploadPhoto, warn: () => undefined, writeTimeoutMs: 60000 }),
+    dev,
+  );
 }
 
 async function until(check: () => Promise<boolean> | boolean, ms = 600000): Promise<void> {

@@ -12,6 +12,7 @@ import { defaultPhotoJobs } from '../data/photoJobs';
 import { isOnline } from '../platform/connectivity';
 import { getSession } from '../session/session';
 import { createSyncEngine, type Connectivity } from '../sync/engine';
+import { firestoreCloud } from '../sync/firestoreCloud';
 import { uploadPhoto } from '../sync/media';
 import { syncStatus } from '../sync/status';
 
@@ -21,7 +22,7 @@ const netInfoConnectivity: Connectivity = (listener) =>
 const engine = createSyncEngine({
   enabled: ENABLED,
   getSession,
-  getDb,
+  getCloud: () => firestoreCloud(getDb()),
   ensureAuth,
   assignments: defaultAssignmentStore,
   drivers: defaultDriverStore,

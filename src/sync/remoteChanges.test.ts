@@ -1,9 +1,15 @@
-import { Timestamp } from 'firebase/firestore';
+import { fromCloud, resumePoint, timeText, type ServerTime } from './remoteChanges';
 
-import { changedSince, fromCloud, timeText } from './remoteChanges';
+/** A server time as the cloud's client hands it out. */
+const Timestamp = class implements ServerTime {
+  constructor(
+    readonly seconds: number,
+    readonly nanoseconds: number,
+  ) {}
+};
 
 describe('change times', () => {
-  it.each<[string, Timestamp, string]>([
+  it.each<[string, ServerTime, string]>([
     [
       'keeps every digit of the server time',
       new Timestamp(1_798_000_000, 31_123_000),
@@ -26,11 +32,15 @@ describe('change times', () => {
     expect(fromCloud({ id: 'a-1', updatedAt: null })).toEqual({ id: 'a-1' });
   });
 
-  it.each<[string, string | null, number]>([
-    ['asks for everything without a resume point', null, 0],
-    ['asks for everything after a text it cannot read', 'yesterday', 0],
-    ['asks for what changed after a resume point', '2026-12-23T04:26:40.031123000Z', 1],
-  ])('%s', (_what, since, conditions) => {
-    expect(changedSince(since)).toHaveLength(conditions);
+  it.each<[string, string | null, { seconds: number; nanoseconds: number } | null]>([
+    ['asks for everything without a resume point', null, null],
+    ['asks for everything after a text it cannot read', 'yesterday', null],
+    [
+      'asks for what changed after a resume point',
+      '2026-12-23T04:26:40.031123000Z',
+      { seconds: 1_798_000_000, nanoseconds: 31_123_000 },
+    ],
+  ])('%s', (_what, since, point) => {
+    expect(resumePoint(since)).toEqual(point);
   });
 });

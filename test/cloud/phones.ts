@@ -28,6 +28,7 @@ import { createCaseOps } from '../../src/data/caseOps';
 import { createDriverStore } from '../../src/data/drivers';
 import { createPhotoJobStore } from '../../src/data/photoJobs';
 import { createSyncEngine, type SyncDeps, type SyncEngine } from '../../src/sync/engine';
+import { firestoreCloud } from '../../src/sync/firestoreCloud';
 import { createMedia, type Media } from '../../src/sync/media';
 
 const projectId = String(BackendConfig.projectId);
@@ -342,7 +343,7 @@ export async function phone(
   const base: SyncDeps = {
     enabled: true,
     getSession: dev.sessions.getSession,
-    getDb: () => dev.db,
+    getCloud: () => firestoreCloud(dev.db),
     ensureAuth: async () => dev.auth.currentUser,
     assignments: store,
     drivers,
@@ -445,7 +446,7 @@ export async function phoneOnStorage(
   const engine = createSyncEngine({
     enabled: true,
     getSession: dev.sessions.getSession,
-    getDb: () => dev.db,
+    getCloud: () => firestoreCloud(dev.db),
     ensureAuth: async () => dev.auth.currentUser,
     assignments: {
       ...store,

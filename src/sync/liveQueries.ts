@@ -1,0 +1,140 @@
+/**
+ * The engine's live queries of the agency's cases and roster. Each asks only
+ * for documents changed since the newest change the phone holds (everything
+ * on a phone that holds none), and each delivery hands only the documents it
+ * changed to the store. A query that failed, or that slept through a dead
+ * zone, is opened afresh from the newest change stored meanwhile.
+ */
+import type { CloudDoc, CloudSnapshot } from './cloudPort';
+import type { SyncPorts } from './ports';
+import { fromDoc } from './records';
+import { UPDATED_AT } from './remoteChanges';
+import type { Held, SyncState } from './state';
+
+export type LiveQuery = { cancel(): void; reopen(): void };
+
+export type LiveOptions<T> = {
+  collection: 'assignments' | 'drivers';
+  agency: string;
+  /** The newest change time the phone holds, or null. */
+  since: string | null;
+  /** Hands records to the store; delivers the ids the store held back (dirty there). */
+  merge(records: T[]): Promise<string[]>;
+  held: Map<string, Held<T>>;
+  /** Whether the query is in step with the server, and whether it is open. */
+  caught?(current: boolean, listening?: boolean): void;
+};
+
+const FIRST_DELAY_MS = 2000;
+const MAX_DELAY_MS = 60000;
+
+/** Opens one live query for the engine's start `generation`; it stops once a later start or stop comes. */
+export function openLive<T extends { id: string }>(
+  state: SyncState,
+  ports: SyncPorts,
+  generation: number,
+  options: LiveOptions<T>,
+): LiveQuery {
+  const { held, merge } = options;
+  const caught = options.caught ?? (() => undefined);
+  const stale = () => generation !== state.generation;
+  let cancel: (() => void) | null = null;
+  let retry: ReturnType<typeof setTimeout> | null = null;
+  let delay = FIRST_DELAY_MS;
+  let newest = options.since;
+
+  // Hands the documents to the store; once stored, the resume point moves past them.
+  const store = async (docs: CloudDoc[]): Promise<void> => {
+    const records: T[] = [];
+    const seq = (state.deliveries += 1);
+    let top = newest;
+    for (const d of docs) {
+      const record = fromDoc(d.data, d.id) as unknown as T;
+      records.push(record);
+      // A change time of this phone's own unacknowledged write is not the server's yet.
+      const at = (record as Record<string, unknown>)[UPDATED_AT];
+      if (!d.pendingWrites && typeof at === 'string' && (top === null || at > top)) top = at;
+    }
+    if (records.length === 0) return;
+    const heldIds = new Set(await merge(records));
+    for (const r of records) {
+      if (heldIds.has(r.id)) held.set(r.id, { record: r, seq });
+      else held.delete(r.id);
+    }
+    if (top !== null && (newest === null || top > newest)) newest = top;
+  };
+
+  // Snapshots counted: the query has caught up once the latest one, from the server, is stored.
+  let snapshots = 0;
+  const delivered = (snap: CloudSnapshot) => {
+    delay = FIRST_DELAY_MS;
+    const fromServer = !snap.fromCache;
+    const seq = (snapshots += 1);
+    if (!fromServer) caught(false);
+    store(snap.changed).then(
+      () => {
+        if (fromServer && seq === snapshots) caught(true);
+      },
+      () => undefined,
+    );
+  };
+
+  let opening = 0;
+  const failed = (attempt: number) => {
+    ports.status.deaf();
+    cancel = null;
+    snapshots += 1;
+    caught(false, false);
+    if (stale() || attempt !== opening) return;
+    retry = setTimeout(open, delay);
+    delay = Math.min(delay * 2, MAX_DELAY_MS);
+  };
+
+  const open = () => {
+    if (stale()) return;
+    const attempt = ++opening;
+    caught(false);
+    const listen = () => {
+      if (stale() || attempt !== opening) return;
+      cancel = ports.cloud.listen(
+        { collection: options.collection, agency: options.agency, changedAfter: newest },
+        (snap) => {
+          ports.status.delivered(snap.fromCache, state.online);
+          delivered(snap);
+        },
+        () => failed(attempt),
+      );
+    };
+    if (newest !== null) {
+      listen();
+      return;
+    }
+    // A phone that holds none of these documents reads them once, then
+    // follows what changes from the newest of them on; documents that
+    // carry no change time are found by that read.
+    ports.cloud
+      .readAll({ collection: options.collection, agency: options.agency, changedAfter: null })
+      .then(store)
+      .then(listen, () => failed(attempt));
+  };
+
+  // Closed for good, or (reopening) only to be opened again at once.
+  const close = (reopening = false) => {
+    opening += 1;
+    snapshots += 1;
+    caught(false, reopening);
+    if (retry) clearTimeout(retry);
+    retry = null;
+    cancel?.();
+    cancel = null;
+  };
+
+  open();
+  return {
+    cancel: () => close(),
+    reopen: () => {
+      close(true);
+      open();
+    },
+  };
+}

@@ -1,0 +1,84 @@
+/**
+ * One pass of the sync engine, phase by phase: collect what is dirty, wait
+ * until the case query has caught up with the server, plan each record's
+ * write, commit them in batches, wait for the acknowledgements, mark the
+ * acknowledged records pushed, and re-apply the cloud copies that were held
+ * back while they were dirty. The cases go first, then the roster. Each
+ * phase is a function of its own (src/sync/phases/) taking the state and the
+ * ports; a pass that ends early (offline, or a write stalled) leaves what it
+ * did not finish dirty for the next.
+ */
+import type { Assignment } from '../data/assignments';
+import type { Driver } from '../data/drivers';
+import { acknowledge } from './phases/acknowledge';
+import { caughtUp } from './phases/caughtUp';
+import { collect, collectDrivers } from './phases/collect';
+import { commit, type Write } from './phases/commit';
+import { markDriversPushed, markPushed } from './phases/markPushed';
+import { planCase, planDriver } from './phases/plan';
+import { reapplyHeld, reapplyHeldDrivers } from './phases/reapplyHeld';
+import type { PassContext, SyncPorts, SyncSession } from './ports';
+import { report } from './problems';
+import { pushedWhole } from './records';
+import { self, type PassRun, type SyncPhase, type SyncState } from './state';
+
+/** What a pass handled: the copy of each record it pushed, by id. */
+export type Outcome = { agency: string; assignments: Map<string, Assignment>; drivers: Map<string, Driver> };
+
+function enter(state: SyncState, ports: SyncPorts, phase: SyncPhase): void {
+  if (state.phase === phase) return;
+  state.phase = phase;
+  ports.changed();
+}
+
+const handled = <T>(writes: Write<T>[]) => new Map(writes.map((w) => [w.id, w.pushed]));
+
+/** One pass; delivers what it handled, or null when it ended early. */
+export async function runPass(
+  state: SyncState,
+  ports: SyncPorts,
+  run: PassRun,
+  getSession: () => Promise<SyncSession | null>,
+): Promise<Outcome | null> {
+  state.passes += 1;
+  const session = await getSession();
+  const agency = session?.agencyCode ?? '';
+  const ctx: PassContext = { uid: session?.uid ?? '', name: session?.name ?? '', agency };
+  if (ports.jobs) await ports.jobs.all();
+
+  // The cases.
+  enter(state, ports, 'collecting');
+  const dirty = await collect(state, ports, agency);
+  // A field-level write weighs its edit times against the cloud's copy.
+  if (dirty.some((r) => !pushedWhole(r))) await caughtUp(state, run, ports.writeTimeoutMs);
+  if (run.ended) return null;
+  enter(state, ports, 'pushing');
+  const caseWrites = commit(ports, run, dirty, (r) => planCase(state, ports, r, ctx));
+  enter(state, ports, 'acknowledging');
+  const casesAcked = await acknowledge(state, ports, run, caseWrites, (id) =>
+    report(state, ports, { caseId: id, kind: 'refused' }),
+  );
+  if (casesAcked.length > 0)
+    await self(state, async () => {
+      await markPushed(state, ports, casesAcked);
+      await reapplyHeld(state, ports, casesAcked);
+    });
+  if (run.ended) return null;
+
+  // The roster.
+  enter(state, ports, 'collecting');
+  const dirtyDrivers = await collectDrivers(ports, agency);
+  enter(state, ports, 'pushing');
+  const driverWrites = commit(ports, run, dirtyDrivers, (r) => planDriver(state, ports, r));
+  enter(state, ports, 'acknowledging');
+  const driversAcked = await acknowledge(state, ports, run, driverWrites);
+  if (driversAcked.length > 0)
+    await self(state, async () => {
+      await markDriversPushed(ports, driversAcked);
+      await reapplyHeldDrivers(state, ports, driversAcked);
+    });
+  if (run.ended) return null;
+
+  state.lastPassAt = new Date().toISOString();
+  return { agency, assignments: handled(caseWrites), drivers: handled(driverWrites) };
+}
