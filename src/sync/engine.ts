@@ -5,17 +5,14 @@
  * between events is one `SyncState` (state.ts); it reaches the cloud only
  * through the cloud port (cloudPort.ts).
  */
-import { strayPhotos } from '../data/photoJobs';
-import { photoDocId, randomPart } from '../data/photoRefs';
-import { dropPhoto, holdsPhoto } from '../platform/localFiles';
-import { setCasesCurrent } from './phases/caughtUp';
-import { openLive, type LiveQuery } from './liveQueries';
+import { dropPhoto } from '../platform/localFiles';
+import { follow } from './follow';
 import { runPass } from './pass';
 import type { QueueContext } from './photoQueue';
 import type { SyncDeps, SyncPorts } from './ports';
-import { settleProblems } from './problems';
-import { queueFor } from './queueWiring';
-import { sameContent, validDocId, withPendingPhotos } from './records';
+import { adoptStrayPhotos, queueFor } from './queueWiring';
+import { feedStatus } from './report';
+import { sameContent, validDocId } from './records';
 import { createSyncState, message, newPass, type SyncProblem } from './state';
 import { createSyncStatus, type SyncStatusStore } from './status';
 import type { Assignment } from '../data/assignments';
@@ -117,7 +114,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
   }
 
   function announce(): void {
-    feedStatus();
+    feedStatus(state, ports);
     if (listeners.size === 0) return;
     const s = schedule();
     for (const l of [...listeners]) {
@@ -127,35 +124,6 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
         console.error('Varnel: a sync status listener failed', err);
       }
     }
-  }
-
-  /** What the screens read of the photo queue: uploads in progress and photos that could not be read. */
-  function feedStatus(): void {
-    const p = ports.queue ? ports.queue.progress() : { done: 0, total: 0 };
-    const uploading = p.total > p.done;
-    const failedPhotos = jobs
-      ? jobs
-          .current()
-          .filter((j) => j.state === 'failed')
-          .map((j) => j.localUri)
-      : [];
-    const tooLarge: Record<string, string[]> = {};
-    for (const pr of state.problems.values())
-      if (pr.kind === 'too-large') tooLarge[pr.caseId] = pr.fields ?? [];
-    const now = status.get();
-    status.set({
-      ...(uploading
-        ? { phase: 'uploading' as const, uploadsDone: p.done, uploadsTotal: p.total }
-        : now.phase === 'uploading'
-          ? {
-              phase: state.running ? ('pushing' as const) : ('idle' as const),
-              uploadsDone: 0,
-              uploadsTotal: 0,
-            }
-          : {}),
-      ...(failedPhotos.join('\n') !== now.failedPhotos.join('\n') ? { failedPhotos } : {}),
-      ...(JSON.stringify(tooLarge) !== JSON.stringify(now.tooLarge) ? { tooLarge } : {}),
-    });
   }
 
   function storeChanged(): void {
@@ -224,26 +192,6 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
 
   if (jobs) ports.queue = queueFor(state, ports, deps, jobs, sessionContext, deps.dropLocal ?? dropPhoto);
 
-  /**
-   * Gives a job to each photo an older build left waiting in a case, if this
-   * phone holds its file: a reference to another phone's file (or to a file
-   * that is gone) stays "not uploaded yet" and is never sent from here.
-   */
-  async function adoptStrayPhotos(agency: string): Promise<void> {
-    if (!jobs || !deps.assignments.readAll) return;
-    const holdsLocal = deps.holdsLocal ?? holdsPhoto;
-    for (const stray of strayPhotos(await deps.assignments.readAll(), jobs.current(), agency)) {
-      if (!(await holdsLocal(stray.localUri))) continue;
-      await jobs.add({
-        id: photoDocId(stray.caseId, stray.key, randomPart(10)),
-        ...stray,
-        takenAt: new Date().toISOString(),
-        state: 'waiting',
-        attempts: 0,
-      });
-    }
-  }
-
   function stopSync(): void {
     state.generation += 1;
     ports.queue?.stop();
@@ -274,63 +222,12 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
       const agency = session.agencyCode;
       if (jobs) {
         await jobs.all();
-        await adoptStrayPhotos(agency).catch((err) =>
+        await adoptStrayPhotos(deps, jobs, agency).catch((err) =>
           warn('Varnel: photos left in cases were not queued:', message(err)),
         );
       }
       if (mine !== state.generation) return;
-      const add = (cancel: () => void) => state.subscriptions.push(cancel);
-      let wasOnline = state.online;
-      const queries: LiveQuery[] = [];
-      add(
-        deps.connectivity((connected) => {
-          state.online = connected;
-          if (connected && !wasOnline) for (const q of queries) q.reopen();
-          wasOnline = connected;
-          if (connected) {
-            // The pass goes first; it starts the photo queue once its fields are acknowledged.
-            void push();
-          } else {
-            status.deaf();
-            if (state.cases.listening) setCasesCurrent(state, false);
-            state.pass?.end();
-          }
-        }),
-      );
-      add(
-        deps.assignments.subscribe((records) => {
-          settleProblems(state, ports, records).catch(() => undefined);
-          storeChanged();
-        }),
-      );
-      add(deps.drivers.subscribeDrivers(storeChanged));
-      state.held.assignments.clear();
-      state.held.drivers.clear();
-      const [casesSince, rosterSince] = await Promise.all([
-        deps.assignments.newestUpdate?.().catch(() => null) ?? null,
-        deps.drivers.newestDriverUpdate?.().catch(() => null) ?? null,
-      ]);
-      if (mine !== state.generation) return;
-      const cases = openLive<Assignment>(state, ports, mine, {
-        collection: 'assignments',
-        agency,
-        since: casesSince,
-        merge: async (records) =>
-          (await deps.assignments.upsertFromRemote(withPendingPhotos(records, jobs?.current() ?? []))) ?? [],
-        held: state.held.assignments,
-        caught: (current, listening) => setCasesCurrent(state, current, listening),
-      });
-      queries.push(cases);
-      add(cases.cancel);
-      const roster = openLive<Driver>(state, ports, mine, {
-        collection: 'drivers',
-        agency,
-        since: rosterSince,
-        merge: async (records) => (await deps.drivers.upsertDriversFromRemote(records)) ?? [],
-        held: state.held.drivers,
-      });
-      queries.push(roster);
-      add(roster.cancel);
+      if (!(await follow(state, ports, deps, agency, mine, storeChanged))) return;
       ports.queue?.start();
       void push();
     } catch {

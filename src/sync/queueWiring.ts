@@ -1,7 +1,9 @@
 // The photo queue as the engine runs it: its writes go through the cloud
 // port, its store writes count as the engine's own.
 import type { PhotoJob, PhotoJobStore } from '../data/photoJobs';
-import { refOf } from '../data/photoJobs';
+import { refOf, strayPhotos } from '../data/photoJobs';
+import { photoDocId, randomPart } from '../data/photoRefs';
+import { holdsPhoto } from '../platform/localFiles';
 import { CloudValue, errorCode, type CloudPort, type FieldUpdate } from './cloudPort';
 import { PhotoUnreadable } from './media';
 import { createPhotoQueue, type PhotoQueue, type PhotosWaiting, type QueueContext } from './photoQueue';
@@ -121,4 +123,28 @@ export function queueFor(
     warn: ports.warn,
     onChange: ports.changed,
   });
+}
+
+/**
+ * Gives a job to each photo an older build left waiting in a case, if this
+ * phone holds its file: a reference to another phone's file (or to a file
+ * that is gone) stays "not uploaded yet" and is never sent from here.
+ */
+export async function adoptStrayPhotos(
+  deps: Pick<SyncDeps, 'assignments' | 'holdsLocal'>,
+  jobs: PhotoJobStore,
+  agency: string,
+): Promise<void> {
+  if (!deps.assignments.readAll) return;
+  const holdsLocal = deps.holdsLocal ?? holdsPhoto;
+  for (const stray of strayPhotos(await deps.assignments.readAll(), jobs.current(), agency)) {
+    if (!(await holdsLocal(stray.localUri))) continue;
+    await jobs.add({
+      id: photoDocId(stray.caseId, stray.key, randomPart(10)),
+      ...stray,
+      takenAt: new Date().toISOString(),
+      state: 'waiting',
+      attempts: 0,
+    });
+  }
 }

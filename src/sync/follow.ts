@@ -1,0 +1,80 @@
+// What a started engine listens to: the connectivity monitor, the stores'
+// changes, and the live queries of the agency's cases and roster.
+import type { Assignment } from '../data/assignments';
+import type { Driver } from '../data/drivers';
+import { openLive, type LiveQuery } from './liveQueries';
+import { setCasesCurrent } from './phases/caughtUp';
+import type { SyncDeps, SyncPorts } from './ports';
+import { settleProblems } from './problems';
+import { withPendingPhotos } from './records';
+import type { SyncState } from './state';
+
+/**
+ * Subscribes the engine of start `generation` (each ending goes into the
+ * state's subscriptions); false when a later start or stop overtook it.
+ * A reconnect opens the live queries afresh and asks for a pass; going
+ * offline ends the running pass.
+ */
+export async function follow(
+  state: SyncState,
+  ports: SyncPorts,
+  deps: Pick<SyncDeps, 'connectivity' | 'assignments' | 'drivers' | 'photoJobs'>,
+  agency: string,
+  generation: number,
+  storeChanged: () => void,
+): Promise<boolean> {
+  const jobs = deps.photoJobs;
+  const add = (cancel: () => void) => state.subscriptions.push(cancel);
+  let wasOnline = state.online;
+  const queries: LiveQuery[] = [];
+  add(
+    deps.connectivity((connected) => {
+      state.online = connected;
+      if (connected && !wasOnline) for (const q of queries) q.reopen();
+      wasOnline = connected;
+      if (connected) {
+        // The pass goes first; it starts the photo queue once its fields are acknowledged.
+        ports.again();
+      } else {
+        ports.status.deaf();
+        if (state.cases.listening) setCasesCurrent(state, false);
+        state.pass?.end();
+      }
+    }),
+  );
+  add(
+    deps.assignments.subscribe((records) => {
+      settleProblems(state, ports, records).catch(() => undefined);
+      storeChanged();
+    }),
+  );
+  add(deps.drivers.subscribeDrivers(storeChanged));
+  state.held.assignments.clear();
+  state.held.drivers.clear();
+  const [casesSince, rosterSince] = await Promise.all([
+    deps.assignments.newestUpdate?.().catch(() => null) ?? null,
+    deps.drivers.newestDriverUpdate?.().catch(() => null) ?? null,
+  ]);
+  if (generation !== state.generation) return false;
+  const cases = openLive<Assignment>(state, ports, generation, {
+    collection: 'assignments',
+    agency,
+    since: casesSince,
+    merge: async (records) =>
+      (await deps.assignments.upsertFromRemote(withPendingPhotos(records, jobs?.current() ?? []))) ?? [],
+    held: state.held.assignments,
+    caught: (current, listening) => setCasesCurrent(state, current, listening),
+  });
+  queries.push(cases);
+  add(cases.cancel);
+  const roster = openLive<Driver>(state, ports, generation, {
+    collection: 'drivers',
+    agency,
+    since: rosterSince,
+    merge: async (records) => (await deps.drivers.upsertDriversFromRemote(records)) ?? [],
+    held: state.held.drivers,
+  });
+  queries.push(roster);
+  add(roster.cancel);
+  return true;
+}
