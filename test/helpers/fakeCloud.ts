@@ -181,7 +181,10 @@ export function createFakeCloud(): FakeCloud {
             : (resolved(op.data, at, undefined) as Data);
       docs.set(key, { at: op.at, data, seq: serial });
     }
-    for (const l of [...listeners]) tell(l);
+    // As on Firestore, the queries hear of a write after its writer's acknowledgement.
+    setTimeout(() => {
+      for (const l of [...listeners]) if (listeners.has(l)) tell(l);
+    }, 1);
   }
 
   function send(ops: readonly Op[]): Promise<void> {

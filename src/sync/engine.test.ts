@@ -1,0 +1,434 @@
+// The sync engine in-process: real stores, the engine, and a fake cloud
+// behind its cloud port that answers, refuses one record, stalls, or goes
+// offline in the middle of a pass.
+import { createFakeCloud, type FakeCloud } from '../../test/helpers/fakeCloud';
+import { gate, syncPhone, until, type SyncPhone } from '../../test/helpers/syncPhone';
+import type { Assignment } from '../data/assignments';
+import type { SyncDeps } from './engine';
+
+type Rec = Assignment & Record<string, unknown>;
+
+let cloud: FakeCloud;
+const phones: SyncPhone[] = [];
+
+function phone(options: Parameters<typeof syncPhone>[1] = {}): SyncPhone {
+  const p = syncPhone(cloud, options);
+  phones.push(p);
+  return p;
+}
+
+const get = (p: SyncPhone, id: string) => p.store.getAssignment(id) as Promise<Rec | undefined>;
+const clean = (p: SyncPhone, id: string) =>
+  until(
+    () => get(p, id),
+    (r) => r?.dirty === false,
+  );
+
+beforeEach(() => {
+  cloud = createFakeCloud();
+});
+afterEach(async () => {
+  for (const p of phones.splice(0)) {
+    p.engine.stopSync();
+    await p.engine.idle();
+  }
+});
+
+describe('synchronize', () => {
+  it('pushes a new case and marks it clean; the roster comes down', async () => {
+    const d = phone();
+    const rec = (await d.store.addAssignment({ vehicle: '2019 Honda Civic' })) as Rec;
+    cloud.seed('drivers', 'u-ann', { id: 'u-ann', name: 'Ann', agency: 'tow', active: true, dirty: false });
+    await d.engine.startSync();
+    await clean(d, rec.id);
+    expect(cloud.doc('assignments', rec.id)).toMatchObject({
+      vehicle: '2019 Honda Civic',
+      agency: 'tow',
+      dirty: false,
+    });
+    const roster = await until(
+      () => d.drivers.getDrivers(),
+      (list) => list.some((x) => x.id === 'u-ann'),
+    );
+    expect(roster.find((x) => x.id === 'u-ann')).toMatchObject({ name: 'Ann', dirty: false });
+  });
+
+  it('skips records of another agency or without one and leaves them dirty', async () => {
+    const d = phone();
+    const foreign = (await d.store.addAssignment({ vehicle: 'Other', agency: 'someoneelse' })) as Rec;
+    const orphan = (await d.store.addAssignment({ vehicle: 'Orphan', agency: '' })) as Rec;
+    await d.engine.push();
+    await d.engine.idle();
+    expect(await get(d, foreign.id)).toMatchObject({ dirty: true });
+    expect(await get(d, orphan.id)).toMatchObject({ dirty: true });
+    expect(cloud.doc('assignments', foreign.id)).toBeNull();
+    expect(cloud.doc('assignments', orphan.id)).toBeNull();
+  });
+
+  it('does nothing while offline and pushes when the phone reports it is connected again', async () => {
+    const d = phone();
+    await d.engine.startSync();
+    await d.engine.idle();
+    d.net.set(false);
+    const before = d.engine.passCount();
+    const rec = (await d.store.addAssignment({ vehicle: 'Offline Camry' })) as Rec;
+    await d.engine.push();
+    expect(d.engine.passCount()).toBe(before);
+    expect(await get(d, rec.id)).toMatchObject({ dirty: true });
+    d.net.set(true);
+    await clean(d, rec.id);
+    expect(cloud.doc('assignments', rec.id)).toMatchObject({ vehicle: 'Offline Camry' });
+  });
+
+  it('remembers triggers that arrive during a pass and runs exactly one more pass', async () => {
+    let held: ReturnType<typeof gate> | null = null;
+    const d = phone({
+      overrides: (base) => ({
+        assignments: {
+          ...base.assignments,
+          getDirty: async () => {
+            const list = await base.assignments.getDirty();
+            const g = held;
+            if (g) {
+              held = null;
+              g.reached();
+              await g.opened;
+            }
+            return list;
+          },
+        },
+      }),
+    });
+    const first = (await d.store.addAssignment({ vehicle: 'A' })) as Rec;
+    held = gate();
+    const g = held;
+    const running = d.engine.push();
+    await g.arrived;
+    expect(d.engine.schedule().phase).toBe('running');
+    const second = (await d.store.addAssignment({ vehicle: 'B' })) as Rec;
+    await d.engine.push();
+    await d.engine.push();
+    expect(d.engine.schedule().phase).toBe('owed');
+    g.open();
+    await running;
+    await d.engine.idle();
+    expect(d.engine.passCount()).toBe(2);
+    expect(d.engine.schedule()).toMatchObject({ phase: 'idle', backendAnswered: true });
+    expect(typeof d.engine.schedule().lastPassAt).toBe('string');
+    expect(cloud.doc('assignments', first.id)).toMatchObject({ vehicle: 'A' });
+    expect(cloud.doc('assignments', second.id)).toMatchObject({ vehicle: 'B' });
+    expect(await get(d, second.id)).toMatchObject({ dirty: false });
+  });
+
+  it('can safely handle local changes during sync: none is lost, and a change from the cloud meanwhile stays', async () => {
+    let hold: ReturnType<typeof gate> | null = null;
+    const held = async () => {
+      const g = hold;
+      if (g) {
+        hold = null;
+        g.reached();
+        await g.opened;
+      }
+    };
+    const d = phone({
+      name: 'Racer',
+      overrides: (base) => ({
+        assignments: {
+          ...base.assignments,
+          markPushedMany: async (pushed: Assignment[]) => {
+            await held();
+            return base.assignments.markPushedMany!(pushed);
+          },
+        },
+      }),
+    });
+    const o = phone({ uid: 'u-olga', name: 'Olga' });
+    await o.engine.startSync();
+    await d.engine.startSync();
+    const rec = (await o.store.addAssignment({ vehicle: 'Race', assignedTo: d.uid })) as Rec;
+    await clean(d, rec.id);
+    hold = gate();
+    const g = hold;
+    await d.ops.sendSOS(rec.id, null, 'Racer');
+    await g.arrived; // the SOS is written; the pass has not marked it yet
+    await d.ops.setCR(rec.id, { fuel: '1/4' });
+    await until(
+      () => get(o, rec.id),
+      (r) => typeof r?.sosAt === 'string',
+    );
+    await o.ops.ackSOS(rec.id, 'Olga');
+    await until(
+      () => cloud.doc('assignments', rec.id),
+      (c) => typeof c?.sosAckAt === 'string',
+    );
+    g.open();
+    await until(
+      () => get(d, rec.id),
+      (r) => r?.dirty === false && typeof r?.sosAckAt === 'string',
+    );
+    expect(cloud.doc('assignments', rec.id)).toMatchObject({
+      sosAckBy: 'Olga',
+      cr: { fuel: '1/4' },
+      sosBy: 'Racer',
+    });
+  });
+
+  it('never overwrites a dirty local record with the remote copy', async () => {
+    const d = phone();
+    const o = phone({ uid: 'u-olga', name: 'Olga' });
+    await o.engine.startSync();
+    await d.engine.startSync();
+    const rec = (await o.store.addAssignment({ vehicle: 'F-150' })) as Rec;
+    await clean(d, rec.id);
+    d.net.set(false); // the driver's engine stops pushing; its live query still delivers
+    await d.ops.setHazard(rec.id, true);
+    await o.ops.setStatus(rec.id, 'hold', { by: 'Olga' });
+    await until(
+      () => cloud.doc('assignments', rec.id),
+      (c) => c?.status === 'hold',
+    );
+    await o.engine.settled();
+    expect(await get(d, rec.id)).toMatchObject({ status: 'open', hazard: true, dirty: true });
+    d.net.set(true);
+    // Once pushed, the cloud copy held back meanwhile is applied.
+    await until(
+      () => get(d, rec.id),
+      (r) => r?.dirty === false && r?.status === 'hold' && r?.hazard === true,
+    );
+  });
+
+  it("does not let an older edit of a field replace another phone's newer one", async () => {
+    const d = phone();
+    const o = phone({ uid: 'u-olga', name: 'Olga' });
+    await o.engine.startSync();
+    await d.engine.startSync();
+    const rec = (await o.store.addAssignment({ vehicle: 'Damage', assignedTo: d.uid })) as Rec;
+    await clean(d, rec.id);
+    d.net.set(false);
+    await d.ops.setCR(rec.id, { damage: 'driver: scratched door (older)' });
+    await new Promise((r) => setTimeout(r, 5)); // the two edits' clocks differ
+    await o.ops.setCR(rec.id, { damage: 'office: dented bumper (newer)' });
+    await until(
+      () => cloud.doc('assignments', rec.id),
+      (c) => (c?.cr as Rec | undefined)?.damage === 'office: dented bumper (newer)',
+    );
+    d.net.set(true);
+    await until(
+      () => get(d, rec.id),
+      (r) => r?.dirty === false && (r?.cr as Rec | undefined)?.damage === 'office: dented bumper (newer)',
+    );
+    expect((cloud.doc('assignments', rec.id)?.cr as Rec).damage).toBe('office: dented bumper (newer)');
+  });
+});
+
+describe('a record the cloud will not take', () => {
+  async function started(): Promise<SyncPhone> {
+    const d = phone();
+    await d.engine.startSync();
+    await d.engine.idle();
+    return d;
+  }
+
+  it('can recover from push failure: a refused case holds back none of its batch, is reported, and goes up once allowed', async () => {
+    const d = await started();
+    const good = (await d.store.addAssignment({ vehicle: 'Batched' })) as Rec;
+    await clean(d, good.id);
+    // The cloud's document under this id belongs to another agency: every write to it is refused.
+    const taken = 'taken-1';
+    cloud.seed('assignments', taken, { id: taken, agency: 'elsewhere', vehicle: 'Theirs' });
+    cloud.refuse('assignments', taken);
+    await d.store.upsertFromRemote([{ id: taken, agency: 'tow', vehicle: 'Mine' }]);
+    let shown = d.engine.schedule();
+    const stop = d.engine.subscribeSchedule((x) => (shown = x));
+    d.net.set(false);
+    await d.ops.setHazard(taken, true);
+    await d.ops.setHazard(good.id, true);
+    d.net.set(true);
+    await clean(d, good.id);
+    expect(cloud.doc('assignments', good.id)).toMatchObject({ hazard: true });
+    const mine = (x: { problems: { caseId: string }[] }) => x.problems.filter((p) => p.caseId === taken);
+    await until(
+      () => mine(d.engine.schedule()),
+      (list) => list.length === 1,
+    );
+    expect(mine(shown)).toEqual([{ caseId: taken, kind: 'refused' }]);
+    expect(await get(d, taken)).toMatchObject({ dirty: true, hazard: true });
+    expect(cloud.doc('assignments', taken)).toMatchObject({ agency: 'elsewhere', vehicle: 'Theirs' });
+    expect(d.warnings.some((w) => String(w[0]).includes('refused'))).toBe(true);
+
+    // The other agency's document goes; the case can now be written.
+    cloud.allow('assignments', taken);
+    cloud.remove('assignments', taken);
+    await d.engine.push();
+    await clean(d, taken);
+    expect(cloud.doc('assignments', taken)).toMatchObject({ agency: 'tow', hazard: true });
+    await until(
+      () => mine(d.engine.schedule()),
+      (list) => list.length === 0,
+    );
+    expect(mine(shown)).toEqual([]);
+    stop();
+  });
+
+  it("reports ids the cloud cannot take ('x/y', '') and pushes the rest; the report goes with the case", async () => {
+    const d = await started();
+    await d.store.upsertFromRemote([
+      { id: 'x/y', agency: 'tow', vehicle: 'Slash' },
+      { id: '', agency: 'tow', vehicle: 'Empty' },
+    ]);
+    const good = (await d.store.addAssignment({ vehicle: 'Good' })) as Rec;
+    await d.ops.setHazard('x/y', true);
+    await d.ops.setHazard('', true);
+    await clean(d, good.id);
+    await until(
+      () => d.engine.schedule().problems,
+      (list) => list.filter((p) => p.kind === 'bad-id').length === 2,
+    );
+    expect(d.engine.schedule().problems).toEqual(
+      expect.arrayContaining([
+        { caseId: 'x/y', kind: 'bad-id' },
+        { caseId: '', kind: 'bad-id' },
+      ]),
+    );
+    let shown = d.engine.schedule();
+    const stop = d.engine.subscribeSchedule((x) => (shown = x));
+    await d.store.writeAll((await d.store.readAll()).filter((r) => r.id !== 'x/y'));
+    await until(
+      () => d.engine.schedule().problems.filter((p) => p.caseId === 'x/y'),
+      (list) => list.length === 0,
+    );
+    expect(shown.problems.filter((p) => p.caseId === 'x/y')).toEqual([]);
+    stop();
+  });
+
+  it('a document without a text id field appears on the phone under its document id', async () => {
+    const d = await started();
+    cloud.seed('assignments', 'noid-1', { agency: 'tow', vehicle: 'Nameless', id: 42 });
+    const r = await until(
+      () => get(d, 'noid-1'),
+      (x) => !!x,
+    );
+    expect(r).toMatchObject({ id: 'noid-1', vehicle: 'Nameless' });
+  });
+
+  it('keeps what does not fit one document on the phone and sends the rest', async () => {
+    const d = await started();
+    const rec = (await d.store.addAssignment({ vehicle: 'Big' })) as Rec;
+    await clean(d, rec.id);
+    d.net.set(false); // both edits go in one pass
+    await d.ops.addUpdate(rec.id, 'x'.repeat(1_100_000), 'Dan');
+    await d.ops.setCR(rec.id, { fuel: '1/2' });
+    d.net.set(true);
+    await until(
+      () => cloud.doc('assignments', rec.id),
+      (c) => (c?.cr as Rec | undefined)?.fuel === '1/2',
+    );
+    expect(d.engine.schedule().problems).toEqual(
+      expect.arrayContaining([{ caseId: rec.id, kind: 'too-large', fields: ['updates'] }]),
+    );
+    expect(d.engine.status.get().tooLarge[rec.id]).toEqual(['updates']);
+    // The cloud's copy of that push has come back to the phone.
+    await until(
+      () => get(d, rec.id),
+      (r) => r?.updatedAt === cloud.doc('assignments', rec.id)?.updatedAt,
+    );
+    await d.ops.addUpdate(rec.id, 'Normal note', 'Dan');
+    const c = await until(
+      () => cloud.doc('assignments', rec.id),
+      (x) => ((x?.updates as Rec[]) ?? []).some((u) => u.text === 'Normal note'),
+    );
+    expect(((c?.updates as Rec[]) ?? []).every((u) => String(u.text).length < 1000)).toBe(true);
+    await clean(d, rec.id);
+  });
+
+  it('writes a case that vanished from the cloud back whole, not as a fragment', async () => {
+    const d = await started();
+    const rec = (await d.store.addAssignment({ vehicle: '2018 Ram', plate: 'VAN1', vin: 'VIN123' })) as Rec;
+    await clean(d, rec.id);
+    cloud.remove('assignments', rec.id);
+    await d.ops.setCR(rec.id, { keys: 'Have' });
+    await clean(d, rec.id);
+    expect(cloud.doc('assignments', rec.id)).toMatchObject({
+      vehicle: '2018 Ram',
+      plate: 'VAN1',
+      vin: 'VIN123',
+      cr: { keys: 'Have' },
+    });
+  });
+});
+
+describe('an unanswered write', () => {
+  it('ends the pass when the monitor reports offline mid-pass, and the reconnect pushes what is left', async () => {
+    // A bound far beyond the test's own: only the offline report can end this pass.
+    const d = phone({ overrides: () => ({ writeTimeoutMs: 10 * 60000 }) });
+    await d.engine.startSync();
+    await d.engine.idle();
+    cloud.goOffline(); // the network is gone before the monitor notices
+    const sent = cloud.commits();
+    const rec = (await d.store.addAssignment({ vehicle: 'H' })) as Rec;
+    await until(cloud.commits, (n) => n > sent);
+    d.net.set(false);
+    await d.engine.idle();
+    expect(await get(d, rec.id)).toMatchObject({ dirty: true });
+    cloud.goOnline();
+    d.net.set(true);
+    await clean(d, rec.id);
+    expect(cloud.doc('assignments', rec.id)).toMatchObject({ vehicle: 'H' });
+  });
+
+  it('gives up on a stalled write after the bound, and its late answer starts a new pass', async () => {
+    const d = phone();
+    const rec = (await d.store.addAssignment({ vehicle: 'I' })) as Rec;
+    cloud.stall(); // the monitor still says connected
+    await d.engine.push();
+    expect(await get(d, rec.id)).toMatchObject({ dirty: true });
+    expect(d.status.get().backend).toBe('silent');
+    const passes = d.engine.passCount();
+    cloud.answer();
+    await clean(d, rec.id);
+    expect(d.engine.passCount()).toBeGreaterThan(passes);
+  });
+});
+
+describe('lifecycle', () => {
+  it('keeps one set of five subscriptions however often and however overlapping it is started', async () => {
+    const p = phone();
+    await p.engine.startSync();
+    await p.engine.startSync();
+    expect(p.engine.subscriptionCount()).toBe(5);
+    await Promise.all([p.engine.startSync(), p.engine.startSync(), p.engine.startSync()]);
+    expect(p.engine.subscriptionCount()).toBe(5);
+    expect(p.net.count()).toBe(1);
+    await until(cloud.listening, (n) => n === 2);
+    // a start overtaken by a stop subscribes nothing
+    const late = p.engine.startSync();
+    p.engine.stopSync();
+    await late;
+    expect(p.engine.subscriptionCount()).toBe(0);
+    expect(p.net.count()).toBe(0);
+    expect(cloud.listening()).toBe(0);
+  });
+
+  it.each<[string, SyncDeps['getSession']]>([
+    ['no stored session', async () => null],
+    ['a session without an agency code', async () => ({ uid: 'u-1', agencyCode: '' })],
+    ['a session without a user id', async () => ({ uid: '', agencyCode: 'tow' })],
+  ])('stays idle with %s', async (_label, getSession) => {
+    const p = phone({ overrides: () => ({ getSession }) });
+    await p.engine.startSync();
+    await p.engine.idle();
+    expect(p.engine.subscriptionCount()).toBe(0);
+    expect(p.engine.passCount()).toBe(0);
+  });
+
+  it('does nothing at all when cloud sync is switched off', async () => {
+    const p = phone({ overrides: () => ({ enabled: false }) });
+    const rec = (await p.store.addAssignment({ vehicle: 'G' })) as Rec;
+    await p.engine.startSync();
+    await p.engine.push();
+    expect(p.engine.subscriptionCount()).toBe(0);
+    expect(p.engine.passCount()).toBe(0);
+    expect(cloud.commits()).toBe(0);
+    expect(await get(p, rec.id)).toMatchObject({ dirty: true });
+  });
+});
