@@ -65,7 +65,8 @@ export type AccountErrorCode =
   | 'varnel/bad-user'
   | 'varnel/code-taken'
   | 'auth/weak-password'
-  | 'varnel/no-answer';
+  | 'varnel/no-answer'
+  | 'varnel/not-known';
 
 /** A failure raised by this module itself; the cloud services' own failures pass through as they are. */
 export class AccountError extends Error {
@@ -102,6 +103,57 @@ function withinBound<T>(work: Promise<T>, ms = boundMs): Promise<T> {
   });
   work.catch(() => undefined);
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+// Work whose answer came after its caller was answered: its clean-up still runs.
+const lateWork = new Set<Promise<void>>();
+
+/** Resolves once every account action's late answer has been dealt with. */
+export async function accountWorkSettled(): Promise<void> {
+  while (lateWork.size > 0) await Promise.allSettled([...lateWork]);
+}
+
+/**
+ * A request in flight cannot be withdrawn: a bound only stops the waiting.
+ * Past the bound the caller is answered with `code`, and `then` runs with the
+ * work's real outcome whenever it comes, so what the cloud ends up holding is
+ * made whole (a login removed only once its profile surely did not land).
+ */
+function boundOrLater<T>(
+  work: Promise<T>,
+  code: AccountErrorCode,
+  then: (outcome: Outcome<T>) => Promise<void> | void,
+  ms = boundMs,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let answered = false;
+    const timer = setTimeout(() => {
+      answered = true;
+      const settle = work
+        .then(
+          (value) => then({ ok: true, value }),
+          (error: unknown) => then({ ok: false, error }),
+        )
+        .catch(() => undefined)
+        .finally(() => lateWork.delete(settle));
+      lateWork.add(settle);
+      reject(new AccountError(code));
+    }, ms);
+    work.then(
+      (value) => {
+        if (answered) return;
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        if (answered) return;
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
 }
 
 function isRefusal(err: unknown): boolean {
@@ -153,7 +205,16 @@ export async function signUpAgency({
   if (user.length < 2) throw new AccountError('varnel/bad-user');
 
   const auth = authRef();
-  const cred = await withinBound(createUserWithEmailAndPassword(auth, synthEmail(user, agency), password));
+  // A login created after the bound is removed again: the caller was told nothing was made.
+  const cred = await boundOrLater(
+    createUserWithEmailAndPassword(auth, synthEmail(user, agency), password),
+    'varnel/no-answer',
+    async (late) => {
+      if (!late.ok) return;
+      await removeAccount(late.value.user);
+      await signOutUser();
+    },
+  );
   const uid = cred.user.uid;
   const name = String(agencyName ?? '').trim();
   const now = Date.now();
@@ -171,16 +232,25 @@ export async function signUpAgency({
   // One transaction: either the agency exists with its owner's profile, or neither does,
   // so a failure can never burn a code or leave a login without a profile. A
   // transaction, unlike a batch, is never held back to land when the phone is
-  // online again: offline it fails, and the login made above is removed.
+  // online again: offline it fails, and the login made above is removed. One
+  // still unanswered at the bound may yet commit: the login is removed only
+  // if it did not, and the caller hears that the outcome is not known yet.
   const db = getDb();
   try {
-    await withinBound(
+    await boundOrLater(
       runTransaction(db, async (tx) => {
         tx.set(doc(db, 'agencies', agency), record);
         tx.set(doc(db, 'users', uid), profile);
       }),
+      'varnel/not-known',
+      async (late) => {
+        if (late.ok) return; // the agency exists; its owner signs in as usual
+        await removeAccount(cred.user);
+        if (authRef().currentUser?.uid === uid) await signOutUser();
+      },
     );
   } catch (err) {
+    if (errorCode(err) === 'varnel/not-known') throw err;
     await removeAccount(cred.user);
     await signOutUser();
     // Only the access rules' refusal means the code exists; anything else
@@ -224,12 +294,18 @@ export async function addTeamMember(
   let created: User;
   try {
     created = (
-      await withinBound(
+      await boundOrLater(
         createUserWithEmailAndPassword(secondAuth, synthEmail(user, session.agencyCode), password),
+        'varnel/no-answer',
+        async (late) => {
+          // Made after the caller heard "no answer": removed, so the username stays free.
+          if (late.ok) await removeAccount(late.value.user);
+          await closeSecondary(second, secondAuth);
+        },
       )
     ).user;
   } catch (err) {
-    await closeSecondary(second, secondAuth);
+    if (errorCode(err) !== 'varnel/no-answer') await closeSecondary(second, secondAuth);
     throw err;
   }
 
@@ -248,8 +324,9 @@ export async function addTeamMember(
   if (role === 'driver') profile.driverId = uid;
   try {
     // A transaction, so that a write the phone could not send is never held
-    // back to land later for a login that no longer exists.
-    await withinBound(
+    // back to land later for a login that no longer exists. Past the bound it
+    // may still commit: the login is removed only once it surely did not.
+    await boundOrLater(
       runTransaction(db, async (tx) => {
         if (role === 'driver') {
           tx.set(
@@ -266,8 +343,14 @@ export async function addTeamMember(
         }
         tx.set(doc(db, 'users', uid), profile);
       }),
+      'varnel/not-known',
+      async (late) => {
+        if (!late.ok) await removeAccount(created);
+        await closeSecondary(second, secondAuth);
+      },
     );
   } catch (err) {
+    if (errorCode(err) === 'varnel/not-known') throw err;
     // A login without its profile could never be used, nor its username taken
     // again: remove it while the second instance still holds it.
     await removeAccount(created);
@@ -289,12 +372,8 @@ export async function setMemberDisabled(member: UserProfile, disabled: boolean):
   const db = getDb();
   // A transaction answers or fails; an offline update would wait unseen and
   // land whenever the phone is online again.
-  await withinBound(
-    runTransaction(db, async (tx) => {
-      tx.update(doc(db, 'users', member.uid), { disabled: Boolean(disabled) });
-    }),
-  );
-  if (member.role === 'driver' && member.driverId) {
+  const roster = async () => {
+    if (member.role !== 'driver' || !member.driverId) return;
     try {
       await withinBound(
         setDoc(doc(db, 'drivers', member.driverId), stamped({ active: !disabled }), { merge: true }),
@@ -302,7 +381,19 @@ export async function setMemberDisabled(member: UserProfile, disabled: boolean):
     } catch {
       // The login itself is what counts; the roster catches up on the next change.
     }
-  }
+  };
+  // Unanswered at the bound, the change may still land: the caller hears it is not known
+  // yet, and the roster follows the login if it did land.
+  await boundOrLater(
+    runTransaction(db, async (tx) => {
+      tx.update(doc(db, 'users', member.uid), { disabled: Boolean(disabled) });
+    }),
+    'varnel/not-known',
+    async (late) => {
+      if (late.ok) await roster();
+    },
+  );
+  await roster();
 }
 
 /**

@@ -10,8 +10,10 @@ import { setLogLevel } from 'firebase/firestore';
 
 import type { OfficeSession, Session } from '../../src/session/session';
 import {
+  accountWorkSettled,
   addTeamMember,
   listTeam,
+  setAccountBoundMs,
   setMemberDisabled,
   signIn,
   signUpAgency,
@@ -419,5 +421,133 @@ describe('team administration', () => {
     await expect(setMemberDisabled({ uid: 'nobody-here', role: 'office' }, true)).rejects.toMatchObject({
       code: expect.stringMatching(/not-found|permission-denied/),
     });
+  });
+});
+
+/**
+ * Holds the Firestore commits the app sends (its transactions go out as one
+ * XMLHttpRequest each) until released: as a slow network does, past the
+ * account bound.
+ */
+function holdCommits(): { release(): void } {
+  type Xhr = { open(method: string, url: string, ...rest: unknown[]): void; send(body?: unknown): void };
+  const proto = (globalThis as unknown as { XMLHttpRequest: { prototype: Xhr } }).XMLHttpRequest.prototype;
+  const { open, send } = proto;
+  const held: (() => void)[] = [];
+  const urls = new WeakMap<object, string>();
+  proto.open = function (this: Xhr, method: string, url: string, ...rest: unknown[]) {
+    urls.set(this, url);
+    open.call(this, method, url, ...rest);
+  };
+  proto.send = function (this: Xhr, body?: unknown) {
+    if (!/:commit\b/.test(urls.get(this) ?? '')) return send.call(this, body);
+    held.push(() => send.call(this, body));
+  };
+  return {
+    release() {
+      proto.open = open;
+      proto.send = send;
+      for (const go of held.splice(0)) go();
+    },
+  };
+}
+
+describe('an account action answered after its bound', () => {
+  const BOUND = settingsBound();
+  function settingsBound(): number {
+    return require('../../src/platform/settings').settings.accountTimeoutSeconds * 1000;
+  }
+  afterEach(() => setAccountBoundMs(BOUND));
+
+  it('adding a member says it is not known yet; the late commit leaves a whole member who can sign in', async () => {
+    const { code, session } = await newAgency();
+    setAccountBoundMs(300);
+    const hold = holdCommits();
+    const adding = addTeamMember(
+      { name: 'Gus', username: 'gus', password: 'secret123', role: 'driver' },
+      session,
+    );
+    await expect(adding).rejects.toMatchObject({ code: 'varnel/not-known' });
+    hold.release();
+    await accountWorkSettled();
+    const [profile] = await cloudWhere('users', 'username', 'gus');
+    expect(profile).toMatchObject({ role: 'driver', agencyCode: code });
+    expect(await cloudDoc(`drivers/${String(profile.driverId)}`)).toMatchObject({ active: true });
+    expect(secondaryApps()).toEqual([]);
+    expect((await signIn('gus', 'secret123', code)).uid).toBe(profile.driverId);
+  });
+
+  it('adding a member whose late commit fails leaves no login, profile or roster entry', async () => {
+    const { code, session } = await newAgency();
+    setAccountBoundMs(300);
+    const hold = holdCommits();
+    const adding = addTeamMember(
+      { name: 'Hal', username: 'hal', password: 'secret123', role: 'driver' },
+      session,
+    );
+    await expect(adding).rejects.toMatchObject({ code: 'varnel/not-known' });
+    // Meanwhile the office login was deactivated: the late commit is refused.
+    await seedDoc(`users/${session.uid}`, { ...(await cloudDoc(`users/${session.uid}`)), disabled: true });
+    hold.release();
+    await accountWorkSettled();
+    expect(await cloudWhere('users', 'username', 'hal')).toEqual([]);
+    expect((await cloudWhere('drivers', 'agency', code)).map((d) => d.name)).not.toContain('Hal');
+    await expect(signIn('hal', 'secret123', code)).rejects.toMatchObject({
+      code: expect.stringMatching(/invalid-credential|user-not-found/),
+    });
+  });
+
+  it('a sign-up answered late leaves an agency with its owner who can sign in, or no login at all', async () => {
+    setAccountBoundMs(300);
+    const landed = fresh('late');
+    let hold = holdCommits();
+    await expect(
+      signUpAgency({ agencyName: 'Late', code: landed, username: 'Lou', password: 'secret123' }),
+    ).rejects.toMatchObject({ code: 'varnel/not-known' });
+    hold.release();
+    await accountWorkSettled();
+    const agency = await cloudDoc(`agencies/${landed}`);
+    expect(agency).not.toBeNull();
+    setAccountBoundMs(BOUND);
+    await signOutUser();
+    expect((await signIn('lou', 'secret123', landed)).uid).toBe(agency?.ownerUid);
+    await signOutUser();
+
+    setAccountBoundMs(300);
+    const refused = fresh('late');
+    hold = holdCommits();
+    await expect(
+      signUpAgency({ agencyName: 'Late', code: refused, username: 'Lou', password: 'secret123' }),
+    ).rejects.toMatchObject({ code: 'varnel/not-known' });
+    // Another sign-up took the code meanwhile: the late commit is refused.
+    await seedDoc(`agencies/${refused}`, {
+      code: refused,
+      name: 'Other',
+      ownerUid: 'someone-else',
+      createdAt: 1,
+    });
+    hold.release();
+    await accountWorkSettled();
+    expect(await cloudDoc(`agencies/${refused}`)).toMatchObject({ ownerUid: 'someone-else' });
+    expect(await cloudWhere('users', 'agencyCode', refused)).toEqual([]);
+    setAccountBoundMs(BOUND);
+    await expect(signIn('lou', 'secret123', refused)).rejects.toMatchObject({
+      code: expect.stringMatching(/invalid-credential|user-not-found/),
+    });
+  });
+
+  it('a deactivation answered late says it is not known yet, and the roster follows the login', async () => {
+    const { session } = await newAgency();
+    const member = await addTeamMember(
+      { name: 'Ivy', username: 'ivy', password: 'secret123', role: 'driver' },
+      session,
+    );
+    setAccountBoundMs(300);
+    const hold = holdCommits();
+    await expect(setMemberDisabled(member, true)).rejects.toMatchObject({ code: 'varnel/not-known' });
+    hold.release();
+    await accountWorkSettled();
+    expect(await cloudDoc(`users/${member.uid}`)).toMatchObject({ disabled: true });
+    expect(await cloudDoc(`drivers/${member.uid}`)).toMatchObject({ active: false });
   });
 });

@@ -53,6 +53,8 @@ const SIGN_UP_MESSAGES: Record<string, string> = {
   'varnel/bad-user': 'Username: letters and numbers only.',
   'auth/email-already-in-use': 'That username already exists for this agency code.',
   'auth/weak-password': 'Password needs at least 6 characters.',
+  'varnel/not-known':
+    'No answer yet — your agency may still be created. In a minute, sign in with the code and username you picked; sign up again only if that fails.',
 };
 
 export function signUpMessage(code: string): string {

@@ -11,6 +11,7 @@ import TeamScreen from './TeamScreen';
 
 jest.mock('../../backend/accounts', () => ({
   errorCode: jest.requireActual('../../backend/accounts').errorCode,
+  accountWorkSettled: jest.fn(async () => undefined),
   addTeamMember: jest.fn(),
   listTeam: jest.fn(),
   setMemberDisabled: jest.fn(),

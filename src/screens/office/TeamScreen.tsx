@@ -13,6 +13,7 @@ import { showDialog } from '../../platform/dialog';
 import type { Session } from '../../session/session';
 import { colors } from '../../platform/theme';
 import {
+  accountWorkSettled,
   addTeamMember,
   errorCode,
   listTeam,
@@ -25,6 +26,8 @@ import {
   addSuccessMessage,
   canToggle,
   checkAdd,
+  NOT_KNOWN_TEXT,
+  NOT_KNOWN_TITLE,
   rowMeta,
   rowTitle,
   sortTeam,
@@ -98,7 +101,9 @@ export default function TeamScreen({ session }: Props) {
       setPassword('');
       void reload();
     } catch (err) {
-      setOutcome({ ok: false, text: addFailureMessage(errorCode(err)) });
+      const code = errorCode(err);
+      setOutcome({ ok: false, text: addFailureMessage(code) });
+      if (code === 'varnel/not-known') void accountWorkSettled().then(reload);
     } finally {
       adding.current = false;
       setBusy(false);
@@ -115,7 +120,14 @@ export default function TeamScreen({ session }: Props) {
         onPress: () => {
           setMemberDisabled(member, d.disabled).then(
             () => void reload(),
-            () => showDialog("Couldn't update", 'Check your connection and try again.'),
+            (err: unknown) => {
+              if (errorCode(err) !== 'varnel/not-known') {
+                showDialog("Couldn't update", 'Check your connection and try again.');
+                return;
+              }
+              showDialog(NOT_KNOWN_TITLE, NOT_KNOWN_TEXT);
+              void accountWorkSettled().then(reload);
+            },
           );
         },
       },

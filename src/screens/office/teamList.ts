@@ -70,7 +70,14 @@ const ADD_MESSAGES: Record<string, string> = {
   'auth/email-already-in-use': 'That username already exists in your agency.',
   'auth/weak-password': 'Password needs at least 6 characters.',
   'varnel/bad-user': 'Username: letters and numbers only.',
+  'varnel/not-known':
+    'No answer yet — they may still be added. Check the Team list in a minute before adding them again.',
 };
+
+/** After a change of a login whose answer did not come in time. */
+export const NOT_KNOWN_TITLE = 'Not known yet';
+export const NOT_KNOWN_TEXT =
+  'No answer yet — the change may still go through. Check the Team list in a minute.';
 
 export function addFailureMessage(code: string): string {
   return ADD_MESSAGES[code] ?? "Couldn't add them. Check your connection and try again.";
