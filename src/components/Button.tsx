@@ -1,9 +1,23 @@
-import { ActivityIndicator, Pressable, type StyleProp, StyleSheet, Text, type ViewStyle } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 
 import { colors, radius } from '../platform/theme';
 
-/** `done` is a save button that has just succeeded. */
-export type ButtonKind = 'primary' | 'dark' | 'secondary' | 'danger' | 'done';
+/**
+ * `done` is a save button that has just succeeded. The case screen's field
+ * controls: `emergency` (outlined red: the call to 911), `alarm` (solid red:
+ * SOS), `stamp` (the large amber pickup stamp) and `onAlarm` (a small white
+ * pill on a red banner).
+ */
+export type ButtonKind =
+  'primary' | 'dark' | 'secondary' | 'danger' | 'done' | 'emergency' | 'alarm' | 'stamp' | 'onAlarm';
 
 export type ButtonProps = {
   label: string;
@@ -11,9 +25,13 @@ export type ButtonProps = {
   /** `primary` amber for the screen's main action; `dark` navy for the case screen's saves. */
   kind?: ButtonKind;
   disabled?: boolean;
-  /** Shows a spinner in place of the label and refuses taps. */
+  /** Shows a spinner (or `busyLabel`) in place of the label and refuses taps. */
   busy?: boolean;
+  /** Shown instead of the spinner while busy. */
+  busyLabel?: string;
   busyTestID?: string;
+  /** What a screen reader says, when the visible label alone does not tell it. */
+  accessibilityLabel?: string;
   testID?: string;
   style?: StyleProp<ViewStyle>;
 };
@@ -24,6 +42,10 @@ const TEXT_COLOR: Record<ButtonKind, string> = {
   secondary: colors.ink,
   danger: colors.onDark,
   done: colors.good,
+  emergency: colors.bad,
+  alarm: colors.onDark,
+  stamp: colors.amberInk,
+  onAlarm: colors.bad,
 };
 
 /** A full button with its label; half opacity while disabled. */
@@ -33,15 +55,18 @@ export function Button({
   kind = 'primary',
   disabled = false,
   busy = false,
+  busyLabel,
   busyTestID,
+  accessibilityLabel,
   testID,
   style,
 }: ButtonProps) {
   const off = disabled || busy;
+  const textStyle = [styles.text, { color: TEXT_COLOR[kind] }, TEXT_STYLE[kind]];
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={busy && busyLabel !== undefined ? busyLabel : (accessibilityLabel ?? label)}
       accessibilityState={{ disabled: off, busy }}
       disabled={off}
       onPress={onPress}
@@ -49,17 +74,19 @@ export function Button({
       style={({ pressed }) => [
         styles.button,
         styles[kind],
-        off && styles.off,
+        off && (kind === 'stamp' ? styles.stampOff : styles.off),
         pressed && styles.pressed,
         style,
       ]}
     >
-      {busy ? (
+      {busy && busyLabel !== undefined ? (
+        <Text style={textStyle} testID={busyTestID}>
+          {busyLabel}
+        </Text>
+      ) : busy ? (
         <ActivityIndicator color={TEXT_COLOR[kind]} testID={busyTestID} />
       ) : (
-        <Text style={[styles.text, { color: TEXT_COLOR[kind] }, kind === 'secondary' && styles.light]}>
-          {label}
-        </Text>
+        <Text style={textStyle}>{label}</Text>
       )}
     </Pressable>
   );
@@ -83,6 +110,18 @@ export function TextButton({ label, onPress, tone = 'amberDark', role = 'button'
   );
 }
 
+const TEXT_STYLE = StyleSheet.create<Record<ButtonKind, TextStyle>>({
+  primary: {},
+  dark: {},
+  secondary: { fontWeight: '700', fontSize: 15 },
+  danger: {},
+  done: {},
+  emergency: {},
+  alarm: { fontWeight: '900' },
+  stamp: { fontWeight: '900', fontSize: 20 },
+  onAlarm: { fontSize: 14 },
+});
+
 const styles = StyleSheet.create({
   button: {
     borderRadius: radius.md,
@@ -95,9 +134,24 @@ const styles = StyleSheet.create({
   secondary: { backgroundColor: colors.surface, borderWidth: 1, borderColor: colors.line },
   danger: { backgroundColor: colors.bad },
   done: { backgroundColor: colors.goodBg },
+  emergency: {
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: colors.bad,
+    paddingVertical: 14,
+  },
+  alarm: { backgroundColor: colors.bad, paddingVertical: 14 },
+  stamp: { backgroundColor: colors.amber, borderRadius: radius.lg, paddingVertical: 20 },
+  onAlarm: {
+    alignSelf: 'flex-start',
+    backgroundColor: colors.surface,
+    borderRadius: radius.pill,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
   off: { opacity: 0.5 },
+  stampOff: { opacity: 0.6 },
   pressed: { opacity: 0.75 },
   text: { fontWeight: '800', fontSize: 16 },
-  light: { fontWeight: '700', fontSize: 15 },
   textButton: { fontWeight: '700', fontSize: 15, paddingVertical: 4 },
 });

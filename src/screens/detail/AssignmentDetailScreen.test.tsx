@@ -460,6 +460,17 @@ describe('driver row', () => {
     screen.getByText('🚨 SOS — needs help now');
   });
 
+  it('the field controls tell a screen reader what they do and whether they take a tap', async () => {
+    location.holdFixes();
+    await show(asDriver, {});
+    const state = (name: string) => screen.getByRole('button', { name }).props.accessibilityState;
+    for (const name of ['Call 911', 'Send SOS to the office', '● Picked up']) {
+      expect(state(name)).toEqual({ disabled: false, busy: false });
+    }
+    press('● Picked up');
+    await waitFor(() => expect(state('Stamping…')).toEqual({ disabled: true, busy: true }));
+  });
+
   it('the SOS is stored while no fix arrives, and says "no GPS fix" once the bound passes', async () => {
     location.holdFixes();
     await show(asDriver, {});

@@ -1,5 +1,4 @@
-import { useFocusEffect } from '@react-navigation/native';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import { Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -14,7 +13,8 @@ import { Banner } from '../../components/Banner';
 import { TextButton } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { SectionHeading } from '../../components/SectionHeading';
-import { type Assignment, getAssignments, subscribe } from '../../data/assignments';
+import { useCases } from '../../components/observe';
+import { type Assignment, getAssignments } from '../../data/assignments';
 import { cardLines, driverGroups, driverSections, type DriverSection } from './driverList';
 
 type Props = ScreenProps<'DriverHome'> & { session: Session; onLogout: () => void };
@@ -23,28 +23,9 @@ export const OFFLINE_TEXT = "📵 Offline — saved on your phone, syncs when yo
 export const EMPTY_TEXT = 'Nothing assigned to you right now.';
 
 export default function DriverHomeScreen({ navigation, session, onLogout }: Props) {
-  const [cases, setCases] = useState<Assignment[]>([]);
+  const cases = useCases();
   const online = useOnline();
   const insets = useSafeAreaInsets();
-  const alive = useRef(true);
-
-  useEffect(() => {
-    alive.current = true;
-    const stop = subscribe((list) => setCases(list));
-    return () => {
-      alive.current = false;
-      stop();
-    };
-  }, []);
-
-  useFocusEffect(
-    useCallback(() => {
-      getAssignments()
-        .then((list) => alive.current && setCases(list))
-        // An unreadable store keeps the list that is showing.
-        .catch(() => undefined);
-    }, []),
-  );
 
   const driverId = session.role === 'driver' ? session.driverId : '';
   const name = session.name || '';

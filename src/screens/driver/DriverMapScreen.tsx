@@ -6,12 +6,13 @@ import type { ScreenProps } from '../routes';
 import type { Session } from '../../session/session';
 import { Banner } from '../../components/Banner';
 import { colors } from '../../platform/theme';
-import { type Assignment, getAssignments, subscribe } from '../../data/assignments';
+import { useStoredCases } from '../../components/observe';
+import { getAssignments } from '../../data/assignments';
 import { setGeo } from '../../data/caseOps';
 import { geocode } from '../../services/geocode';
 import { MapFrame } from '../../components/MapFrame';
 import { mapPoints, placeStops, stopsToPlace, type Unplaced } from './driverMap';
-import { mapHtml, type MapPoint } from './mapHtml';
+import { mapHtml } from './mapHtml';
 
 type Props = ScreenProps<'DriverMap'> & { session: Session };
 
@@ -25,8 +26,7 @@ export function placingText(n: number): string {
 export const UNPLACED_TITLE = 'Not found on the map:';
 
 export default function DriverMapScreen({ navigation, session }: Props) {
-  const [points, setPoints] = useState<MapPoint[] | null>(null);
-  const [toPlace, setToPlace] = useState(0);
+  const list = useStoredCases();
   const [placing, setPlacing] = useState(false);
   const [unplaced, setUnplaced] = useState<Unplaced[]>([]);
   const alive = useRef(true);
@@ -39,22 +39,14 @@ export default function DriverMapScreen({ navigation, session }: Props) {
 
   // The map follows the store: the stops already known show at once, each
   // address found later joins them, and a case taken off the list leaves.
+  const points = useMemo(() => (list ? mapPoints(list, driverId) : null), [list, driverId]);
+  const toPlace = useMemo(() => (list ? stopsToPlace(list, driverId) : 0), [list, driverId]);
   useEffect(() => {
     alive.current = true;
-    const show = (list: Assignment[]) => {
-      if (!alive.current) return;
-      const next = mapPoints(list, driverId);
-      // An unrelated change (a sync marking a case clean) keeps the map as it is.
-      setPoints((shown) => (shown && JSON.stringify(shown) === JSON.stringify(next) ? shown : next));
-      setToPlace(stopsToPlace(list, driverId));
-    };
-    getAssignments().then(show, () => alive.current && setPoints((shown) => shown ?? []));
-    const off = subscribe(show);
     return () => {
       alive.current = false;
-      off();
     };
-  }, [driverId]);
+  }, []);
 
   useFocusEffect(
     useCallback(() => {
@@ -80,6 +72,7 @@ export default function DriverMapScreen({ navigation, session }: Props) {
     }, [driverId]),
   );
 
+  // An unrelated change (a sync marking a case clean) gives the same page text: the map stays as it is.
   const html = useMemo(() => (points ? mapHtml(points) : ''), [points]);
 
   const onMessage = useCallback(

@@ -1,9 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Button } from '../../components/Button';
 import { Chip, ChipRow } from '../../components/Chip';
+import { useRoster } from '../../components/observe';
 import { reportNotSaved } from '../../components/report';
 import { TextField } from '../../components/TextField';
 import { TEXT_LIMITS } from '../../components/textLimits';
@@ -12,14 +13,11 @@ import { colors, radius } from '../../platform/theme';
 import { addAssignment } from '../../data/assignments';
 import { setGeo } from '../../data/caseOps';
 import { position } from '../../data/read';
-import { type Driver, getDrivers, subscribeDrivers } from '../../data/drivers';
 import { geocode } from '../../services/geocode';
 import type { Session } from '../../session/session';
 import { type AssignmentForm, assignmentFields, firstAddress } from './assignmentForm';
 
 type Props = ScreenProps<'CreateAssignment'> & { session: Session };
-
-const activeOnly = (list: Driver[]) => list.filter((d) => d.active !== false);
 
 type AddressRow = { key: number; text: string };
 
@@ -36,21 +34,9 @@ export default function CreateAssignmentScreen({ navigation, session }: Props) {
   // Rows carry their own keys so removing one never moves another's text.
   const nextKey = useRef(1);
   const [addresses, setAddresses] = useState<AddressRow[]>([{ key: 0, text: '' }]);
-  const [roster, setRoster] = useState<Driver[]>([]);
+  const roster = useRoster();
   const [chosenId, setChosenId] = useState<string | null>(null);
   const saving = useRef(false);
-
-  useEffect(() => {
-    let alive = true;
-    getDrivers()
-      .then((d) => alive && setRoster(activeOnly(d)))
-      .catch(() => undefined);
-    const off = subscribeDrivers((d: Driver[]) => setRoster(activeOnly(d)));
-    return () => {
-      alive = false;
-      off();
-    };
-  }, []);
 
   // A driver who leaves the roster takes the choice along.
   const chosen = chosenId === null ? undefined : roster.find((d) => d.id === chosenId);

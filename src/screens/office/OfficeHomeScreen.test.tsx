@@ -144,9 +144,12 @@ describe('OfficeHomeScreen', () => {
     expect(navigation.navigate).toHaveBeenCalledWith('AssignmentDetail', { id: 'a-7', office: true, by });
   });
 
-  it('re-reads the store each time it gains focus', async () => {
+  it('follows the store while it shows, with no re-read on focus: a case that arrives shows at once', async () => {
     const { navigation } = await show();
-    expect(navigation.addListener).toHaveBeenCalledWith('focus', expect.any(Function));
+    await upsertFromRemote([rec('a-8', { assignedTo: 'd-9', assignedToName: 'Finn' })]);
+    await screen.findByText('Unit a-8');
+    screen.getByText('Finn');
+    expect(navigation.addListener).not.toHaveBeenCalledWith('focus', expect.any(Function));
   });
 
   it('clears picked-up and closed units from the drivers lists after asking', async () => {

@@ -1,4 +1,4 @@
-import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -12,12 +12,12 @@ import { showDialog } from '../../platform/dialog';
 import type { ScreenProps } from '../routes';
 import { LOGOUT_ANYWAY_TEXT, logout as endSession, logoutAsking, STAY_TEXT } from '../../session/logout';
 import { ask } from '../../components/ask';
+import { useCases, useRoster } from '../../components/observe';
 import type { Session } from '../../session/session';
 import { settings } from '../../platform/settings';
 import { colors, radius, STATUS_COLORS } from '../../platform/theme';
-import { type Assignment, getAssignments, subscribe } from '../../data/assignments';
+import { type Assignment, getAssignments } from '../../data/assignments';
 import { ackSOS, setArchivedMany } from '../../data/caseOps';
-import { type Driver, getDrivers, subscribeDrivers } from '../../data/drivers';
 import {
   ARCHIVED_PILL,
   cardLabel,
@@ -39,8 +39,6 @@ type Props = ScreenProps<'OfficeHome'> & {
   session: Session;
   onLogout: () => void | Promise<void>;
 };
-
-const activeOnly = (list: Driver[]) => list.filter((d) => d.active !== false);
 
 // Drawn again only when its case changes: the lines are worked out once per record.
 const CaseCard = memo(function CaseCard({ a, onOpen }: { a: Assignment; onOpen: (id: string) => void }) {
@@ -90,41 +88,14 @@ const CaseCard = memo(function CaseCard({ a, onOpen }: { a: Assignment; onOpen: 
 
 export default function OfficeHomeScreen({ navigation, session, onLogout }: Props) {
   const insets = useSafeAreaInsets();
-  const [list, setList] = useState<Assignment[]>([]);
-  const [roster, setRoster] = useState<Driver[]>([]);
+  const list = useCases();
+  const roster = useRoster();
   const [view, setView] = useState<OfficeView>('active');
   const [filter, setFilter] = useState<StatusFilter>('open');
   const [search, setSearch] = useState('');
-  const alive = useRef(true);
   const leaving = useRef(false);
   // Work under way (an acknowledgement per case, the clearing run): a second tap waits for it.
   const running = useRef(new Set<string>());
-
-  const reload = useCallback(() => {
-    getAssignments()
-      .then((l) => alive.current && setList(l))
-      // A failed read leaves the previous list on screen.
-      .catch(() => undefined);
-  }, []);
-
-  useEffect(() => {
-    alive.current = true;
-    getDrivers()
-      .then((d) => alive.current && setRoster(activeOnly(d)))
-      .catch(() => undefined);
-    const offAssignments = subscribe((l: Assignment[]) => setList(l));
-    const offDrivers = subscribeDrivers((d: Driver[]) => setRoster(activeOnly(d)));
-    return () => {
-      alive.current = false;
-      offAssignments();
-      offDrivers();
-    };
-  }, []);
-
-  useEffect(() => {
-    reload();
-    return navigation.addListener('focus', reload);
-  }, [navigation, reload]);
 
   const by = session.name || 'Office';
   const open = useCallback(
