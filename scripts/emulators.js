@@ -1,5 +1,5 @@
-// Starts the Firebase Auth and Firestore emulators on loopback and waits until
-// both answer. Used by `npm start`, `npm test` and `npm run emulators`.
+// Starts the Firebase Auth, Firestore and Functions emulators on loopback and
+// waits until they answer and the functions are loaded. Used by `npm start`, `npm test` and `npm run emulators`.
 //
 // Auth runs from firebase-tools. Firestore runs from the Google Cloud SDK's
 // emulator jar when one is installed (it works on Java 17, while firebase-tools
@@ -10,6 +10,9 @@ const fs = require('fs');
 const net = require('net');
 const os = require('os');
 const path = require('path');
+
+const { FUNCTIONS_DIR, connectFunctions, ensureFunctionsInstalled } = require('./functions-emulator');
+const { startPushStandin } = require('./push-standin');
 
 const ROOT = path.join(__dirname, '..');
 const FIREBASE_BIN = path.join(ROOT, 'node_modules', '.bin', 'firebase');
@@ -100,7 +103,8 @@ function kill(child, signal) {
 }
 
 /**
- * options: { host, authPort, firestorePort, projectId, dataDir (persist between runs), logDir, quiet }
+ * options: { host, authPort, firestorePort, functionsPort, projectId, dataDir (persist between runs),
+ *   logDir, quiet, runSchedules (false: the scheduled judge only when a caller runs it) }
  * resolves to { host, authPort, firestorePort, projectId, env, stop() }
  */
 async function startEmulators(options = {}) {
@@ -136,10 +140,19 @@ async function startOnce(options, reportFailure) {
   // `npm start`) would find the first one's hub and export its data.
   const hubPort = await freePort();
   const loggingPort = await freePort();
+  const functionsPort = options.functionsPort || (await freePort());
+  ensureFunctionsInstalled();
+  // The functions post their notifications to a recording stand-in of the
+  // push service, unless a push service is named (nothing leaves the machine).
+  const pushStandin = process.env.PUSH_SEND_URL ? null : await startPushStandin();
+  const pushUrl = process.env.PUSH_SEND_URL || pushStandin.url;
   const fbConfig = {
     firestore: { rules },
+    // Relative to the config file's folder, as firebase-tools reads it.
+    functions: { source: path.relative(work, FUNCTIONS_DIR) },
     emulators: {
       auth: { host, port: authPort },
+      functions: { host: '127.0.0.1', port: functionsPort },
       ...(jar ? {} : { firestore: { host, port: firestorePort } }),
       hub: { host: '127.0.0.1', port: hubPort },
       logging: { host: '127.0.0.1', port: loggingPort, level: 'WARN' },
@@ -151,7 +164,8 @@ async function startOnce(options, reportFailure) {
 
   const fsData = options.dataDir ? path.join(options.dataDir, 'firestore') : null;
   const exportDir = options.dataDir ? path.join(options.dataDir, 'firebase-export') : null;
-  const fbArgs = ['emulators:start', '--only', jar ? 'auth' : 'auth,firestore', '--project', projectId];
+  const fbArgs = ['emulators:start', '--only', jar ? 'auth,functions' : 'auth,firestore,functions'];
+  fbArgs.push('--project', projectId);
   fbArgs.push('--config', configFile);
   if (exportDir) {
     fs.mkdirSync(options.dataDir, { recursive: true });
@@ -175,11 +189,13 @@ async function startOnce(options, reportFailure) {
     return exporting;
   };
   let exportTimer = null;
+  let scheduleTimer = null;
   let stopped = false;
   const stop = async () => {
     if (stopped) return;
     stopped = true;
     clearInterval(exportTimer);
+    clearInterval(scheduleTimer);
     if (options.dataDir && children.length > 0 && children.every((c) => c.exitCode === null)) {
       await exportData().catch((err) =>
         process.stderr.write(`Saving emulator data failed: ${err.message}\n`),
@@ -191,6 +207,7 @@ async function startOnce(options, reportFailure) {
       await new Promise((r) => setTimeout(r, 100));
     }
     for (const c of children) kill(c, 'SIGKILL');
+    if (pushStandin) await pushStandin.close();
     fs.rmSync(work, { recursive: true, force: true });
   };
 
@@ -198,13 +215,23 @@ async function startOnce(options, reportFailure) {
     const fb = launch(
       FIREBASE_BIN,
       fbArgs,
-      { cwd: work, env: { ...process.env, FIREBASE_CLI_EXPERIMENTS: '' } },
+      {
+        cwd: work,
+        env: {
+          ...process.env,
+          FIREBASE_CLI_EXPERIMENTS: '',
+          PUSH_SEND_URL: pushUrl,
+          // The functions' Admin SDK finds a Firestore that runs apart through this.
+          ...(jar ? { FIRESTORE_EMULATOR_HOST: `${local}:${firestorePort}` } : {}),
+        },
+      },
       path.join(logDir, 'firebase.log'),
     );
     children.push(fb);
     if (jar) {
       const args = ['-cp', jar, 'com.google.cloud.datastore.emulator.firestore.CloudFirestore'];
       args.push('--host', host, '--port', String(firestorePort), '--rules', rules, '--project_id', projectId);
+      args.push('--functions_emulator', `127.0.0.1:${functionsPort}`);
       if (fsData) {
         fs.mkdirSync(fsData, { recursive: true });
         const meta = fs.readdirSync(fsData).find((f) => f.endsWith('.overall_export_metadata'));
@@ -228,9 +255,37 @@ async function startOnce(options, reportFailure) {
     throw err;
   }
 
+  // The functions load while Firestore warms up.
+  const functionsReady = connectFunctions({
+    functionsUrl: `http://127.0.0.1:${functionsPort}`,
+    firestoreUrl: `http://${local}:${firestorePort}`,
+    projectId,
+    registerWithFirestore: Boolean(jar),
+  }).then(
+    (handle) => ({ handle }),
+    (err) => ({ err }),
+  );
   await warmUp(local, firestorePort).catch((err) => {
     process.stderr.write(`Firestore emulator warm-up: ${err.message}\n`);
   });
+
+  const loaded = await functionsReady;
+  if (loaded.err) {
+    await stop();
+    throw loaded.err;
+  }
+  const functions = loaded.handle;
+  if (options.runSchedules !== false) {
+    // The emulator has no scheduler: the launcher runs the scheduled judge every
+    // minute, and every 5 s registers the triggers of functions it reloaded.
+    let ticks = 0;
+    scheduleTimer = setInterval(() => {
+      ticks += 1;
+      void functions.refresh().catch(() => undefined);
+      if (ticks % 12 === 0) void functions.runSchedules();
+    }, 5000);
+    scheduleTimer.unref();
+  }
 
   if (options.dataDir) {
     const seconds = Number(process.env.VARNEL_EMULATOR_EXPORT_SECONDS) || 60;
@@ -262,11 +317,16 @@ async function startOnce(options, reportFailure) {
     EXPO_PUBLIC_FIREBASE_PROJECT_ID: projectId,
     FIRESTORE_EMULATOR_HOST: `${host}:${firestorePort}`,
     FIREBASE_AUTH_EMULATOR_HOST: `${host}:${authPort}`,
+    VARNEL_FUNCTIONS_URL: `http://127.0.0.1:${functionsPort}`,
+    // The functions' triggers fire for this project only.
+    VARNEL_FUNCTIONS_PROJECT: projectId,
+    ...(pushStandin ? { VARNEL_PUSH_STANDIN_URL: pushStandin.url } : {}),
   };
   return {
     host,
     authPort,
     firestorePort,
+    functionsPort,
     hubPort,
     loggingPort,
     projectId,
@@ -441,7 +501,8 @@ if (require.main === module) {
   starting.then(
     (emu) => {
       console.log(
-        `Auth emulator on ${emu.host}:${emu.authPort}, Firestore emulator on ${emu.host}:${emu.firestorePort}`,
+        `Auth emulator on ${emu.host}:${emu.authPort}, Firestore emulator on ${emu.host}:${emu.firestorePort}, ` +
+          `Functions emulator on 127.0.0.1:${emu.functionsPort}`,
       );
     },
     (err) => {
