@@ -5,12 +5,14 @@ import { kv } from '../../platform/kv';
 import { getSession, SESSION_KEY, type Session } from '../../session/session';
 import {
   getAssignments,
+  patch,
   resetLocal,
   subscribe,
   upsertFromRemote,
   type Assignment,
 } from '../../data/assignments';
 import { resetLocalDrivers, upsertDriversFromRemote } from '../../data/drivers';
+import { setConnected } from '../../../test/setup/netinfoDouble';
 import OfficeHomeScreen from './OfficeHomeScreen';
 
 const office: Session = {
@@ -278,5 +280,22 @@ describe('the SOS alarm', () => {
     });
     expect(screen.queryByText('🚨 SOS — Red Civic')).toBeNull();
     expect((await getAssignments()).find((a) => a.id === 'a-1')).toMatchObject({ sosAckBy: 'Olive' });
+  });
+});
+
+describe("the office's own connection", () => {
+  afterEach(() => act(() => setConnected(true)));
+
+  it('says when the office is offline and how many of its changes wait, and goes when back online', async () => {
+    await upsertFromRemote([rec('a-1')]);
+    await show();
+    expect(screen.queryByText(/You're offline/)).toBeNull();
+    act(() => setConnected(false));
+    await screen.findByText(/^You're offline — what you change is kept here/);
+    await patch('a-1', { hazard: true });
+    await screen.findByText(/1 change waiting to be sent\.$/);
+    act(() => setConnected(true));
+    await screen.findByText('1 change waiting to be sent');
+    expect(screen.queryByText(/You're offline/)).toBeNull();
   });
 });

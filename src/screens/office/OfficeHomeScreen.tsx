@@ -32,6 +32,7 @@ import {
   VIEWS,
 } from './officeList';
 import { createOfficeIndex } from './officeIndex';
+import { OfficeStatusLine } from './OfficeStatusLine';
 import { PerfBlock } from './PerfBlock';
 import { SosAlarms } from './SosAlarm';
 
@@ -182,6 +183,7 @@ export default function OfficeHomeScreen({ navigation, session, onLogout }: Prop
 
   const header = (
     <View style={styles.header}>
+      <OfficeStatusLine cases={list} agency={session.agencyCode} />
       <View style={styles.views}>
         {VIEWS.map((v) => (
           <Chip
