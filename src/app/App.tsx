@@ -25,13 +25,14 @@ import type { RootStackParamList } from '../screens/routes';
 import { caseUrl, linkingFor, stackOf } from './linking';
 import { createLinkRelay } from './linkRelay';
 import { navigationRef } from './navigation';
-import { focusedName, NoCaseOpen, OfficeConsole, type OfficeLayoutProps } from './OfficeConsole';
+import { NoCaseOpen, OfficeConsole } from './OfficeConsole';
 import { UpdateBanner } from './UpdateBanner';
 import { logout as endSession } from '../session/logout';
 import { getSession, type Session } from '../session/session';
 import { colors } from '../platform/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+type StackLayout = NonNullable<ComponentProps<typeof Stack.Navigator>['layout']>;
 
 const headerStyle: NativeStackNavigationOptions = {
   headerStyle: { backgroundColor: colors.navy },
@@ -122,19 +123,15 @@ export default function App() {
     );
   }
 
-  const officeLayout =
+  const officeLayout: StackLayout | undefined =
     session && session.role === 'office' && wide
-      ? ({ state, navigation, children }: OfficeLayoutProps) => (
+      ? ({ state, descriptors, children }) => (
           <OfficeConsole
-            navigation={navigation as ComponentProps<typeof OfficeConsole>['navigation']}
-            focused={focusedName(state)}
-            renderList={(listNavigation, listRoute) => (
-              <OfficeHomeScreen
-                navigation={listNavigation}
-                route={listRoute}
-                session={session}
-                onLogout={logout}
-              />
+            state={state}
+            descriptors={descriptors}
+            listRoute="OfficeHome"
+            renderList={(navigation) => (
+              <OfficeHomeScreen navigation={navigation} session={session} onLogout={logout} />
             )}
           >
             {children}
@@ -155,10 +152,7 @@ export default function App() {
         linking={linking}
         documentTitle={{ formatter: (options) => options?.title || 'Varnel' }}
       >
-        <Stack.Navigator
-          screenOptions={headerStyle}
-          layout={officeLayout as unknown as ComponentProps<typeof Stack.Navigator>['layout']}
-        >
+        <Stack.Navigator screenOptions={headerStyle} layout={officeLayout}>
           {session === null ? (
             <Stack.Screen name="Login" options={{ headerShown: false }}>
               {() => (

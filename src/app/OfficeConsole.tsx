@@ -2,76 +2,49 @@
 // session and the stack's screens (the open case, the team, the form) take
 // the right. The list is the office home screen itself, mounted once, so its
 // view, filter, search and scroll position survive every case opened from it.
-import { NavigationContext, NavigationRouteContext, StackActions } from '@react-navigation/native';
-import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
+import {
+  NavigationContext,
+  NavigationRouteContext,
+  type NavigationProp,
+  type ParamListBase,
+  type RouteProp,
+} from '@react-navigation/native';
+import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { LIST_PANE } from '../components/layout';
 import { colors } from '../platform/theme';
-import type { ScreenProps } from '../screens/routes';
 
-type ListNavigation = ScreenProps<'OfficeHome'>['navigation'];
-type ListRoute = ScreenProps<'OfficeHome'>['route'];
-
-type NavigatorHelpers = {
-  navigate: (...args: never[]) => void;
-  dispatch: (action: never) => void;
-};
-
-type Props = {
-  /** The stack's navigator helpers, as its layout receives them. */
-  navigation: NavigatorHelpers;
-  /** Name of the route the stack shows now. */
-  focused: string;
-  /** The office home for the left pane, given the navigation it should use. */
-  renderList: (navigation: ListNavigation, route: ListRoute) => ReactNode;
+/** What the console needs of the stack's layout: its routes and each route's own navigation. */
+export type ConsoleLayoutArgs<Navigation extends NavigationProp<ParamListBase>> = {
+  state: { routes: readonly { key: string; name: string }[] };
+  descriptors: Record<string, { navigation: Navigation; route: RouteProp<ParamListBase> }>;
   children: ReactNode;
 };
 
-const LIST_ROUTE = { key: 'office-console-list', name: 'OfficeHome', params: undefined } as ListRoute;
+type Props<Navigation extends NavigationProp<ParamListBase>> = ConsoleLayoutArgs<Navigation> & {
+  /** The route whose screen the left pane shows: the office home. */
+  listRoute: string;
+  /** The office home for the left pane, given its route's navigation. */
+  renderList: (navigation: Navigation) => ReactNode;
+};
 
-export function OfficeConsole({ navigation, focused, renderList, children }: Props) {
-  const [focusListeners] = useState(() => new Set<() => void>());
-
-  // The list sits outside the stack, so it hears "focus" when the stack comes
-  // back to its home, as the home screen does on a phone.
-  useEffect(() => {
-    if (focused !== 'OfficeHome') return;
-    for (const listener of focusListeners) listener();
-  }, [focused, focusListeners]);
-
-  const addListener = useCallback(
-    (type: string, listener: () => void) => {
-      // Beside the stack the list never loses focus, so only "focus" is ever told.
-      if (type !== 'focus') return () => {};
-      focusListeners.add(listener);
-      return () => {
-        focusListeners.delete(listener);
-      };
-    },
-    [focusListeners],
-  );
-
-  // The part of a screen's navigation that the home screen uses, steering the stack beside it.
-  const listNavigation = useMemo(
-    () =>
-      ({
-        navigate: navigation.navigate,
-        dispatch: navigation.dispatch,
-        push: (name: string, params?: object) =>
-          (navigation.dispatch as (a: unknown) => void)(StackActions.push(name, params)),
-        addListener,
-        setOptions: () => {},
-        setParams: () => {},
-        getState: () => ({ index: 0, routes: [LIST_ROUTE] }),
-        getParent: () => undefined,
-        isFocused: () => true,
-        canGoBack: () => false,
-        goBack: () => {},
-      }) as unknown as ListNavigation,
-    [navigation, addListener],
-  );
-
+/**
+ * The left pane is the stack's own home route, drawn beside the stack rather
+ * than in it: it gets that route's navigation and route (events, focus and
+ * all), so navigating from the list steers the stack as the home screen does
+ * on a phone.
+ */
+export function OfficeConsole<Navigation extends NavigationProp<ParamListBase>>({
+  state,
+  descriptors,
+  listRoute,
+  renderList,
+  children,
+}: Props<Navigation>) {
+  // The home route is the stack's first; a stack started elsewhere steers from its first route.
+  const home = state.routes.find((r) => r.name === listRoute) ?? state.routes[0];
+  const { navigation, route } = descriptors[home.key];
   return (
     <View style={styles.console}>
       <View style={styles.list} testID="office-list-pane">
@@ -79,9 +52,9 @@ export function OfficeConsole({ navigation, focused, renderList, children }: Pro
           <Text style={styles.listTitle}>Cases</Text>
         </View>
         {/* Hooks inside the home screen (useNavigation, useFocusEffect, useRoute) get the same. */}
-        <NavigationContext.Provider value={listNavigation as never}>
-          <NavigationRouteContext.Provider value={LIST_ROUTE}>
-            {renderList(listNavigation, LIST_ROUTE)}
+        <NavigationContext.Provider value={navigation}>
+          <NavigationRouteContext.Provider value={route}>
+            {renderList(navigation)}
           </NavigationRouteContext.Provider>
         </NavigationContext.Provider>
       </View>
@@ -100,16 +73,6 @@ export function NoCaseOpen() {
       <Text style={styles.emptyText}>Choose a case from the list to see it here.</Text>
     </View>
   );
-}
-
-export type OfficeLayoutProps = {
-  state: { index: number; routes: { name: string }[] };
-  navigation: unknown;
-  children: ReactNode;
-};
-
-export function focusedName(state: OfficeLayoutProps['state']): string {
-  return state.routes[state.index]?.name ?? '';
 }
 
 const styles = StyleSheet.create({

@@ -36,7 +36,10 @@ import { OfficeStatusLine } from './OfficeStatusLine';
 import { PerfBlock } from './PerfBlock';
 import { SosAlarms } from './SosAlarm';
 
-type Props = ScreenProps<'OfficeHome'> & {
+type Props = {
+  /** Only navigating is asked of it, so the list can be drawn beside the stack too. */
+  navigation: Pick<ScreenProps<'OfficeHome'>['navigation'], 'navigate'>;
+  route?: ScreenProps<'OfficeHome'>['route'];
   session: Session;
   onLogout: () => void | Promise<void>;
 };
