@@ -366,15 +366,27 @@ describe('pickup and status', () => {
     expect(await stored()).toMatchObject({ status: 'recovered', lat: null, lng: null });
   });
 
-  it('office "Recovered" stamps the time and never the office computer’s position', async () => {
+  it('office "Recovered" asks first, then stamps the time and never the office computer’s position', async () => {
     await show(asOffice, {});
     screen.getByText('● Picked up');
     chipPress('Open');
     expect(Alert.alert).not.toHaveBeenCalled();
     expect((await stored()).statusHistory).toHaveLength(1);
     chipPress('Recovered');
+    let dialog = lastDialog();
+    expect(dialog.title).toBe('Mark as picked up?');
+    expect(dialog.message).toMatch(
+      /^The pickup is stamped now, in your name \(Olive\), with no GPS position/,
+    );
+    expect(dialog.texts).toEqual(['Cancel', 'Mark picked up']);
+    await dialog.press('Cancel');
+    expect(await stored()).toMatchObject({ status: 'open' });
+    expect((await stored()).recoveredAt).toBeUndefined();
+    fireEvent.press(screen.getByText('● Picked up'));
+    dialog = lastDialog();
+    expect(dialog.title).toBe('Mark as picked up?');
+    await dialog.press('Mark picked up');
     await screen.findByText(/ {2}· {2}no GPS fix$/, asWritten);
-    expect(Alert.alert).not.toHaveBeenCalled();
     expect(location.requests).toHaveLength(0);
     expect(await stored()).toMatchObject({ status: 'recovered', lat: null, lng: null });
   });
@@ -696,6 +708,30 @@ describe('photos', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Extra 1' }));
     await screen.findByTestId('photo-full');
     expect(screen.queryByText('Replace photo')).toBeNull();
+  });
+});
+
+describe('one photo at a time', () => {
+  it('the tile being stored says so, the others wait visibly, and a tap on one takes no photo', async () => {
+    await show(asDriver, { status: 'recovered', recoveredAt: AT });
+    let deliver: (result: unknown) => void = () => undefined;
+    camera.nextResult(new Promise((resolve) => (deliver = resolve)));
+    fireEvent.press(screen.getByRole('button', { name: 'Photo: Front' }));
+    await screen.findByText('Storing the Front photo — the others can be taken once it is stored.');
+    screen.getByText('Storing…');
+    const other = screen.getByRole('button', { name: 'Photo: Rear' });
+    expect(other.props.accessibilityState).toMatchObject({ disabled: true });
+    expect(screen.getByRole('button', { name: 'Extra photo' }).props.accessibilityState).toMatchObject({
+      disabled: true,
+    });
+    fireEvent.press(other);
+    expect(camera.launches).toHaveLength(1);
+    deliver({ canceled: false, assets: [{ uri: 'file:///camera/front.jpg', width: 1600, height: 1200 }] });
+    await waitFor(() => expect(screen.queryByTestId('photo-busy')).toBeNull());
+    expect((await stored()).photoSlots).toEqual({ front: 'file:///camera/front.jpg' });
+    expect(screen.getByRole('button', { name: 'Photo: Rear' }).props.accessibilityState).toMatchObject({
+      disabled: false,
+    });
   });
 });
 

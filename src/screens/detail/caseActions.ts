@@ -37,6 +37,12 @@ export async function recover(id: string, by: string, office: boolean): Promise<
   // On old news the case may have been put on hold meanwhile: the driver is asked first.
   const stale = office ? null : staleQuestion(syncStatus.get(), Date.now(), settings.stalePickupHours);
   if (stale && !(await ask(STALE_TITLE, stale, PICK_UP_ANYWAY, 'Cancel', false))) return;
+  // A pickup stamp is evidence: one made at the office is asked for, and says what it carries.
+  if (
+    office &&
+    !(await ask(OFFICE_PICKUP_TITLE, officePickupQuestion(by), OFFICE_PICKUP_CONFIRM, 'Cancel', false))
+  )
+    return;
   if (!claim(id, 'pickup')) return;
   let stampedAt = '';
   try {
@@ -57,6 +63,14 @@ export async function recover(id: string, by: string, office: boolean): Promise<
   } finally {
     release(id, 'pickup-fix');
   }
+}
+
+export const OFFICE_PICKUP_TITLE = 'Mark as picked up?';
+export const OFFICE_PICKUP_CONFIRM = 'Mark picked up';
+
+/** The question before the office stamps a pickup itself. */
+export function officePickupQuestion(by: string): string {
+  return `The pickup is stamped now, in your name (${by}), with no GPS position: this computer's position is not where the unit was picked up. When the driver taps "Picked up" on their phone, the stamp carries the phone's time and GPS.`;
 }
 
 /** One SOS in flight per case: stored at once, its position added when the phone has one. */
