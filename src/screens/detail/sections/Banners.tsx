@@ -9,7 +9,8 @@ import { ackSOS } from '../../../data/caseOps';
 import { photosWaitingLines } from '../../../data/photosWaiting';
 import { settings } from '../../../platform/settings';
 import { ARCHIVED_COLORS, colors } from '../../../platform/theme';
-import { degrees, sosView, tooLargeText } from '../detailView';
+import { degrees, tooLargeText } from '../detailView';
+import { sosView } from '../sosView';
 import { isRunning } from '../inFlight';
 import type { CaseSection } from './caseView';
 
