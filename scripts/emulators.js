@@ -13,6 +13,7 @@ const path = require('path');
 
 const { FUNCTIONS_DIR, connectFunctions, ensureFunctionsInstalled } = require('./functions-emulator');
 const { startPushStandin } = require('./push-standin');
+const { emulatorPorts, isAuthEmulator, isFirestoreEmulator } = require('./ports');
 
 const ROOT = path.join(__dirname, '..');
 const FIREBASE_BIN = path.join(ROOT, 'node_modules', '.bin', 'firebase');
@@ -62,23 +63,16 @@ async function freePort() {
   }
 }
 
-async function answers(url) {
-  try {
-    const res = await fetch(url, { signal: AbortSignal.timeout(2000) });
-    return res.status < 500;
-  } catch {
-    return false;
-  }
-}
-
-async function waitFor(url, child, name, timeoutMs) {
+// Ready when the emulator itself answers on its own endpoint: any other HTTP
+// server on the port is not taken for it.
+async function waitFor(isEmulator, where, child, name, timeoutMs) {
   const until = Date.now() + timeoutMs;
   while (Date.now() < until) {
     if (child.exitCode !== null) throw new Error(`${name} emulator exited with code ${child.exitCode}`);
-    if (await answers(url)) return;
+    if (await isEmulator()) return;
     await new Promise((r) => setTimeout(r, 300));
   }
-  throw new Error(`${name} emulator did not answer at ${url} within ${timeoutMs / 1000} s`);
+  throw new Error(`no ${name} emulator answered at ${where} within ${timeoutMs / 1000} s`);
 }
 
 function launch(cmd, args, opts, logFile) {
@@ -242,8 +236,14 @@ async function startOnce(options, reportFailure) {
     }
     const firestoreChild = jar ? children[1] : fb;
     await Promise.all([
-      waitFor(`http://${host}:${authPort}/`, fb, 'Auth', 120000),
-      waitFor(`http://${host}:${firestorePort}/`, firestoreChild, 'Firestore', 120000),
+      waitFor(() => isAuthEmulator(local, authPort), `${local}:${authPort}`, fb, 'Auth', 120000),
+      waitFor(
+        () => isFirestoreEmulator(local, firestorePort),
+        `${local}:${firestorePort}`,
+        firestoreChild,
+        'Firestore',
+        120000,
+      ),
     ]);
   } catch (err) {
     await stop();
@@ -490,13 +490,16 @@ if (require.main === module) {
   process.on('SIGINT', end);
   process.on('SIGTERM', end);
   const dataDir = process.env.VARNEL_EMULATOR_DATA || path.join(ROOT, '.emulator-data');
-  starting = startEmulators({
-    authPort: Number(process.env.EXPO_PUBLIC_AUTH_EMULATOR_PORT) || 9099,
-    firestorePort: Number(process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT) || 8080,
-    projectId: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID || 'demo-varnel',
-    dataDir: process.argv.includes('--no-data') ? undefined : dataDir,
-    watchRules: true,
-    logDir: path.join(dataDir, 'logs'),
+  starting = emulatorPorts({ freePort }).then(({ authPort, firestorePort, notes }) => {
+    for (const note of notes) console.log(note);
+    return startEmulators({
+      authPort,
+      firestorePort,
+      projectId: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID || 'demo-varnel',
+      dataDir: process.argv.includes('--no-data') ? undefined : dataDir,
+      watchRules: true,
+      logDir: path.join(dataDir, 'logs'),
+    });
   });
   starting.then(
     (emu) => {

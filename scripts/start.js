@@ -4,7 +4,8 @@
 const { spawn } = require('child_process');
 const path = require('path');
 
-const { startEmulators } = require('./emulators');
+const { freePort, startEmulators } = require('./emulators');
+const { emulatorPorts, settlePort } = require('./ports');
 
 const ROOT = path.join(__dirname, '..');
 const EXPO_BIN = path.join(ROOT, 'node_modules', '.bin', 'expo');
@@ -39,10 +40,27 @@ const EXPO_BIN = path.join(ROOT, 'node_modules', '.bin', 'expo');
   process.on('SIGINT', () => stop(0));
   process.on('SIGTERM', () => stop(0));
 
+  const listen = loopback ? '127.0.0.1' : '0.0.0.0';
+  // Every port is settled before anything starts: a taken one is named, with
+  // the setting that chooses another (or replaced when no setting chose it).
+  const args = process.argv.slice(2);
+  const portFlag = args.findIndex((a) => a === '--port' || a === '-p');
+  const devServer = await settlePort({
+    name: 'dev server',
+    chosen: portFlag >= 0 ? Number(args[portFlag + 1]) || undefined : undefined,
+    fallback: 8081,
+    setting: '`npm start -- --port <port>`',
+    host: listen,
+    freePort,
+  });
+  const { authPort, firestorePort, notes } = await emulatorPorts({ host: listen, freePort });
+  for (const note of [devServer.note, ...notes]) if (note) console.log(note);
+  if (portFlag < 0) args.push('--port', String(devServer.port));
+
   starting = startEmulators({
-    host: loopback ? '127.0.0.1' : '0.0.0.0',
-    authPort: Number(process.env.EXPO_PUBLIC_AUTH_EMULATOR_PORT) || 9099,
-    firestorePort: Number(process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_PORT) || 8080,
+    host: listen,
+    authPort,
+    firestorePort,
     projectId: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID || 'demo-varnel',
     dataDir,
     watchRules: true,
@@ -56,7 +74,7 @@ const EXPO_BIN = path.join(ROOT, 'node_modules', '.bin', 'expo');
   if (stopping) return;
   // Expo's own binary, not npx: a signal then reaches the dev server itself
   // rather than a wrapper that leaves it running.
-  expo = spawn(EXPO_BIN, ['start', ...process.argv.slice(2)], {
+  expo = spawn(EXPO_BIN, ['start', ...args], {
     cwd: ROOT,
     stdio: 'inherit',
     env: { ...process.env, EXPO_OFFLINE: '1', ...emulators.env, EXPO_PUBLIC_EMULATOR_HOST: host },
