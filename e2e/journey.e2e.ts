@@ -133,7 +133,7 @@ describe('a case from creation to pickup, on two phones, through faults', () => 
       await driver.context.setOffline(false);
       await d.reload();
       // The reload opens the case again (the page's address is the case's), over the driver's list.
-      await d.getByText(`Red ${UNIT}`).last().click({ timeout: 30_000 });
+      await d.getByText(`Red ${UNIT}`).filter({ visible: true }).first().click({ timeout: 30_000 });
       await d.getByText('Secured on the flatbed', { exact: true }).waitFor({ timeout: 15_000 });
       await d.getByText('Photos (3/17)').waitFor();
       await d.getByText('Extra 1', { exact: true }).waitFor();

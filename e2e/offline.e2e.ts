@@ -133,7 +133,8 @@ describe('the web app without a connection', () => {
     await prompt.waitFor({ timeout: 60_000 });
     await shot(page, 'update-prompt');
     await Promise.all([page.waitForEvent('load', { timeout: 60_000 }), prompt.click()]);
-    await page.getByText('2014 Jeep Wrangler').first().waitFor();
+    // The new build opens the case again, over the driver's list (drawn, but hidden beneath it).
+    await page.getByText('2014 Jeep Wrangler').filter({ visible: true }).first().waitFor();
     expect(await prompt.count()).toBe(0);
     expect(await controlled(page)).toBe(true);
     await context.close();
