@@ -197,6 +197,23 @@ describe('synchronize', () => {
     );
   });
 
+  it('stores the cloud copy of its own write that came while the case was still dirty, once it is marked pushed', async () => {
+    cloud.deliveryFirst = true;
+    const d = phone();
+    await d.engine.startSync();
+    const rec = (await d.store.addAssignment({ vehicle: 'Echo' })) as Rec;
+    await clean(d, rec.id);
+    await d.ops.setHazard(rec.id, true);
+    // The resume point of the live query moves to the change time of that write.
+    await until(
+      () => get(d, rec.id),
+      (r) => r?.dirty === false && r?.hazard === true,
+    );
+    await d.engine.idle();
+    expect((await get(d, rec.id))?.updatedAt).toBe(cloud.doc('assignments', rec.id)?.updatedAt);
+    expect(await d.store.newestUpdate()).toBe(cloud.doc('assignments', rec.id)?.updatedAt);
+  });
+
   it("does not let an older edit of a field replace another phone's newer one", async () => {
     const d = phone();
     const o = phone({ uid: 'u-olga', name: 'Olga' });
@@ -301,14 +318,18 @@ describe('a record the cloud will not take', () => {
     stop();
   });
 
-  it('a document without a text id field appears on the phone under its document id', async () => {
+  it.each([
+    ['without a text id field', 42],
+    ['whose id text names another document', 'a-other'],
+  ])('a document %s is stored under its document id', async (_what, idField) => {
     const d = await started();
-    cloud.seed('assignments', 'noid-1', { agency: 'tow', vehicle: 'Nameless', id: 42 });
+    cloud.seed('assignments', 'noid-1', { agency: 'tow', vehicle: 'Nameless', id: idField });
     const r = await until(
       () => get(d, 'noid-1'),
       (x) => !!x,
     );
     expect(r).toMatchObject({ id: 'noid-1', vehicle: 'Nameless' });
+    expect(await get(d, 'a-other')).toBeUndefined();
   });
 
   it('keeps what does not fit one document on the phone and sends the rest', async () => {

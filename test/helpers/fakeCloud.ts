@@ -67,6 +67,8 @@ export type FakeCloud = CloudPort & {
   goOnline(): void;
   /** Every open query fails (refused by the rules, say). */
   failQueries(code?: string): void;
+  /** The queries hear of a write before its writer is answered (else just after). */
+  deliveryFirst: boolean;
   /** Called as each batch is committed (before it is answered). */
   onCommit: ((ops: readonly Op[]) => void) | null;
   /** Batches committed so far (updates alone count as one). */
@@ -181,10 +183,13 @@ export function createFakeCloud(): FakeCloud {
             : (resolved(op.data, at, undefined) as Data);
       docs.set(key, { at: op.at, data, seq: serial });
     }
-    // As on Firestore, the queries hear of a write after its writer's acknowledgement.
-    setTimeout(() => {
+    // On Firestore the queries mostly hear of a write after its writer's
+    // acknowledgement, but may hear of it first.
+    const notify = () => {
       for (const l of [...listeners]) if (listeners.has(l)) tell(l);
-    }, 1);
+    };
+    if (cloud.deliveryFirst) notify();
+    else setTimeout(notify, 1);
   }
 
   function send(ops: readonly Op[]): Promise<void> {
@@ -316,6 +321,7 @@ export function createFakeCloud(): FakeCloud {
         l.failed(new CloudError(code));
       }
     },
+    deliveryFirst: false,
     onCommit: null,
     commits: () => commits,
     listening: () => listeners.size,
