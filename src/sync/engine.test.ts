@@ -104,17 +104,23 @@ describe('synchronize', () => {
     const g = held;
     const running = d.engine.push();
     await g.arrived;
-    expect(d.engine.schedule().phase).toBe('running');
+    expect(d.engine.state()).toMatchObject({ phase: 'collecting', owed: false });
     const second = (await d.store.addAssignment({ vehicle: 'B' })) as Rec;
     await d.engine.push();
     await d.engine.push();
-    expect(d.engine.schedule().phase).toBe('owed');
+    expect(d.engine.state()).toMatchObject({ phase: 'collecting', owed: true });
     g.open();
     await running;
     await d.engine.idle();
     expect(d.engine.passCount()).toBe(2);
-    expect(d.engine.schedule()).toMatchObject({ phase: 'idle', backendAnswered: true });
-    expect(typeof d.engine.schedule().lastPassAt).toBe('string');
+    expect(d.engine.state()).toMatchObject({ phase: 'idle', owed: false, backend: 'answering' });
+    expect(typeof d.engine.state().lastPassAt).toBe('string');
+    // What the screens read is that state.
+    expect(d.status.get()).toMatchObject({
+      phase: 'idle',
+      backend: 'answering',
+      lastPassAt: d.engine.state().lastPassAt,
+    });
     expect(cloud.doc('assignments', first.id)).toMatchObject({ vehicle: 'A' });
     expect(cloud.doc('assignments', second.id)).toMatchObject({ vehicle: 'B' });
     expect(await get(d, second.id)).toMatchObject({ dirty: false });
@@ -255,17 +261,18 @@ describe('a record the cloud will not take', () => {
     cloud.seed('assignments', taken, { id: taken, agency: 'elsewhere', vehicle: 'Theirs' });
     cloud.refuse('assignments', taken);
     await d.store.upsertFromRemote([{ id: taken, agency: 'tow', vehicle: 'Mine' }]);
-    let shown = d.engine.schedule();
-    const stop = d.engine.subscribeSchedule((x) => (shown = x));
+    let shown = d.status.get();
+    const stop = d.status.subscribe((x) => (shown = x));
     d.net.set(false);
     await d.ops.setHazard(taken, true);
     await d.ops.setHazard(good.id, true);
     d.net.set(true);
     await clean(d, good.id);
     expect(cloud.doc('assignments', good.id)).toMatchObject({ hazard: true });
-    const mine = (x: { problems: { caseId: string }[] }) => x.problems.filter((p) => p.caseId === taken);
+    const mine = (x: { problems: readonly { caseId: string }[] }) =>
+      x.problems.filter((p) => p.caseId === taken);
     await until(
-      () => mine(d.engine.schedule()),
+      () => mine(d.status.get()),
       (list) => list.length === 1,
     );
     expect(mine(shown)).toEqual([{ caseId: taken, kind: 'refused' }]);
@@ -280,7 +287,7 @@ describe('a record the cloud will not take', () => {
     await clean(d, taken);
     expect(cloud.doc('assignments', taken)).toMatchObject({ agency: 'tow', hazard: true });
     await until(
-      () => mine(d.engine.schedule()),
+      () => mine(d.status.get()),
       (list) => list.length === 0,
     );
     expect(mine(shown)).toEqual([]);
@@ -298,20 +305,20 @@ describe('a record the cloud will not take', () => {
     await d.ops.setHazard('', true);
     await clean(d, good.id);
     await until(
-      () => d.engine.schedule().problems,
+      () => d.status.get().problems,
       (list) => list.filter((p) => p.kind === 'bad-id').length === 2,
     );
-    expect(d.engine.schedule().problems).toEqual(
+    expect(d.status.get().problems).toEqual(
       expect.arrayContaining([
         { caseId: 'x/y', kind: 'bad-id' },
         { caseId: '', kind: 'bad-id' },
       ]),
     );
-    let shown = d.engine.schedule();
-    const stop = d.engine.subscribeSchedule((x) => (shown = x));
+    let shown = d.status.get();
+    const stop = d.status.subscribe((x) => (shown = x));
     await d.store.writeAll((await d.store.readAll()).filter((r) => r.id !== 'x/y'));
     await until(
-      () => d.engine.schedule().problems.filter((p) => p.caseId === 'x/y'),
+      () => d.status.get().problems.filter((p) => p.caseId === 'x/y'),
       (list) => list.length === 0,
     );
     expect(shown.problems.filter((p) => p.caseId === 'x/y')).toEqual([]);
@@ -344,7 +351,7 @@ describe('a record the cloud will not take', () => {
       () => cloud.doc('assignments', rec.id),
       (c) => (c?.cr as Rec | undefined)?.fuel === '1/2',
     );
-    expect(d.engine.schedule().problems).toEqual(
+    expect(d.status.get().problems).toEqual(
       expect.arrayContaining([{ caseId: rec.id, kind: 'too-large', fields: ['updates'] }]),
     );
     expect(d.engine.status.get().tooLarge[rec.id]).toEqual(['updates']);

@@ -13,7 +13,7 @@ import type { SyncDeps, SyncPorts } from './ports';
 import { adoptStrayPhotos, queueFor } from './queueWiring';
 import { feedStatus } from './report';
 import { sameContent, validDocId } from './records';
-import { createSyncState, message, newPass, type SyncProblem } from './state';
+import { createSyncState, message, newPass, type SyncState } from './state';
 import { createSyncStatus, type SyncStatusStore } from './status';
 import type { Assignment } from '../data/assignments';
 import type { Driver } from '../data/drivers';
@@ -36,17 +36,6 @@ export {
   type FieldChange,
 } from './records';
 
-export type SyncSchedule = {
-  phase: 'idle' | 'running' | 'owed';
-  /** When the last pass that ran to its end finished (ISO time), or null. */
-  lastPassAt: string | null;
-  /** Photos of this phone that landed during this run, and how many there were to send. */
-  photos: { done: number; total: number };
-  /** Whether the backend answered the last attempt to write (null before any). */
-  backendAnswered: boolean | null;
-  problems: SyncProblem[];
-};
-
 export type SyncEngine = {
   startSync(): Promise<void>;
   stopSync(): void;
@@ -55,14 +44,13 @@ export type SyncEngine = {
   idle(): Promise<void>;
   /** Resolves once no pass runs and the photo queue has nothing it can do now. */
   settled(): Promise<void>;
-  /** The scheduler and photo queue: phase, last pass, photos done/total, backend, problems. */
-  schedule(): SyncSchedule;
-  subscribeSchedule(listener: (schedule: SyncSchedule) => void): () => void;
+  /** What the engine knows now (read only; the screens read `status`, derived from it). */
+  state(): Readonly<SyncState>;
   /** How many subscriptions are in place (five while running). */
   subscriptionCount(): number;
   /** Passes that ran since the engine was made. */
   passCount(): number;
-  /** What the engine reports of its work (phase, uploads, last pass, backend, last delivery). */
+  /** What the screens read of the engine's work: phase, uploads, last pass, backend, problems, hearing. */
   status: SyncStatusStore;
 };
 
@@ -87,7 +75,6 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
   const jobs = deps.photoJobs;
   const status = deps.status ?? createSyncStatus();
   const state = createSyncState();
-  const listeners = new Set<(s: SyncSchedule) => void>();
   const ports: SyncPorts = {
     get cloud() {
       return state.cloud ?? deps.getCloud();
@@ -103,27 +90,8 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
     again: () => void push(),
   };
 
-  function schedule(): SyncSchedule {
-    return {
-      phase: !state.running ? 'idle' : state.owed ? 'owed' : 'running',
-      lastPassAt: state.lastPassAt,
-      photos: ports.queue ? ports.queue.progress() : { done: 0, total: 0 },
-      backendAnswered: state.backendAnswered,
-      problems: [...state.problems.values()],
-    };
-  }
-
   function announce(): void {
     feedStatus(state, ports);
-    if (listeners.size === 0) return;
-    const s = schedule();
-    for (const l of [...listeners]) {
-      try {
-        l(s);
-      } catch (err) {
-        console.error('Varnel: a sync status listener failed', err);
-      }
-    }
   }
 
   function storeChanged(): void {
@@ -146,7 +114,6 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
         announce();
         try {
           const outcome = await runPass(state, ports, run, deps.getSession);
-          if (outcome) status.set({ lastPassAt: state.lastPassAt });
           if (outcome && !state.owed && state.online) {
             state.owed =
               unpushed(await deps.assignments.getDirty(), outcome.assignments, outcome.agency) ||
@@ -164,7 +131,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
       state.owed = false;
       state.running = null;
       state.phase = 'idle';
-      status.set({ phase: 'idle', uploading: null, uploadsDone: 0, uploadsTotal: 0 });
+      status.set({ uploading: null });
       announce();
       ports.queue?.kick();
     }
@@ -251,13 +218,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
         if (!state.running) return;
       }
     },
-    schedule,
-    subscribeSchedule(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    state: () => state,
     subscriptionCount: () => state.subscriptions.length,
     passCount: () => state.passes,
     status,

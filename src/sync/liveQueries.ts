@@ -99,7 +99,13 @@ export function openLive<T extends { id: string }>(
       cancel = ports.cloud.listen(
         { collection: options.collection, agency: options.agency, changedAfter: newest },
         (snap) => {
-          ports.status.delivered(snap.fromCache, state.online);
+          ports.status.delivered(snap.fromCache);
+          // From the server: it answers. From the cache with the network up: the SDK gave up on it.
+          const backend = !snap.fromCache ? 'answering' : state.online ? 'silent' : state.backend;
+          if (backend !== state.backend) {
+            state.backend = backend;
+            ports.changed();
+          }
           delivered(snap);
         },
         () => failed(attempt),

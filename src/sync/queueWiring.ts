@@ -64,13 +64,11 @@ export function queueFor(
         byUid: ctx.uid,
         docId: job.id,
       });
-      state.backendAnswered = true;
     },
     attach: async (landed, waiting, ctx) => {
       const caseId = landed[0].caseId;
       noteWrite(state, 'assignments', caseId);
       await cloud().update({ collection: 'assignments', id: caseId }, attachments(landed, waiting, ctx));
-      state.backendAnswered = true;
     },
     announce: async (caseId, waiting, ctx) => {
       noteWrite(state, 'assignments', caseId);
@@ -97,7 +95,6 @@ export function queueFor(
       batch.delete({ collection: 'photos', id: job.id });
       batch.delete({ collection: 'thumbs', id: job.id });
       await batch.commit();
-      state.backendAnswered = true;
     },
     writer: async (job, ctx) => {
       let found;

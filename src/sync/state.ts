@@ -2,6 +2,7 @@
 import type { Assignment } from '../data/assignments';
 import type { Driver } from '../data/drivers';
 import type { CloudPort } from './cloudPort';
+import type { BackendState, SyncProblem } from './status';
 
 /**
  * What the engine is doing: nothing; a pass collecting what is dirty (and
@@ -11,18 +12,7 @@ import type { CloudPort } from './cloudPort';
  */
 export type SyncPhase = 'idle' | 'collecting' | 'pushing' | 'acknowledging' | 'owed';
 
-/** Something the phone could not send, shown to its user. */
-export type SyncProblem = {
-  caseId: string;
-  /**
-   * "bad-id": the cloud cannot take the case's id; "refused": the backend
-   * refused its write (it stays dirty and is tried again); "too-large": parts
-   * of it do not fit one document and stay on this phone.
-   */
-  kind: 'bad-id' | 'refused' | 'too-large';
-  /** For "too-large": the fields that were kept on the phone. */
-  fields?: string[];
-};
+export type { SyncProblem } from './status';
 
 /** A cloud copy a store held back, with the number of its delivery. */
 export type Held<T> = { record: T; seq: number };
@@ -57,8 +47,12 @@ export type SyncState = {
   cloud: CloudPort | null;
   /** When the last pass that ran to its end finished (ISO time), or null. */
   lastPassAt: string | null;
-  /** Whether the backend answered the last attempt to write (null before any). */
-  backendAnswered: boolean | null;
+  /**
+   * Whether the backend answers: it acknowledged the last write or the case
+   * query heard from it ("answering"), or a write stalled or the query fell
+   * back to the cache while the phone is connected ("silent").
+   */
+  backend: BackendState;
   /** Reported problems, by kind and case. */
   problems: Map<string, SyncProblem>;
   /**
@@ -102,7 +96,7 @@ export function createSyncState(): SyncState {
     subscriptions: [],
     cloud: null,
     lastPassAt: null,
-    backendAnswered: null,
+    backend: 'unknown',
     problems: new Map(),
     held: { assignments: new Map(), drivers: new Map() },
     cases: { current: false, listening: false, waiters: new Set() },

@@ -3,14 +3,28 @@ import { kv as appKv } from '../platform/kv';
 
 /**
  * What the sync engine tells the screens about its work: a tiny store the
- * engine updates from a few points of its pass and its live queries. Nothing
- * here decides anything; screens turn it into texts (with the waiting counts
- * they read from the stores themselves).
+ * engine brings up to date from its state (report.ts) whenever that changes,
+ * and from its live queries' news of the cloud. Nothing here decides
+ * anything; screens turn it into texts (with the waiting counts they read
+ * from the stores themselves).
  */
 export type SyncPhase = 'idle' | 'pushing' | 'uploading';
 
 /** "answering": the backend answered last; "silent": a write or a live query went unanswered. */
 export type BackendState = 'unknown' | 'answering' | 'silent';
+
+/** Something the phone could not send, shown to its user. */
+export type SyncProblem = {
+  caseId: string;
+  /**
+   * "bad-id": the cloud cannot take the case's id; "refused": the backend
+   * refused its write (it stays dirty and is tried again); "too-large": parts
+   * of it do not fit one document and stay on this phone.
+   */
+  kind: 'bad-id' | 'refused' | 'too-large';
+  /** For "too-large": the fields that were kept on the phone. */
+  fields?: string[];
+};
 
 export type SyncStatus = {
   phase: SyncPhase;
@@ -30,6 +44,8 @@ export type SyncStatus = {
   heardAt: string | null;
   /** Cases too large for one cloud document: their fields kept on this phone, by case id. */
   tooLarge: Readonly<Record<string, readonly string[]>>;
+  /** Every case the phone could not send as it stands, and why. */
+  problems: readonly SyncProblem[];
 };
 
 export const LAST_HEARD_KEY = 'varnel_last_heard_v1';
@@ -38,8 +54,11 @@ export type SyncStatusStore = {
   get(): SyncStatus;
   subscribe(listener: (status: SyncStatus) => void): () => void;
   set(change: Partial<SyncStatus>): void;
-  /** A live query delivered: from the server (`fromCache` false) or from the phone's cache. */
-  delivered(fromCache: boolean, connected: boolean): void;
+  /**
+   * A live query delivered: from the server (`fromCache` false) or from the
+   * phone's cache. Whether the backend answers is the engine's to say.
+   */
+  delivered(fromCache: boolean): void;
   /** The connection or the engine stopped: the phone no longer hears the cloud. */
   deaf(): void;
   photoFailed(localRef: string): void;
@@ -59,6 +78,7 @@ export const INITIAL_STATUS: SyncStatus = {
   live: false,
   heardAt: null,
   tooLarge: {},
+  problems: [],
 };
 
 export function createSyncStatus(
@@ -99,16 +119,11 @@ export function createSyncStatus(
       };
     },
     set,
-    delivered(fromCache, connected) {
+    delivered(fromCache) {
       if (!fromCache) {
-        set({ live: true, heardAt: stamp(), backend: 'answering' });
+        set({ live: true, heardAt: stamp() });
       } else {
-        // The SDK gave up on the server. With the network up, the backend is not answering.
-        set({
-          ...(status.live ? { heardAt: stamp() } : {}),
-          live: false,
-          ...(connected ? { backend: 'silent' } : {}),
-        });
+        set({ ...(status.live ? { heardAt: stamp() } : {}), live: false });
       }
     },
     deaf() {

@@ -71,6 +71,30 @@ describe('a case too large for one cloud document', () => {
     act(() => syncStatus.set({ tooLarge: {} }));
     expect(screen.queryByText(/Too large to send in full/)).toBeNull();
   });
+
+  it.each([
+    [
+      'refused',
+      'Not sent — the office server refused this case. Your changes stay on this phone and are tried again; ask the office to check the case.',
+    ],
+    [
+      'bad-id',
+      "Not sent — the office server can't take this case's id. Your changes stay on this phone; ask the office to create the case again.",
+    ],
+  ] as const)(
+    'says a case the engine reports %s is not sent, and what to do, until it goes up',
+    async (kind, text) => {
+      await upsertFromRemote([rec()]);
+      await show({ id: 'a-1', by: 'Dana' });
+      expect(screen.queryByText(/^Not sent/)).toBeNull();
+      act(() => syncStatus.set({ problems: [{ caseId: 'a-2', kind }] }));
+      expect(screen.queryByText(/^Not sent/)).toBeNull();
+      act(() => syncStatus.set({ problems: [{ caseId: 'a-1', kind }] }));
+      expect(screen.getByText(text)).toBeTruthy();
+      act(() => syncStatus.set({ problems: [] }));
+      expect(screen.queryByText(/^Not sent/)).toBeNull();
+    },
+  );
 });
 
 describe('tiles and updates until the cloud has them', () => {

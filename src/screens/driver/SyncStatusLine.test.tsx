@@ -91,6 +91,40 @@ describe('syncLine', () => {
       BACKEND_SILENT_TEXT,
     ],
     [
+      'a case the backend refused, beside other work waiting',
+      { problems: [{ caseId: 'a-1', kind: 'refused' }] },
+      { changes: 2, photos: 1 },
+      true,
+      '1 case refused by the office server — kept on this phone; ask the office to check it',
+    ],
+    [
+      'a case whose id the cloud cannot take, offline',
+      { problems: [{ caseId: 'x/y', kind: 'bad-id' }] },
+      { changes: 1, photos: 0 },
+      false,
+      "1 case the office server can't take — kept on this phone; ask the office to check it",
+    ],
+    [
+      'both kinds, reported once per case; a case too large is told on the case',
+      {
+        problems: [
+          { caseId: 'a-1', kind: 'refused' },
+          { caseId: 'x/y', kind: 'bad-id' },
+          { caseId: 'a-3', kind: 'too-large', fields: ['updates'] },
+        ],
+      },
+      { changes: 3, photos: 0 },
+      true,
+      '2 cases not accepted by the office server — kept on this phone; ask the office to check them',
+    ],
+    [
+      'the backend silent with a refused case: the backend first',
+      { backend: 'silent', problems: [{ caseId: 'a-1', kind: 'refused' }] },
+      { changes: 1, photos: 0 },
+      true,
+      BACKEND_SILENT_TEXT,
+    ],
+    [
       'the backend silent while offline: the counts',
       { backend: 'silent' },
       { changes: 1, photos: 0 },
@@ -128,6 +162,21 @@ describe('driver home status line', () => {
     report({ phase: 'idle', uploadsDone: 0, uploadsTotal: 0, lastPassAt: PASS_AT });
     expect(await screen.findByText(`${ALL_SENT_TEXT} · ${shortTime(PASS_AT)}`)).toBeTruthy();
     expect(screen.queryByText(/photos? waiting/)).toBeNull();
+  });
+
+  it('shows a case the office server refused instead of "waiting to be sent", until it goes up', async () => {
+    await unsentCase('a-1', 0);
+    render(<DriverStack session={driver} />);
+    await screen.findByText('1 change waiting to be sent');
+    report({ problems: [{ caseId: 'a-1', kind: 'refused' }] });
+    expect(
+      await screen.findByText(
+        '1 case refused by the office server — kept on this phone; ask the office to check it',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByText(/waiting to be sent/)).toBeNull();
+    report({ problems: [] });
+    expect(await screen.findByText('1 change waiting to be sent')).toBeTruthy();
   });
 
   it('shows the backend banner only while the network is up and the backend silent', async () => {

@@ -38,4 +38,5 @@ const styles = StyleSheet.create({
   good: { color: colors.good },
   warn: { color: colors.warn },
   busy: { color: colors.navy },
+  bad: { color: colors.bad },
 });

@@ -15,7 +15,10 @@ function bounded<T>(state: SyncState, ports: SyncPorts, run: PassRun, work: Prom
   let timer: ReturnType<typeof setTimeout> | undefined;
   const stall = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
-      if (state.online) ports.status.set({ backend: 'silent' });
+      if (state.online) {
+        state.backend = 'silent';
+        ports.changed();
+      }
       work.then(ports.again, () => undefined);
       run.end();
       reject(new PassEnded('write stalled'));
@@ -53,14 +56,13 @@ export async function acknowledge<T>(
     try {
       await bounded(state, ports, run, w.done);
       acked.push(w);
-      state.backendAnswered = true;
       state.retry.delayMs = FIRST_RETRY_MS;
-      ports.status.set({ backend: 'answering' });
-    } catch (err) {
-      if (err instanceof PassEnded) {
-        state.backendAnswered = false;
-        break;
+      if (state.backend !== 'answering') {
+        state.backend = 'answering';
+        ports.changed();
       }
+    } catch (err) {
+      if (err instanceof PassEnded) break;
       ports.warn('Varnel: a write was refused:', message(err));
       if (!TRANSIENT.has(errorCode(err))) refusedOne(w.id);
       retryLater(state, ports);

@@ -9,7 +9,7 @@ import { ackSOS } from '../../../data/caseOps';
 import { photosWaitingLines } from '../../../data/photosWaiting';
 import { settings } from '../../../platform/settings';
 import { ARCHIVED_COLORS, colors } from '../../../platform/theme';
-import { degrees, tooLargeText } from '../detailView';
+import { degrees, notSentText, tooLargeText } from '../detailView';
 import { sosView } from '../sosView';
 import { isRunning } from '../inFlight';
 import type { CaseSection } from './caseView';
@@ -56,9 +56,12 @@ export const AlarmBanner: CaseSection = ({ view }) => {
 
 /** What holds for the case as a whole: kept on the phone, a hazard, off the driver's list. */
 export const CaseNotices: CaseSection = ({ view }) => {
-  const keptOnPhone = useSyncStatus().tooLarge[view.id];
+  const sync = useSyncStatus();
+  const keptOnPhone = sync.tooLarge[view.id];
+  const notSent = notSentText(sync.problems, view.id);
   return (
     <>
+      {notSent ? <Banner tone="bad" text={notSent} /> : null}
       {keptOnPhone ? <Banner tone="bad" text={tooLargeText(keptOnPhone)} /> : null}
       {view.show.hazardBanner ? (
         <Banner tone="bad">
