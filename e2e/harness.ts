@@ -229,6 +229,34 @@ export async function cloudDoc(collection: string, id: string): Promise<CloudRec
   return fromFirestore({ mapValue: { fields: (await res.json()).fields ?? {} } }) as CloudRec;
 }
 
+/** Writes a document of text fields straight into the emulator, past the rules (another agency's data). */
+export async function seedCloudDoc(
+  collection: string,
+  id: string,
+  fields: Record<string, string>,
+): Promise<void> {
+  const base = `http://${emulator.host}:${emulator.firestorePort}/v1/projects/${emulator.projectId}/databases/(default)/documents`;
+  const body = {
+    fields: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, { stringValue: v }])),
+  };
+  const res = await fetch(`${base}/${collection}/${id}`, {
+    method: 'PATCH',
+    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`seeding ${collection}/${id} failed: ${res.status}`);
+}
+
+/** Deletes a document straight from the emulator, past the rules. */
+export async function removeCloudDoc(collection: string, id: string): Promise<void> {
+  const base = `http://${emulator.host}:${emulator.firestorePort}/v1/projects/${emulator.projectId}/databases/(default)/documents`;
+  const res = await fetch(`${base}/${collection}/${id}`, {
+    method: 'DELETE',
+    headers: { Authorization: 'Bearer owner' },
+  });
+  if (!res.ok) throw new Error(`removing ${collection}/${id} failed: ${res.status}`);
+}
+
 /** Refuses every request to the emulators: the network is up, the backend does not answer. */
 export async function cutBackend(context: BrowserContext): Promise<void> {
   for (const port of [emulator.authPort, emulator.firestorePort]) {

@@ -15,7 +15,9 @@ import {
   launch,
   newPhone,
   readStorage,
+  removeCloudDoc,
   restoreBackend,
+  seedCloudDoc,
   shot,
   storedList,
   unique,
@@ -180,6 +182,55 @@ describe('what is still on the phone', () => {
     } catch (err) {
       await driver.context.setOffline(false).catch(() => {});
       await failed('dead-zone');
+      throw err;
+    }
+  });
+
+  it("shows a case the office server refuses on the driver's line and on the case, until it goes up", async () => {
+    const d = driver.page;
+    const refusedId = `a-${Date.now()}-refused`;
+    const refusedUnit = '2016 Ford Escape';
+    const refusedLine =
+      '1 case refused by the office server — kept on this phone; ask the office to check it';
+    try {
+      await d.getByText(/^All sent ✓/).waitFor({ timeout: 60_000 });
+      // The cloud's document under this id is another agency's: the rules refuse this phone's write.
+      await seedCloudDoc('assignments', refusedId, { id: refusedId, agency: 'elsewhere', vehicle: 'Theirs' });
+      const record = {
+        id: refusedId,
+        agency: code,
+        vehicle: refusedUnit,
+        plate: 'REF1',
+        status: 'open',
+        assignedTo: danaUid,
+        assignedToName: dana.name,
+        createdAt: Date.now(),
+        photoSlots: {},
+        photos: [],
+        updates: [],
+        statusHistory: [],
+        dirty: true,
+        _changed: ['*'],
+      };
+      await writeStorage(d, `varnel_assignments_v1/${refusedId}`, JSON.stringify({ pos: 1e9, record }));
+      await d.goto(appUrl);
+      await d.getByText(refusedLine).waitFor({ timeout: 90_000 });
+      expect(await d.getByText(/waiting to be sent/).count()).toBe(0);
+      await shot(d, 'status-driver-refused');
+      await d.getByText(refusedUnit).click();
+      await d
+        .getByText(
+          'Not sent — the office server refused this case. Your changes stay on this phone and are tried again; ask the office to check the case.',
+        )
+        .waitFor();
+      await shot(d, 'status-case-refused');
+      await back(d);
+      // The other agency's document goes: the next attempt lands, and the line says so.
+      await removeCloudDoc('assignments', refusedId);
+      await d.getByText(/^All sent ✓/).waitFor({ timeout: 150_000 });
+      expect((await cloudDoc('assignments', refusedId))?.agency).toBe(code);
+    } catch (err) {
+      await failed('refused');
       throw err;
     }
   });
