@@ -47,6 +47,8 @@ const config: ExpoConfig = {
         icon: './assets/notification-icon.png',
         color: '#f59e0b',
         defaultChannel: 'default',
+        // The "sos" channel's own sound.
+        sounds: ['./assets/sos.wav'],
       },
     ],
     [

@@ -57,12 +57,30 @@ function writeManifest(out) {
   fs.writeFileSync(indexFile, html);
 }
 
+// Imported by the service worker: a click on an alarm notification brings the
+// console's tab forward and opens the case it names.
+const ALARM_WORKER = `self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data = event.notification.data || {};
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((pages) => {
+      const page = pages[0];
+      if (!page) return self.clients.openWindow('/');
+      if (data.assignmentId) page.postMessage({ type: 'varnel-open-case', assignmentId: data.assignmentId });
+      return page.focus();
+    }),
+  );
+});
+`;
+
 async function writeServiceWorker(out) {
   const { generateSW } = require('workbox-build');
+  fs.writeFileSync(path.join(out, 'alarm-sw.js'), ALARM_WORKER);
   const { count, size, warnings } = await generateSW({
     globDirectory: out,
     globPatterns: ['**/*.{html,js,css,json,webmanifest,png,jpg,ico,ttf,woff,woff2,svg}'],
-    globIgnores: ['sw.js', '**/*.map'],
+    globIgnores: ['sw.js', 'alarm-sw.js', '**/*.map'],
+    importScripts: ['/alarm-sw.js'],
     swDest: path.join(out, 'sw.js'),
     // Every address of the app is the one page; offline it comes from the cache.
     navigateFallback: '/index.html',

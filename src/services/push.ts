@@ -17,6 +17,22 @@ export const CHANNEL: Notifications.NotificationChannelInput = {
 /** How long a profile update may wait for the network before registration gives up. */
 export const PROFILE_WRITE_TIMEOUT_MS = 20000;
 
+/**
+ * The channel of the alarms (an SOS, a missed check-in): a sound of its own
+ * (assets/sos.wav, built into the app), a longer vibration, and it rings
+ * through Do Not Disturb, so an alarm is never mistaken for a routine case.
+ */
+export const SOS_CHANNEL_ID = 'sos';
+
+export const SOS_CHANNEL: Notifications.NotificationChannelInput = {
+  name: 'SOS alarms',
+  importance: Notifications.AndroidImportance.MAX,
+  sound: 'sos.wav',
+  vibrationPattern: [0, 500, 250, 500, 250, 500],
+  lightColor: colors.bad,
+  bypassDnd: true,
+};
+
 const FOREGROUND_BEHAVIOR: Notifications.NotificationBehavior = {
   shouldShowAlert: true,
   shouldShowBanner: true,
@@ -58,6 +74,7 @@ export async function registerPush(uid: string | null | undefined): Promise<stri
     if (status !== 'granted') return null;
 
     await Notifications.setNotificationChannelAsync(CHANNEL_ID, CHANNEL);
+    await Notifications.setNotificationChannelAsync(SOS_CHANNEL_ID, SOS_CHANNEL);
 
     const token = await Notifications.getDevicePushTokenAsync();
     const value = typeof token?.data === 'string' ? token.data : '';

@@ -148,6 +148,16 @@ describe('registerPush', () => {
       vibrationPattern: [0, 250, 250, 250],
       lightColor: '#f59e0b',
     });
+    // Alarms ring on a channel of their own: its own sound, through Do Not Disturb.
+    expect(notifications.createdChannels().get('sos')).toEqual({
+      id: 'sos',
+      name: 'SOS alarms',
+      importance: notifications.AndroidImportance.MAX,
+      sound: 'sos.wav',
+      vibrationPattern: [0, 500, 250, 500, 250, 500],
+      lightColor: '#b91c1c',
+      bypassDnd: true,
+    });
   });
 
   it('a second registration overwrites token and time, and platform stays "android"', async () => {
@@ -163,7 +173,9 @@ describe('registerPush', () => {
     expect(second).toEqual({ ...first, pushToken: 'fcm-second', pushUpdatedAt: expect.any(Number) });
     expect(second!.pushUpdatedAt).toBeGreaterThan(first!.pushUpdatedAt as number);
     expect(second!.platform).toBe('android');
-    expect(notifications.setNotificationChannelAsync).toHaveBeenCalledTimes(2);
+    const setUps = (notifications.setNotificationChannelAsync as jest.Mock).mock.calls.map(([id]) => id);
+    expect(setUps.filter((id) => id === 'default')).toHaveLength(2);
+    expect(setUps.filter((id) => id === 'sos')).toHaveLength(2);
   });
 
   it.each([

@@ -1,9 +1,59 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, Vibration, View } from 'react-native';
 
 import { openUrl } from '../../components/openUrl';
+import {
+  alarmState,
+  askNotificationPermission,
+  muteAlarm,
+  notificationPermission,
+  onAlarmState,
+  permissionAsked,
+  setAlarm,
+  showSystemNotice,
+} from '../../platform/consoleAlarm';
 import { colors, radius } from '../../platform/theme';
 import type { SosAlarm } from './officeList';
+
+export const MUTE_MS = 60000;
+export const ASK_WHY = 'Allow notifications so that an SOS reaches you while this tab is in the background.';
+
+let held = alarmState();
+function readAlarm() {
+  const now = alarmState();
+  if (
+    now.sounding !== held.sounding ||
+    now.mutedUntil !== held.mutedUntil ||
+    now.supported !== held.supported
+  )
+    held = now;
+  return held;
+}
+
+/** The console's sound, tab title and system notifications follow the standing alarms. */
+function useConsoleAlarm(alarms: SosAlarm[]) {
+  const standing = alarms.length > 0;
+  const notified = useRef(new Set<string>());
+  useEffect(() => {
+    setAlarm(standing);
+  }, [standing]);
+  useEffect(() => () => setAlarm(false), []);
+  useEffect(() => {
+    for (const a of alarms) {
+      if (notified.current.has(a.id)) continue;
+      notified.current.add(a.id);
+      void showSystemNotice({
+        tag: `sos-${a.id}`,
+        title: a.title,
+        body: `${a.who} · ${a.where}`,
+        assignmentId: a.id,
+      });
+    }
+    const ids = new Set(alarms.map((a) => a.id));
+    for (const id of notified.current) if (!ids.has(id)) notified.current.delete(id);
+  }, [alarms]);
+  return useSyncExternalStore(onAlarmState, readAlarm, readAlarm);
+}
 
 type Props = {
   alarms: SosAlarm[];
@@ -14,7 +64,9 @@ type Props = {
 /**
  * The office's SOS alarm: above every view, filter and search, one box per
  * unacknowledged SOS, until the office acknowledges it. The phone vibrates
- * when a new one appears.
+ * when a new one appears; the browser console also sounds until every alarm
+ * is acknowledged, marks its tab title and shows a system notification when
+ * nobody is looking at the tab.
  */
 export function SosAlarms({ alarms, onOpen, onAcknowledge }: Props) {
   const seen = useRef(new Set<string>());
@@ -31,11 +83,39 @@ export function SosAlarms({ alarms, onOpen, onAcknowledge }: Props) {
       }
     }
   }, [ids]);
+  const sound = useConsoleAlarm(alarms);
+  const [ask, setAsk] = useState(() => notificationPermission() === 'default' && !permissionAsked());
 
-  if (alarms.length === 0) return null;
+  const askLine = ask ? (
+    <View style={styles.ask}>
+      <Text style={styles.askText}>{ASK_WHY}</Text>
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => {
+          setAsk(false);
+          void askNotificationPermission();
+        }}
+        style={styles.askButton}
+      >
+        <Text style={styles.askButtonText}>Allow notifications</Text>
+      </Pressable>
+    </View>
+  ) : null;
+
+  if (alarms.length === 0) return askLine ? <View style={styles.stack}>{askLine}</View> : null;
   return (
     // A live region rather than role "alert": that role belongs to the modal dialogs.
     <View style={styles.stack} accessibilityLiveRegion="assertive">
+      {askLine}
+      {sound.supported ? (
+        sound.mutedUntil ? (
+          <Text style={styles.muted}>🔇 Alarm sound muted for 1 minute</Text>
+        ) : (
+          <Pressable accessibilityRole="button" onPress={() => muteAlarm(MUTE_MS)} style={styles.mute}>
+            <Text style={styles.muteText}>🔇 Mute the alarm for 1 minute</Text>
+          </Pressable>
+        )
+      ) : null}
       {alarms.map((a) => (
         <View key={a.id} style={styles.alarm} testID="sos-alarm">
           <Pressable accessibilityRole="button" accessibilityLabel={a.label} onPress={() => onOpen(a.id)}>
@@ -85,4 +165,17 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   ackText: { color: colors.bad, fontWeight: '800' },
+  mute: { alignSelf: 'flex-end', paddingVertical: 4 },
+  muteText: { color: colors.bad, fontWeight: '700', textDecorationLine: 'underline' },
+  muted: { alignSelf: 'flex-end', color: colors.bad, paddingVertical: 4 },
+  ask: { flexDirection: 'row', alignItems: 'center', gap: 10, flexWrap: 'wrap' },
+  askText: { flex: 1, minWidth: 200, color: colors.ink },
+  askButton: {
+    borderColor: colors.bad,
+    borderWidth: 1,
+    borderRadius: radius.pill,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+  },
+  askButtonText: { color: colors.bad, fontWeight: '700' },
 });
