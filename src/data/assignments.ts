@@ -23,7 +23,7 @@ import { kv as appKv } from '../platform/kv';
 import type { RecordKeyValueStore } from '../platform/keyValueStore';
 import { isLocalRef, isMediaRef, randomPart } from './photoRefs';
 import { asText, isMap } from './read';
-import { canonical, createStoreCore, type Listener } from './storeCore';
+import { canonical, createStoreCore, type Listener, type ListEdit } from './storeCore';
 
 export const ASSIGNMENTS_KEY = 'varnel_assignments_v1';
 
@@ -153,6 +153,8 @@ export type AssignmentStore = {
   getAssignments(): Promise<Assignment[]>;
   getAssignment(id: string): Promise<Assignment | undefined>;
   addAssignment(fields?: Partial<Assignment>, author?: Author): Promise<Assignment>;
+  /** New cases from a batch (an imported sheet), in the given order ahead of the list, as one store write. */
+  addAssignments(batch: Partial<Assignment>[], author?: Author): Promise<Assignment[]>;
   getDirty(): Promise<Assignment[]>;
   markClean(ids: string[], pushed?: Assignment[]): Promise<void>;
   /**
@@ -362,36 +364,54 @@ export function createAssignmentStore(
 
   async function addAssignment(fields: Partial<Assignment> = {}, given?: Author): Promise<Assignment> {
     const author = given ?? (await authorSource()) ?? NO_AUTHOR;
+    return core.change((edit) => created(edit, fields, author, Date.now()), UNDO);
+  }
+
+  async function addAssignments(batch: Partial<Assignment>[], given?: Author): Promise<Assignment[]> {
+    if (batch.length === 0) return [];
+    const author = given ?? (await authorSource()) ?? NO_AUTHOR;
     return core.change((edit) => {
       const ms = Date.now();
-      // Creation time first, so ids still sort by it; the random part keeps
-      // two phones (or two agencies) creating a case in one millisecond apart.
-      let id = `a-${ms}-${randomPart(8)}`;
-      while (edit.get(id)) id = `a-${ms}-${randomPart(8)}`;
-      const { _appended: _drop, _edits: _dropEdits, ...rest } = fields;
-      const created: Assignment = {
-        id,
-        createdAt: ms,
-        agency: author.agency,
-        status: 'open',
-        hazard: false,
-        photos: [],
-        photoSlots: {},
-        condition: '',
-        cr: {},
-        updates: [],
-        addresses: [],
-        statusHistory: [{ status: 'open', at: new Date(ms).toISOString(), by: author.by }],
-        assignedTo: '',
-        assignedToName: '',
-        ...rest,
-        dirty: true,
-        _changed: [WHOLE],
-      };
-      if (edit.get(created.id)) edit.put(created);
-      else edit.prepend(created);
-      return created;
+      // Prepended last to first, so the batch keeps its own order at the top.
+      const out: Assignment[] = [];
+      for (let i = batch.length - 1; i >= 0; i--) out.push(created(edit, batch[i], author, ms));
+      return out.reverse();
     }, UNDO);
+  }
+
+  function created(
+    edit: ListEdit<Assignment>,
+    fields: Partial<Assignment>,
+    author: Author,
+    ms: number,
+  ): Assignment {
+    // Creation time first, so ids still sort by it; the random part keeps
+    // two phones (or two agencies) creating a case in one millisecond apart.
+    let id = `a-${ms}-${randomPart(8)}`;
+    while (edit.get(id)) id = `a-${ms}-${randomPart(8)}`;
+    const { _appended: _drop, _edits: _dropEdits, ...rest } = fields;
+    const created: Assignment = {
+      id,
+      createdAt: ms,
+      agency: author.agency,
+      status: 'open',
+      hazard: false,
+      photos: [],
+      photoSlots: {},
+      condition: '',
+      cr: {},
+      updates: [],
+      addresses: [],
+      statusHistory: [{ status: 'open', at: new Date(ms).toISOString(), by: author.by }],
+      assignedTo: '',
+      assignedToName: '',
+      ...rest,
+      dirty: true,
+      _changed: [WHOLE],
+    };
+    if (edit.get(created.id)) edit.put(created);
+    else edit.prepend(created);
+    return created;
   }
 
   async function setMediaResolved(
@@ -465,6 +485,7 @@ export function createAssignmentStore(
     getAssignments,
     getAssignment,
     addAssignment,
+    addAssignments,
     getDirty: core.getDirty,
     markClean: core.markClean,
     markPushed,
@@ -487,6 +508,7 @@ export const {
   getAssignments,
   getAssignment,
   addAssignment,
+  addAssignments,
   getDirty,
   markClean,
   markPushed,
