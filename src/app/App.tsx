@@ -12,6 +12,7 @@ import AssignmentDetailScreen from '../screens/detail/AssignmentDetailScreen';
 import DriverHomeScreen from '../screens/driver/DriverHomeScreen';
 import DriverMapScreen from '../screens/driver/DriverMapScreen';
 import CreateAssignmentScreen from '../screens/office/CreateAssignmentScreen';
+import ImportCasesScreen from '../screens/office/ImportCasesScreen';
 import OfficeHomeScreen from '../screens/office/OfficeHomeScreen';
 import TeamScreen from '../screens/office/TeamScreen';
 import { onNotificationOpen, registerPush } from '../services/push';
@@ -172,6 +173,13 @@ export default function App() {
                 {(props) => (
                   <Column max={PHONE_COLUMN}>
                     <CreateAssignmentScreen {...props} session={session} />
+                  </Column>
+                )}
+              </Stack.Screen>
+              <Stack.Screen name="ImportCases" options={{ title: 'Import cases (CSV)' }}>
+                {(props) => (
+                  <Column max={READING_COLUMN}>
+                    <ImportCasesScreen {...props} session={session} />
                   </Column>
                 )}
               </Stack.Screen>

@@ -18,7 +18,13 @@ export const URL_SCHEME = 'varnel://';
 
 /** The paths of each stack; the first route of a stack is its home and lies under every other. */
 export const STACK_PATHS = {
-  office: { OfficeHome: '', Drivers: 'team', CreateAssignment: 'new', AssignmentDetail: 'case/:id' },
+  office: {
+    OfficeHome: '',
+    Drivers: 'team',
+    CreateAssignment: 'new',
+    ImportCases: 'import',
+    AssignmentDetail: 'case/:id',
+  },
   driver: { DriverHome: '', DriverMap: 'map', AssignmentDetail: 'case/:id' },
 } as const satisfies Record<'office' | 'driver', Partial<Record<RouteName, string>>>;
 

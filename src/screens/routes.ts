@@ -4,6 +4,7 @@ export type RootStackParamList = {
   Login: undefined;
   OfficeHome: undefined;
   CreateAssignment: undefined;
+  ImportCases: undefined;
   Drivers: undefined;
   DriverHome: undefined;
   DriverMap: undefined;

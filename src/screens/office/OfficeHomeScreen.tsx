@@ -31,6 +31,7 @@ import {
   type StatusFilter,
   VIEWS,
 } from './officeList';
+import { CsvTools } from './CsvTools';
 import { createOfficeIndex } from './officeIndex';
 import { OfficeStatusLine } from './OfficeStatusLine';
 import { PerfBlock } from './PerfBlock';
@@ -222,6 +223,10 @@ export default function OfficeHomeScreen({ navigation, session, onLogout }: Prop
               />
             ))}
           </ChipRow>
+          <CsvTools
+            shown={view === 'records' ? items : undefined}
+            onImport={() => navigation.navigate('ImportCases')}
+          />
         </>
       ) : (
         <PerfBlock roster={roster} assignments={list} now={new Date()} />
