@@ -16,7 +16,7 @@ import ImportCasesScreen from '../screens/office/ImportCasesScreen';
 import OfficeHomeScreen from '../screens/office/OfficeHomeScreen';
 import TeamScreen from '../screens/office/TeamScreen';
 import { onNotificationOpen, registerPush } from '../services/push';
-import { startSync, stopSync, watchOwnProfile } from './wiring';
+import { startSync, stopSync, watchOwnProfile, watchSignInLoss } from './wiring';
 import { Column, useWide } from '../components/Column';
 import { PHONE_COLUMN, READING_COLUMN } from '../components/layout';
 import { DialogHost, showDialog } from '../platform/dialog';
@@ -84,6 +84,17 @@ export default function App() {
     return watchOwnProfile({ uid, agencyCode }, (message) => {
       setSessionState(null);
       showDialog('Signed out', message);
+    });
+  }, [uid, agencyCode]);
+
+  // The backend dropped the sign-in (expired, revoked, reset): the person signs in again,
+  // and nothing unsent is lost meanwhile.
+  const [notice, setNotice] = useState('');
+  useEffect(() => {
+    if (!uid) return;
+    return watchSignInLoss({ uid, agencyCode }, (text) => {
+      setNotice(text);
+      setSessionState(null);
     });
   }, [uid, agencyCode]);
 
@@ -158,7 +169,13 @@ export default function App() {
             <Stack.Screen name="Login" options={{ headerShown: false }}>
               {() => (
                 <Column max={PHONE_COLUMN} backdrop={colors.navy}>
-                  <LoginScreen onLogin={(s: Session | null) => setSessionState(s ?? null)} />
+                  <LoginScreen
+                    notice={notice}
+                    onLogin={(s: Session | null) => {
+                      setNotice('');
+                      setSessionState(s ?? null);
+                    }}
+                  />
                 </Column>
               )}
             </Stack.Screen>

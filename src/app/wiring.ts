@@ -2,15 +2,17 @@
 import NetInfo from '@react-native-community/netinfo';
 
 import { watchProfile } from '../backend/accounts';
-import { ENABLED, ensureAuth, getDb } from '../backend/connection';
-import { removeOtherAgencies } from '../data/switchAgencyCache';
+import { ENABLED, ensureAuth, getDb, watchSignIn } from '../backend/connection';
+import { LAST_LOGIN_KEY, removeOtherAgencies } from '../data/switchAgencyCache';
 import { watchDeactivation } from '../session/deactivation';
 import { logout } from '../session/logout';
 import { defaultAssignmentStore } from '../data/assignments';
 import { defaultDriverStore } from '../data/drivers';
 import { defaultPhotoJobs } from '../data/photoJobs';
 import { isOnline } from '../platform/connectivity';
-import { getSession } from '../session/session';
+import { clearSession, getSession } from '../session/session';
+import { watchLostSignIn } from '../session/lostSignIn';
+import { kv } from '../platform/kv';
 import { createSyncEngine, type Connectivity } from '../sync/engine';
 import { firestoreCloud } from '../sync/firestoreCloud';
 import { uploadPhoto } from '../sync/media';
@@ -75,3 +77,26 @@ export const watchOwnProfile = (
     logout,
     signedOut,
   });
+
+/**
+ * Watches the backend's sign-in of the session's login; when the backend
+ * drops it, the session ends with every unsent change kept, and `lost` gets
+ * the text for the sign-in screen.
+ */
+export const watchSignInLoss = (
+  session: { uid: string; agencyCode: string },
+  lost: (text: string) => void,
+): (() => void) =>
+  ENABLED
+    ? watchLostSignIn(
+        {
+          watchSignIn,
+          getSession,
+          lastLogin: () => kv.getItem(LAST_LOGIN_KEY),
+          readCases: () => defaultAssignmentStore.readAll(),
+          clearSession,
+        },
+        session,
+        lost,
+      )
+    : () => undefined;

@@ -1,5 +1,12 @@
 import { getApps, initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
-import { connectAuthEmulator, getAuth, signOut, type Auth, type User } from 'firebase/auth';
+import {
+  connectAuthEmulator,
+  getAuth,
+  onAuthStateChanged,
+  signOut,
+  type Auth,
+  type User,
+} from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore';
 
 import { settings } from '../platform/settings';
@@ -76,6 +83,37 @@ export async function ensureAuth(): Promise<User | null> {
   } catch {
     return null;
   }
+}
+
+/**
+ * Calls `onLost` once when the backend holds no sign-in of `uid`: at start (a
+ * stored sign-in the auth service could not restore: its refresh token
+ * expired or was revoked, the password changed, the backend was reset) or
+ * later (the auth service signed the user out). Gives the unsubscribe.
+ */
+export function watchSignIn(uid: string, onLost: () => void): () => void {
+  let ended = false;
+  let unsubscribe: (() => void) | null = null;
+  const lost = () => {
+    if (ended) return;
+    ended = true;
+    unsubscribe?.();
+    onLost();
+  };
+  void ensureAuth().then((user) => {
+    if (ended) return;
+    if (user?.uid !== uid) {
+      lost();
+      return;
+    }
+    unsubscribe = onAuthStateChanged(authRef(), (now) => {
+      if (now?.uid !== uid) lost();
+    });
+  });
+  return () => {
+    ended = true;
+    unsubscribe?.();
+  };
 }
 
 export async function signOutUser(): Promise<void> {

@@ -183,8 +183,11 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
     try {
       const session = await deps.getSession();
       if (!session || !session.uid || !session.agencyCode) return;
-      await deps.ensureAuth();
+      const signedIn = await deps.ensureAuth();
       if (mine !== state.generation) return; // overtaken by a later start or a stop
+      // Without the backend's sign-in every write and query would be refused, and the
+      // refusals would read as a silent server: the app asks the person to sign in again.
+      if (!signedIn) return;
       state.cloud = deps.getCloud();
       const agency = session.agencyCode;
       if (jobs) {

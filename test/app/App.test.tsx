@@ -7,6 +7,7 @@ import { kv } from '../../src/platform/kv';
 
 const mockCalls: string[] = [];
 let mockTap: ((id: string) => void) | null = null;
+let mockLost: ((text: string) => void) | null = null;
 
 jest.mock('../../src/app/wiring', () => ({
   startSync: jest.fn(async () => {
@@ -16,6 +17,12 @@ jest.mock('../../src/app/wiring', () => ({
     mockCalls.push('stop');
   }),
   watchOwnProfile: jest.fn(() => () => undefined),
+  watchSignInLoss: jest.fn((_session: unknown, lost: (text: string) => void) => {
+    mockLost = lost;
+    return () => {
+      if (mockLost === lost) mockLost = null;
+    };
+  }),
 }));
 jest.mock('../../src/services/push', () => ({
   registerPush: jest.fn(async (uid: string) => {
@@ -173,5 +180,26 @@ describe('logout', () => {
       'stop',
       'start',
     ]);
+  });
+});
+
+describe('a sign-in the backend dropped', () => {
+  it('returns to sign-in saying what waits, and the next sign-in clears the notice', async () => {
+    await setSession(driver);
+    render(<App />);
+    await waitFor(() => expect(currentRoute()?.name).toBe('DriverHome'));
+    await waitFor(() => expect(mockLost).not.toBeNull());
+    act(() =>
+      mockLost?.('Your sign-in has expired — sign in again to send 3 changes. They are kept on this phone.'),
+    );
+    await waitFor(() => expect(currentRoute()?.name).toBe('Login'));
+    expect(mockProps.Login.notice).toBe(
+      'Your sign-in has expired — sign in again to send 3 changes. They are kept on this phone.',
+    );
+    const onLogin = mockProps.Login.onLogin as (s: Session) => void;
+    act(() => onLogin(driver));
+    await waitFor(() => expect(currentRoute()?.name).toBe('DriverHome'));
+    act(() => navigationRef.navigate('DriverHome'));
+    expect(mockLost).not.toBeNull();
   });
 });

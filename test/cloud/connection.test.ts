@@ -8,6 +8,7 @@ import {
   getDb,
   signOutUser,
   synthEmail,
+  watchSignIn,
 } from '../../src/backend/connection';
 
 describe('backend connection', () => {
@@ -30,5 +31,28 @@ describe('backend connection', () => {
 
   it('reaches the Firestore emulator, whose rules refuse what they do not allow', async () => {
     await expect(getDoc(doc(getDb(), 'nowhere', 'x'))).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('tells once when the backend holds no sign-in of the login: at start, or when it is dropped later', async () => {
+    await signOutUser();
+    const told: string[] = [];
+    const stopFirst = watchSignIn('u-nobody', () => told.push('not signed in'));
+    await new Promise((r) => setTimeout(r, 50));
+    while (told.length === 0) await new Promise((r) => setTimeout(r, 20));
+    stopFirst();
+    const cred = await createUserWithEmailAndPassword(
+      authRef(),
+      synthEmail(`user${Date.now()}`, 'conntest'),
+      'secret123',
+    );
+    const stop = watchSignIn(cred.user.uid, () => told.push('dropped'));
+    await ensureAuth();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(told).toEqual(['not signed in']);
+    await signOutUser();
+    while (told.length < 2) await new Promise((r) => setTimeout(r, 20));
+    await signOutUser();
+    expect(told).toEqual(['not signed in', 'dropped']);
+    stop();
   });
 });

@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import { Image, Keyboard, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { Banner } from '../../components/Banner';
 import { Button } from '../../components/Button';
 import { TextField } from '../../components/TextField';
 
@@ -32,9 +33,13 @@ import { colors } from '../../platform/theme';
 
 const icon = require('../../../assets/icon.png');
 
-type Props = { onLogin: (session: Session) => void };
+type Props = {
+  onLogin: (session: Session) => void;
+  /** Why the person is asked to sign in, e.g. a sign-in the backend dropped. */
+  notice?: string;
+};
 
-export default function LoginScreen({ onLogin }: Props) {
+export default function LoginScreen({ onLogin, notice = '' }: Props) {
   const [mode, setMode] = useState<LoginMode>('signin');
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
@@ -104,6 +109,7 @@ export default function LoginScreen({ onLogin }: Props) {
           Var<Text style={styles.accent}>nel</Text>
         </Text>
         <Text style={styles.tagline}>{text.tagline}</Text>
+        {notice ? <Banner tone="warn" text={notice} style={styles.notice} /> : null}
 
         {mode === 'signup' ? (
           <TextField
@@ -174,6 +180,7 @@ const styles = StyleSheet.create({
   accent: { color: colors.amber },
   tagline: { color: '#94a3b8', fontSize: 15, textAlign: 'center', marginBottom: 12 },
   error: { color: '#fecaca', fontWeight: '700', textAlign: 'center' },
+  notice: { marginBottom: 4 },
   button: { paddingVertical: 14, marginTop: 4, minHeight: 50 },
   help: { color: '#94a3b8', fontSize: 13, textAlign: 'center' },
   link: { color: colors.amber, fontWeight: '700', textAlign: 'center', paddingVertical: 6 },
