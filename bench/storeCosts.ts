@@ -3,6 +3,18 @@
 import type { RecordKeyValueStore } from '../src/platform/keyValueStore';
 import { ASSIGNMENTS_KEY, type Assignment, createAssignmentStore } from '../src/data/assignments';
 import { realisticCase } from './cases';
+import { createOfficeIndex } from '../src/screens/office/officeIndex';
+import { officeList } from '../src/screens/office/officeList';
+import { createWaitingCounter } from '../src/sync/waitingCounter';
+import { waitingOf } from '../src/sync/waiting';
+
+/**
+ * What listens to the store while it is timed: the screens' own work on each
+ * delivered list (the office list view and the driver's status line, kept case
+ * by case), the same work done over the whole list as the screens did it
+ * before, or a bare counter.
+ */
+export type Listening = 'screens' | 'recompute' | 'counter';
 
 /** Per operation: a `patch`, a one-record merge, and one write of one entry straight to the key-value store. */
 export type Side = { patchMs: number; mergeMs: number; writeMs: number };
@@ -17,16 +29,34 @@ export async function seedCases(kv: RecordKeyValueStore, n: number): Promise<voi
 
 /**
  * A store over the `n` cases stored (seeded afresh first unless `fresh` is
- * false), loaded, with a listener as a screen has.
+ * false), loaded, with listeners as the screens have (see `Listening`).
  */
-export async function storeOf(kv: RecordKeyValueStore, n: number, fresh = true) {
+export async function storeOf(
+  kv: RecordKeyValueStore,
+  n: number,
+  fresh = true,
+  listening: Listening = 'screens',
+) {
   if (fresh) await seedCases(kv, n);
   const store = createAssignmentStore(kv);
   const cases = await store.getAssignments();
   if (cases.length !== n) throw new Error(`${cases.length} cases stored, not ${n}`);
   let heard = 0;
-  store.subscribe(() => {
+  const state = { view: 'active', filter: 'open', search: '' } as const;
+  const index = createOfficeIndex();
+  const counter = createWaitingCounter('acme');
+  index.update(cases);
+  counter.update(cases);
+  store.subscribe((list) => {
     heard += 1;
+    if (listening === 'screens') {
+      index.update(list);
+      index.query(state);
+      counter.update(list);
+    } else if (listening === 'recompute') {
+      officeList(list, state);
+      waitingOf(list, 'acme');
+    }
   });
   return { store, cases, heard: () => heard };
 }
@@ -43,8 +73,9 @@ export async function measure(
   n: number,
   round: number,
   fresh = true,
+  listening: Listening = 'screens',
 ): Promise<Side> {
-  const { store, cases } = await storeOf(kv, n, fresh);
+  const { store, cases } = await storeOf(kv, n, fresh, listening);
   const pick = (k: number, step: number) => cases[(k * step) % n];
   // Merges first: a record changed here is dirty and a merge would skip it.
   const merge = (tag: string) => (k: number) =>

@@ -2,9 +2,14 @@
 // - `patch` of one case at 10,000 cases against the same at 10 cases;
 // - a merge of a delivery that changes one record at 10,000 against the same at 10;
 // - the heap that 10,000 loaded cases take.
+// Every store runs with the screens' listeners subscribed (the office list
+// view and the driver's status line, as kept case by case), and once more,
+// for comparison, with the same work done over the whole list on each change,
+// as the screens did it before.
 // Measured over each store the app runs on: the web build's over Chromium's
 // IndexedDB (one database per size, as on two phones), and the phones' over
-// the real SQLite engine (its WebAssembly build, in memory); and, for
+// the real SQLite engine (its WebAssembly build, in memory, and SQLite on a
+// file through better-sqlite3, when that optional dependency is built); and, for
 // reference, over fake-indexeddb, an in-memory stand-in whose writes cost
 // next to nothing, so that the one whole-list step of a change (the new list
 // its listeners receive) shows most there. Beside each, the floor of a patch:
@@ -21,9 +26,34 @@ import { createAssignmentStore } from '../src/data/assignments';
 import { chromiumPath } from '../test/helpers/chromium';
 import { median } from './cases';
 import { pageBundle } from './pageBundle';
+import { fileSqliteAvailable, openFileDatabase } from './sqliteFile';
 import { measure, type Side, storeOf } from './storeCosts';
 
-jest.mock('expo-sqlite', () => require('../test/helpers/sqliteDouble'));
+// The in-memory engine, or a file database while `onFile` is set when a store opens it.
+const sqliteBackend = { onFile: false };
+jest.mock('expo-sqlite', () => {
+  const memory = require('../test/helpers/sqliteDouble');
+  return {
+    openDatabaseAsync: (name: string) =>
+      sqliteBackend.onFile ? Promise.resolve(openFileDatabase()) : memory.openDatabaseAsync(name),
+  };
+});
+
+/** A second phone store of its own over SQLite on a file, or null without the engine. */
+async function fileKv(): Promise<typeof phoneKv | null> {
+  if (!fileSqliteAvailable()) return null;
+  let kv: typeof phoneKv | null = null;
+  jest.isolateModules(() => {
+    kv = (require('../src/platform/kv.native') as { kv: typeof phoneKv }).kv;
+  });
+  sqliteBackend.onFile = true;
+  try {
+    await (kv as unknown as typeof phoneKv).getItem('opened');
+  } finally {
+    sqliteBackend.onFile = false;
+  }
+  return kv;
+}
 
 const ROUNDS = 9;
 
@@ -116,7 +146,10 @@ export async function run(print: (line: string) => void = (l) => process.stdout.
     await browser.close();
   }
   const phone = await sideBySide((n, round) => measure(phoneKv, n, round));
+  const onFile = await fileKv();
+  const phoneFile = onFile ? await sideBySide((n, round) => measure(onFile, n, round)) : null;
   const web = await sideBySide((n, round) => measure(webKv, n, round));
+  const webRecompute = await sideBySide((n, round) => measure(webKv, n, round, true, 'recompute'));
   const kv = webKv;
 
   // The heap that the loaded list takes: loading a store over 10,000 stored cases.
@@ -147,12 +180,15 @@ export async function run(print: (line: string) => void = (l) => process.stdout.
     );
   };
   line('web, IndexedDB in Chromium', chromiumSide);
-  line('phone, SQLite', phone);
+  line('phone, SQLite in memory', phone);
+  if (phoneFile) line('phone, SQLite on a file', phoneFile);
+  else print('stores (phone, SQLite on a file): not measured, better-sqlite3 is not built here');
   line('reference: fake-indexeddb', web);
+  line('reference: fake-indexeddb, the screens recomputing the whole list as before', webRecompute);
   print(
     `stores: 10,000 cases (${(bytes / 1e6).toFixed(1)} MB of JSON) take ${heapMb.toFixed(1)} MB of heap once loaded`,
   );
-  const result = { chromium: chromiumSide, phone, web, heapMb, bytes };
+  const result = { chromium: chromiumSide, phone, phoneFile, web, webRecompute, heapMb, bytes };
   return result;
 }
 

@@ -5,6 +5,9 @@
 // - a push of 200 new cases with the live queries open (as the app runs),
 //   at 10,000 cases stored, until every record is clean, against one batched
 //   write of the same documents; and the longest event-loop stall during it;
+// - the same for 200 changed cases (cases the cloud holds, one field changed
+//   on the phone each), which take the push's other path: the wait for the
+//   live query to catch up and the field-level writes;
 // - a restart with every case stored and 10 changed in the cloud meanwhile:
 //   documents read from the cloud.
 import { monitorEventLoopDelay, performance } from 'perf_hooks';
@@ -39,8 +42,33 @@ export type SyncBench = {
   pushRatio: number;
   longestStallMs: number;
   pushCpuMs: number;
+  changedMs: number;
+  changedBatchMs: number;
+  changedRatio: number;
+  changedStallMs: number;
   restartRead: number;
 };
+
+/** Time until the phone holds nothing dirty once its network is back, and the longest event-loop stall meanwhile. */
+async function pushed(
+  p: Awaited<ReturnType<typeof phoneOnStorage>>,
+): Promise<{ ms: number; stallMs: number; cpuMs: number }> {
+  const stall = monitorEventLoopDelay({ resolution: 10 });
+  stall.enable();
+  const cpu0 = process.cpuUsage();
+  const t0 = performance.now();
+  p.net.set(true);
+  await eventually(
+    async () => (await p.store.getDirty()).length,
+    (n) => n === 0,
+    LONG,
+  );
+  await p.engine.idle();
+  const ms = performance.now() - t0;
+  const cpu = process.cpuUsage(cpu0);
+  stall.disable();
+  return { ms, stallMs: stall.max / 1e6, cpuMs: (cpu.user + cpu.system) / 1000 };
+}
 
 export async function run(print: (line: string) => void = (l) => process.stdout.write(`${l}\n`)) {
   const agency = agencyCode('bsync');
@@ -131,6 +159,30 @@ export async function run(print: (line: string) => void = (l) => process.stdout.
   const t3 = performance.now();
   await batch.commit();
   const batchMs = performance.now() - t3;
+
+  // 200 changed cases: clean cases the cloud holds, one field changed on the phone each.
+  first.net.set(false);
+  const changedIds = Array.from({ length: PUSHED }, (_, k) => enteredCase((k * 23) % CASES, agency).id);
+  for (const [k, id] of changedIds.entries()) await first.store.patch(id, { driverNotes: `Changed ${k}` });
+  const changed = await pushed(first);
+  // Floor: one batched write of the same field of the same documents, in the floor's agency.
+  const changedFloor = writeBatch(floor.db);
+  for (const [k, id] of changedIds.entries()) {
+    changedFloor.set(
+      doc(floor.db, 'assignments', `${id}-floor`),
+      stamped({ ...enteredCase((k * 23) % CASES, other), id: `${id}-floor`, driverNotes: `Changed ${k}` }),
+    );
+  }
+  await changedFloor.commit();
+  const refloor = writeBatch(floor.db);
+  for (const [k, id] of changedIds.entries()) {
+    refloor.set(doc(floor.db, 'assignments', `${id}-floor`), stamped({ driverNotes: `Again ${k}` }), {
+      merge: true,
+    });
+  }
+  const t4 = performance.now();
+  await refloor.commit();
+  const changedBatchMs = performance.now() - t4;
   await floor.close();
   await first.close();
 
@@ -166,6 +218,10 @@ export async function run(print: (line: string) => void = (l) => process.stdout.
     pushRatio: pushMs / batchMs,
     longestStallMs,
     pushCpuMs,
+    changedMs: changed.ms,
+    changedBatchMs,
+    changedRatio: changed.ms / changedBatchMs,
+    changedStallMs: changed.stallMs,
     restartRead,
   };
   print(
@@ -176,6 +232,12 @@ export async function run(print: (line: string) => void = (l) => process.stdout.
     `sync: push of ${PUSHED} cases with live queries open at ${STORED} stored ${pushMs.toFixed(0)} ms / one batched ` +
       `write ${batchMs.toFixed(0)} ms = ${r.pushRatio.toFixed(2)}x (target <= 2); longest event-loop stall ` +
       `${longestStallMs.toFixed(0)} ms (target <= 100); this process's CPU during it ${pushCpuMs.toFixed(0)} ms`,
+  );
+  print(
+    `sync: push of ${PUSHED} changed cases at ${STORED} stored ${changed.ms.toFixed(0)} ms / one batched write of ` +
+      `the same fields ${changedBatchMs.toFixed(0)} ms = ${r.changedRatio.toFixed(2)}x (target <= 1.3); longest ` +
+      `event-loop stall ${changed.stallMs.toFixed(0)} ms (target <= 50); this process's CPU during it ` +
+      `${changed.cpuMs.toFixed(0)} ms`,
   );
   print(
     `sync: restart with ${STORED + PUSHED} stored and ${CHANGED} changed in the cloud: ${restartRead} documents read ` +
