@@ -174,11 +174,17 @@ export async function run(print: (line: string) => void = (l) => process.stdout.
     );
   }
   await changedFloor.commit();
+  // The fields a push of a changed case writes: the field, its edit time, the clean mark and the change time.
   const refloor = writeBatch(floor.db);
   for (const [k, id] of changedIds.entries()) {
-    refloor.set(doc(floor.db, 'assignments', `${id}-floor`), stamped({ driverNotes: `Again ${k}` }), {
-      merge: true,
-    });
+    refloor.update(
+      doc(floor.db, 'assignments', `${id}-floor`),
+      stamped({
+        driverNotes: `Again ${k}`,
+        'fieldTimes.driverNotes': `2026-01-01T00:00:00.000Z-${k}`,
+        dirty: false,
+      }),
+    );
   }
   const t4 = performance.now();
   await refloor.commit();

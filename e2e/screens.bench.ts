@@ -13,8 +13,9 @@ import { DESKTOP, launch, newPhone, PHONE, unique } from './harness';
 jest.setTimeout(1_800_000);
 
 const KEY = 'varnel_assignments_v1';
-const SIZES = [10, 10_000] as const;
-const ROUNDS = 7;
+// VARNEL_BENCH_SCREEN_SIZES (e.g. "10") runs fewer sizes, for working on this file.
+const SIZES = (process.env.VARNEL_BENCH_SCREEN_SIZES ?? '10,10000').split(',').map(Number);
+const ROUNDS = Number(process.env.VARNEL_BENCH_SCREEN_ROUNDS) || 5;
 // Of 10,000, a driver has 1,500 assigned (one in every six or seven cases).
 const DRIVER = 'drv-1';
 const agency = unique('bscr');
@@ -176,12 +177,17 @@ type Timed = { ms: number; longest: number; settledMs: number };
  * clock, and the frame after it stops it. Then `act` performs the action, and
  * the page is left until nothing has changed in it for 300 ms.
  */
+// Progress on stderr, so a slow machine shows where it is.
+const step = (what: string) => process.stderr.write(`screens bench: ${what}\n`);
+
 async function timed(page: Page, type: string, act: () => Promise<void>): Promise<Timed> {
+  step(`  ${type}`);
   await page.evaluate((t) => {
     const w = window as unknown as { __timing?: Promise<{ t0: number; ms: number }> };
     window.__bench.longest = 0;
     w.__timing = new Promise((resolve) => {
-      document.addEventListener(
+      // On the window, which sees every event first (and is where popstate goes).
+      window.addEventListener(
         t,
         (e) => {
           const t0 = e.timeStamp;
@@ -194,7 +200,10 @@ async function timed(page: Page, type: string, act: () => Promise<void>): Promis
   await act();
   return page.evaluate(async () => {
     const w = window as unknown as { __timing: Promise<{ t0: number; ms: number }> };
-    const { t0, ms } = await w.__timing;
+    const { t0, ms } = await Promise.race([
+      w.__timing,
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the action never came')), 60_000)),
+    ]);
     for (;;) {
       await new Promise((r) => setTimeout(r, 100));
       if (performance.now() - window.__bench.lastMutation > 300) break;
@@ -232,6 +241,7 @@ function readAndParse(page: Page): Promise<number> {
 
 /** From a reload to the first frame showing `text`, and the floor measured in the same page. */
 async function firstVisible(page: Page, text: string): Promise<{ ms: number; floor: number }> {
+  step('firstVisible');
   const shown: number[] = [];
   const floors: number[] = [];
   for (let r = 0; r < 5; r++) {
@@ -283,6 +293,7 @@ const search = (page: Page) =>
 
 /** One character at a time, as typed; the search is cleared between rounds. */
 async function keystrokes(page: Page): Promise<Row> {
+  step('keystrokes');
   const runs: Timed[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     await search(page).click();
@@ -294,6 +305,7 @@ async function keystrokes(page: Page): Promise<Row> {
 }
 
 async function filterSwitches(page: Page): Promise<Row> {
+  step('filterSwitches');
   const runs: Timed[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     for (const label of ['Recovered', 'All', 'Open']) {
@@ -307,6 +319,11 @@ async function filterSwitches(page: Page): Promise<Row> {
 const vin = (i: number) => `1GCUYDED${String(i).padStart(9, '0')}`;
 const plate = (i: number) => `PL${String(i).padStart(5, '0')}`;
 
+/** The filter "All", so that a search finds a case of any status. */
+async function showAll(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /^All \d+$/ }).click();
+}
+
 /** Opens the case through its card (found by a search for its plate). */
 async function openCase(page: Page, i: number): Promise<Timed> {
   await search(page).fill(plate(i));
@@ -318,16 +335,16 @@ async function openCase(page: Page, i: number): Promise<Timed> {
 }
 
 async function backToList(page: Page, n: number): Promise<Row> {
+  step('backToList');
+  await showAll(page);
   const runs: Timed[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     const i = (r * 7) % n;
     await openCase(page, i);
-    await search(page)
-      .waitFor({ state: 'hidden' })
-      .catch(() => undefined);
     runs.push(
       await timed(page, 'popstate', async () => {
         await page.evaluate(() => history.back());
+        await page.getByText(vin(i), { exact: true }).waitFor({ state: 'hidden' });
         await search(page).waitFor();
       }),
     );
@@ -337,12 +354,16 @@ async function backToList(page: Page, n: number): Promise<Row> {
 }
 
 async function openCases(page: Page, n: number): Promise<Row> {
+  step('openCases');
+  await showAll(page);
   const runs: Timed[] = [];
   for (let r = 0; r < ROUNDS; r++) runs.push(await openCase(page, (r * 13 + 1) % n));
   return summarise(runs);
 }
 
 async function heapAfterOpening(page: Page, context: BrowserContext, n: number): Promise<number> {
+  step('heapAfterOpening');
+  await showAll(page);
   const cdp = await context.newCDPSession(page);
   const heap = async () => {
     await cdp.send('HeapProfiler.collectGarbage');
@@ -377,6 +398,7 @@ describe('the screens at 10 and at 10,000 cases', () => {
     const out = new Map<number, Figures>();
     for (const n of SIZES) {
       const listText = `Open ${openCount(n)}`;
+      step(`${n} cases, phone width`);
       const phone = await session(browser, n, officeSession, PHONE, listText);
       const keyPhone = await keystrokes(phone.page);
       const filter = await filterSwitches(phone.page);
@@ -384,11 +406,13 @@ describe('the screens at 10 and at 10,000 cases', () => {
       const list = await firstVisible(phone.page, listText);
       await phone.context.close();
 
+      step(`${n} cases, 1440x900`);
       const desk = await session(browser, n, officeSession, DESKTOP, listText);
       const keyDesk = await keystrokes(desk.page);
       const open = await openCases(desk.page, n);
       const heap = n >= 100 ? await heapAfterOpening(desk.page, desk.context, n) : 0;
       await desk.context.close();
+      step(`${n} cases, driver`);
 
       let mine = 0;
       for (let i = 0; i < n; i++)
@@ -399,8 +423,8 @@ describe('the screens at 10 and at 10,000 cases', () => {
       out.set(n, { keyPhone, keyDesk, filter, list, back, open, driver, heap });
     }
 
-    const small = out.get(10) as Figures;
-    const large = out.get(10_000) as Figures;
+    const small = out.get(SIZES[0]) as Figures;
+    const large = out.get(SIZES[SIZES.length - 1]) as Figures;
     const ms = (v: number) => `${v.toFixed(0)} ms`;
     const task = (r: Row) => (r.longest > 0 ? `longest task ${ms(r.longest)}` : 'no task over 50 ms');
     const lines: string[] = [];

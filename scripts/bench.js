@@ -1,7 +1,7 @@
 // `npm run bench`: starts the emulators on free ports and runs bench/*.bench.ts
 // one file at a time, so measurements do not compete for the machine; then the
 // browser test of 10,000 stored cases, which prints the start-up in Chromium
-// beside its floor.
+// beside its floor, and the browser benchmarks of the screens (e2e/*.bench.ts).
 const path = require('path');
 
 const { runBrowserTests } = require('./e2e');
@@ -28,7 +28,12 @@ const ROOT = path.join(__dirname, '..');
         env: emulators.env,
       },
     );
-    if (process.argv.length <= 2) await runBrowserTests(['e2e/storage.e2e.ts'], emulators.env);
+    if (process.argv.length <= 2)
+      await runBrowserTests(
+        // One at a time; the browser benchmarks are named *.bench.ts, so npm test never runs them.
+        ['--runInBand', '--testMatch', '<rootDir>/e2e/storage.e2e.ts', '<rootDir>/e2e/**/*.bench.ts'],
+        emulators.env,
+      );
   } finally {
     await emulators.stop();
   }
