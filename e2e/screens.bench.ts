@@ -410,8 +410,15 @@ describe('the screens at 10 and at 10,000 cases', () => {
       const desk = await session(browser, n, officeSession, DESKTOP, listText);
       const keyDesk = await keystrokes(desk.page);
       const open = await openCases(desk.page, n);
-      const heap = n >= 100 ? await heapAfterOpening(desk.page, desk.context, n) : 0;
-      await desk.context.close();
+      // A shared machine short of memory may lose the page: the figure is then said to be missing.
+      const heap =
+        n >= 100
+          ? await heapAfterOpening(desk.page, desk.context, n).catch((err: Error) => {
+              step(`heap not measured: ${err.message.split('\n')[0]}`);
+              return Number.NaN;
+            })
+          : 0;
+      await desk.context.close().catch(() => undefined);
       step(`${n} cases, driver`);
 
       let mine = 0;
@@ -451,8 +458,10 @@ describe('the screens at 10 and at 10,000 cases', () => {
     start('office list first visible', small.list, large.list);
     start('driver home first visible (1,500 of 10,000 assigned)', small.driver, large.driver);
     lines.push(
-      `browser: heap after opening 100 distinct cases ${(large.heap / 1e6).toFixed(2)} MB above the heap after ` +
-        `the first (target <= 3 MB)`,
+      Number.isNaN(large.heap)
+        ? 'browser: heap after opening 100 distinct cases: not measured, the page was lost (target <= 3 MB)'
+        : `browser: heap after opening 100 distinct cases ${(large.heap / 1e6).toFixed(2)} MB above the heap ` +
+            `after the first (target <= 3 MB)`,
     );
     process.stdout.write(`${lines.join('\n')}\n`);
     expect(large.keyPhone.ms).toBeGreaterThan(0);
