@@ -21,11 +21,9 @@ const ICONS = [
   { file: 'icon-maskable-512.png', sizes: '512x512', purpose: 'maskable' },
 ];
 
-function writeManifest(out) {
-  fs.mkdirSync(path.join(out, 'icons'), { recursive: true });
-  for (const icon of ICONS)
-    fs.copyFileSync(path.join(ROOT, 'assets', icon.file), path.join(out, 'icons', icon.file));
-  const manifest = {
+/** The web manifest; its icons are served from /icons/ (files of assets/). */
+function webManifest() {
+  return {
     name: 'Varnel',
     short_name: 'Varnel',
     description: 'Vehicle recovery: cases, drivers and pickups, online or not.',
@@ -42,6 +40,13 @@ function writeManifest(out) {
       purpose: i.purpose,
     })),
   };
+}
+
+function writeManifest(out) {
+  fs.mkdirSync(path.join(out, 'icons'), { recursive: true });
+  for (const icon of ICONS)
+    fs.copyFileSync(path.join(ROOT, 'assets', icon.file), path.join(out, 'icons', icon.file));
+  const manifest = webManifest();
   fs.writeFileSync(path.join(out, 'manifest.webmanifest'), JSON.stringify(manifest, null, 2));
 
   const indexFile = path.join(out, 'index.html');
@@ -152,7 +157,7 @@ async function buildWeb(out, { env = {}, quiet = false } = {}) {
   return { figures, precache };
 }
 
-module.exports = { buildWeb, bundleFigures, budgetProblems, BUDGET };
+module.exports = { buildWeb, bundleFigures, budgetProblems, BUDGET, webManifest, ICONS };
 
 if (require.main === module) {
   const out = path.resolve(process.argv[2] || path.join(ROOT, 'dist'));

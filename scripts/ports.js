@@ -59,6 +59,7 @@ async function isDevServer(host, port) {
 }
 
 const IDENTITY = { Auth: isAuthEmulator, Firestore: isFirestoreEmulator, 'dev server': isDevServer };
+const SERVERS = { Auth: 'Auth emulator', Firestore: 'Firestore emulator', 'dev server': 'dev server' };
 
 /**
  * The port for one server. `chosen` is the port a setting (or a flag) names,
@@ -72,9 +73,11 @@ async function settlePort({ name, chosen, fallback, setting, host = '127.0.0.1',
   const probeHost = host === '0.0.0.0' ? '127.0.0.1' : host;
   const same = IDENTITY[name] && (await IDENTITY[name](probeHost, port));
   const holder = same
-    ? `another ${name}${name === 'dev server' ? '' : ' emulator'} (is another npm start running?)`
+    ? `another ${SERVERS[name]} (is another npm start or npm run serve running?)`
     : 'another program';
-  if (chosen) {
+  // Another emulator of the same kind is most likely another launcher of this
+  // project: a second pair beside it would share its data folder.
+  if (chosen || (same && name !== 'dev server' && name !== 'web app')) {
     const err = new Error(
       `Port ${port} (${name}) is taken by ${holder}. Stop it, or choose another port with ${setting}.`,
     );

@@ -72,6 +72,13 @@ const EXPO_BIN = path.join(ROOT, 'node_modules', '.bin', 'expo');
       ` (data in ${path.relative(ROOT, dataDir) || dataDir}, saved every minute and on exit)`,
   );
   if (stopping) return;
+  // Expo's menu below says "Using Expo Go" (the project has no expo-dev-client);
+  // what that means here, as the README says it.
+  console.log(
+    'Expo\'s menu below says "Using Expo Go". Press w for the web app: Expo Go plays no part in it. ' +
+      'On an Android phone use the development build (README, "Build for Android"), not Expo Go ' +
+      'and not the QR code.',
+  );
   // Expo's own binary, not npx: a signal then reaches the dev server itself
   // rather than a wrapper that leaves it running.
   expo = spawn(EXPO_BIN, ['start', ...args], {

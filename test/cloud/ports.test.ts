@@ -126,7 +126,7 @@ describe('a taken port', () => {
       })
       .catch((err: Error) => err.message);
     expect(emulator).toBe(
-      `Port ${authPort} (Auth) is taken by another Auth emulator (is another npm start running?). ` +
+      `Port ${authPort} (Auth) is taken by another Auth emulator (is another npm start or npm run serve running?). ` +
         'Stop it, or choose another port with EXPO_PUBLIC_AUTH_EMULATOR_PORT.',
     );
   });

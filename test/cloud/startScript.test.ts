@@ -27,7 +27,7 @@ async function metroStatus(port: number): Promise<string | null> {
 }
 
 describe('npm start', () => {
-  it('keeps the dev server up through many exports of the emulator data inside the project', async () => {
+  it('keeps the dev server up through many exports of the emulator data inside the project, and serves the web manifest', async () => {
     // Where the data lives by default (.emulator-data in the project), in a
     // folder of this run's own.
     const dataDir = path.join(ROOT, '.emulator-data', `run-${Math.random().toString(36).slice(2, 10)}`);
@@ -71,6 +71,10 @@ describe('npm start', () => {
     expect(dataFolders.filter((f) => watched.has(fs.statSync(f).ino))).toEqual([]);
     expect(started.child.exitCode).toBeNull();
     expect(await metroStatus(metroPort)).toBe('packager-status:running');
+    // The web manifest is the manifest, not the app's page.
+    const manifest = await fetch(`http://127.0.0.1:${metroPort}/manifest.webmanifest`);
+    expect(manifest.headers.get('content-type')).toBe('application/manifest+json');
+    expect(await manifest.json()).toMatchObject({ name: 'Varnel', start_url: '/', display: 'standalone' });
     expect(started.log()).not.toMatch(/ENOENT/);
     await stopped(started, 'SIGTERM');
   });
