@@ -6,6 +6,7 @@ import {
   getAssignment,
   getAssignments,
   resetLocal,
+  subscribe,
   upsertFromRemote,
   writeAll,
 } from '../../data/assignments';
@@ -223,8 +224,20 @@ describe('banners', () => {
     expect(Linking.openURL).toHaveBeenCalledWith(
       'https://www.google.com/maps/dir/?api=1&destination=44.1000%2C%20-73.1000',
     );
-    press('Acknowledge');
-    await waitFor(() => expect(screen.queryByText(/^🚨 SOS (sent|not sent)/)).toBeNull());
+    // The banner goes with the store change that records the acknowledgement:
+    // awaited as such, however long a busy machine takes.
+    const recorded = new Promise<void>((resolve) => {
+      const off = subscribe((list) => {
+        if (!list.some((a) => a.id === 'a-1' && a.sosAckBy === 'Olive')) return;
+        off();
+        resolve();
+      });
+    });
+    await act(async () => {
+      press('Acknowledge');
+      await recorded;
+    });
+    expect(screen.queryByText(/^🚨 SOS (sent|not sent)/)).toBeNull();
     const acked = await stored();
     expect(acked).toMatchObject({ sosAckBy: 'Olive' });
     screen.unmount();
