@@ -26,6 +26,11 @@ export type CaseOps = {
   markRecovered(id: string, coords?: Coords, by?: string | null): Result;
   setHazard(id: string, flag: unknown): Result;
   setAssigned(id: string, driver: Pick<Driver, 'id' | 'name'> | null | undefined): Result;
+  /** `setAssigned` for several cases as one store write. */
+  setAssignedMany(
+    ids: string[],
+    driver: Pick<Driver, 'id' | 'name'> | null | undefined,
+  ): Promise<Assignment[]>;
   setArchived(id: string, flag: unknown): Result;
   /** `setArchived` for several cases as one store write. */
   setArchivedMany(ids: string[], flag: unknown): Promise<Assignment[]>;
@@ -104,6 +109,12 @@ export function createCaseOps(store: AssignmentStore, jobs?: PhotoJobStore): Cas
   const { patch } = store;
   const archiving = (flag: unknown): Partial<Assignment> =>
     flag ? { archived: true, archivedAt: nowIso() } : { archived: false };
+  // A case given to a driver is back on their list; one unassigned keeps its place.
+  const assigning = (driver: Pick<Driver, 'id' | 'name'> | null | undefined): Partial<Assignment> => ({
+    assignedTo: asText(driver?.id),
+    assignedToName: asText(driver?.name),
+    ...(driver ? { archived: false } : {}),
+  });
 
   /**
    * A photo taken on this phone becomes a job of the photo queue before it is
@@ -251,12 +262,8 @@ export function createCaseOps(store: AssignmentStore, jobs?: PhotoJobStore): Cas
     setStatus,
     markRecovered: (id, coords, by) => setStatus(id, 'recovered', { coords, by }),
     setHazard: (id, flag) => patch(id, { hazard: !!flag }),
-    setAssigned: (id, driver) =>
-      patch(id, {
-        assignedTo: asText(driver?.id),
-        assignedToName: asText(driver?.name),
-        ...(driver ? { archived: false } : {}),
-      }),
+    setAssigned: (id, driver) => patch(id, assigning(driver)),
+    setAssignedMany: (ids, driver) => store.patchMany(ids, assigning(driver)),
     setArchived: (id, flag) => patch(id, archiving(flag)),
     setArchivedMany: (ids, flag) => store.patchMany(ids, archiving(flag)),
     setRecoveredAddress,
@@ -315,6 +322,7 @@ export const {
   markRecovered,
   setHazard,
   setAssigned,
+  setAssignedMany,
   setArchived,
   setArchivedMany,
   setRecoveredAddress,

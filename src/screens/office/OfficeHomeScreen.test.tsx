@@ -299,3 +299,20 @@ describe("the office's own connection", () => {
     expect(screen.queryByText(/You're offline/)).toBeNull();
   });
 });
+
+describe('a case whose driver left the team', () => {
+  it('is marked "driver deactivated" until it is moved', async () => {
+    await upsertDriversFromRemote([{ id: 'd-1', name: 'Ana', agency: 'acme' }]);
+    await upsertFromRemote([
+      rec('a-1', { plate: 'KEEP1', assignedTo: 'd-1', assignedToName: 'Ana' }),
+      rec('a-2', { plate: 'GONE1', assignedTo: 'd-9', assignedToName: 'Zed' }),
+    ]);
+    await show();
+    await screen.findByText('Driver deactivated — move this case to another driver');
+    expect(screen.getAllByText('Driver deactivated — move this case to another driver')).toHaveLength(1);
+    await patch('a-2', { assignedTo: 'd-1', assignedToName: 'Ana' });
+    await waitFor(() =>
+      expect(screen.queryByText('Driver deactivated — move this case to another driver')).toBeNull(),
+    );
+  });
+});

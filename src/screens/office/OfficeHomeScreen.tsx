@@ -33,6 +33,7 @@ import {
 } from './officeList';
 import { CsvTools } from './CsvTools';
 import { createOfficeIndex } from './officeIndex';
+import { DRIVER_GONE_TEXT, goneDrivers } from './teamList';
 import { OfficeStatusLine } from './OfficeStatusLine';
 import { PerfBlock } from './PerfBlock';
 import { SosAlarms } from './SosAlarm';
@@ -46,7 +47,16 @@ type Props = {
 };
 
 // Drawn again only when its case changes: the lines are worked out once per record.
-const CaseCard = memo(function CaseCard({ a, onOpen }: { a: Assignment; onOpen: (id: string) => void }) {
+const CaseCard = memo(function CaseCard({
+  a,
+  onOpen,
+  driverGone = false,
+}: {
+  a: Assignment;
+  onOpen: (id: string) => void;
+  /** The case's driver is no longer on the active team: it waits to be moved. */
+  driverGone?: boolean;
+}) {
   const c = cachedCardLines(a);
   return (
     <Card
@@ -87,6 +97,7 @@ const CaseCard = memo(function CaseCard({ a, onOpen }: { a: Assignment; onOpen: 
           {c.driver}
         </Text>
       </View>
+      {driverGone ? <Text style={styles.driverGone}>{DRIVER_GONE_TEXT}</Text> : null}
     </Card>
   );
 });
@@ -180,9 +191,10 @@ export default function OfficeHomeScreen({ navigation, session, onLogout }: Prop
     index.update(list);
     return sosAlarms(index.sosRecords(), settings.mapsUrl);
   }, [index, list]);
+  const gone = useMemo(() => goneDrivers(roster), [roster]);
   const renderItem = useCallback(
-    ({ item }: { item: Assignment }) => <CaseCard a={item} onOpen={open} />,
-    [open],
+    ({ item }: { item: Assignment }) => <CaseCard a={item} onOpen={open} driverGone={gone(item)} />,
+    [open, gone],
   );
 
   const header = (
@@ -309,6 +321,7 @@ const styles = StyleSheet.create({
   line: { color: colors.ink, marginTop: 4 },
   pickup: { color: STATUS_COLORS.list.recovered.fg, marginTop: 4, fontWeight: '600' },
   bottomRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 8 },
+  driverGone: { color: colors.bad, fontWeight: '700', fontSize: 12, marginTop: 6 },
   driver: { flex: 1, textAlign: 'right', color: colors.ink, fontWeight: '600' },
   empty: { textAlign: 'center', color: colors.muted, marginTop: 32, fontSize: 15 },
   bar: {

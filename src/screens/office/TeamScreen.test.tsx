@@ -7,6 +7,7 @@ import { Alert, StyleSheet, Text } from 'react-native';
 import { setConnected } from '../../../test/setup/netinfoDouble';
 import type { OfficeSession } from '../../session/session';
 import { addTeamMember, listTeam, setMemberDisabled, type UserProfile } from '../../backend/accounts';
+import { getAssignments, resetLocal, upsertFromRemote } from '../../data/assignments';
 import TeamScreen from './TeamScreen';
 
 jest.mock('../../backend/accounts', () => ({
@@ -262,6 +263,8 @@ describe('TeamScreen adding', () => {
 });
 
 describe('TeamScreen deactivating', () => {
+  beforeEach(() => resetLocal());
+
   function confirm(buttonText: string) {
     const [, , buttons] = alert.mock.calls[alert.mock.calls.length - 1];
     const button = (buttons as { text: string; onPress?: () => void }[]).find((b) => b.text === buttonText);
@@ -280,6 +283,38 @@ describe('TeamScreen deactivating', () => {
     expect(mockSetDisabled).not.toHaveBeenCalled();
     confirm('Deactivate');
     await waitFor(() => expect(mockList).toHaveBeenCalledTimes(2));
+    expect(mockSetDisabled).toHaveBeenCalledWith(TEAM[0], true);
+  });
+
+  it("asks what becomes of a driver's open cases: unassigned in one write, or kept and marked", async () => {
+    await upsertFromRemote([
+      { id: 'a-1', agency: 'acme', status: 'open', assignedTo: 'u-d2', assignedToName: 'Zed' },
+      { id: 'a-2', agency: 'acme', status: 'hold', assignedTo: 'u-d2', assignedToName: 'Zed' },
+      { id: 'a-3', agency: 'acme', status: 'closed', assignedTo: 'u-d2', assignedToName: 'Zed' },
+      { id: 'a-4', agency: 'acme', status: 'open', assignedTo: 'u-x', assignedToName: 'Xi' },
+    ]);
+    renderTeam(owner);
+    await screen.findByText('Olive (you)');
+    fireEvent.press(within(screen.getByTestId('member-u-d2')).getByText('Deactivate'));
+    const [title, message, buttons] = alert.mock.calls[alert.mock.calls.length - 1];
+    expect(title).toBe('Deactivate login?');
+    expect(message).toBe(
+      'Zed will no longer be able to sign in. Zed still has 2 open cases: unassign them so the office can hand them out again, or keep them on Zed and move them to another driver later (they show "driver deactivated" until then).',
+    );
+    expect((buttons as { text: string }[]).map((b) => b.text)).toEqual([
+      'Cancel',
+      'Unassign all 2 and deactivate',
+      'Keep assigned and deactivate',
+    ]);
+    confirm('Unassign all 2 and deactivate');
+    await waitFor(async () =>
+      expect((await getAssignments()).map((c) => [c.id, c.assignedTo])).toEqual([
+        ['a-1', ''],
+        ['a-2', ''],
+        ['a-3', 'u-d2'],
+        ['a-4', 'u-x'],
+      ]),
+    );
     expect(mockSetDisabled).toHaveBeenCalledWith(TEAM[0], true);
   });
 

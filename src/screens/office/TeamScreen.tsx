@@ -6,8 +6,11 @@ import { Banner } from '../../components/Banner';
 import { Button, TextButton } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { Chip, ChipRow } from '../../components/Chip';
+import { useCases } from '../../components/observe';
+import { reportNotSaved } from '../../components/report';
 import { SectionHeading } from '../../components/SectionHeading';
 import { TextField } from '../../components/TextField';
+import { setAssignedMany } from '../../data/caseOps';
 import { useOnline } from '../../platform/connectivity';
 import { showDialog } from '../../platform/dialog';
 import type { Session } from '../../session/session';
@@ -26,13 +29,16 @@ import {
   addSuccessMessage,
   canToggle,
   checkAdd,
+  KEEP_ASSIGNED_TEXT,
   NOT_KNOWN_TEXT,
   NOT_KNOWN_TITLE,
+  openCasesOf,
   rowMeta,
   rowTitle,
   sortTeam,
   toggleDialog,
   type TeamViewer,
+  unassignText,
 } from './teamList';
 
 type Props = {
@@ -51,6 +57,7 @@ export default function TeamScreen({ session }: Props) {
     isOwner: session.role === 'office' && session.isOwner,
   };
   const online = useOnline();
+  const cases = useCases();
   const [members, setMembers] = useState<UserProfile[]>([]);
   const [loading, setLoading] = useState(true);
   // The last read failed: an empty list then means nothing, and says so.
@@ -111,27 +118,48 @@ export default function TeamScreen({ session }: Props) {
   }
 
   function toggle(member: UserProfile) {
-    const d = toggleDialog(member);
-    showDialog(d.title, d.message, [
-      { text: 'Cancel', style: 'cancel' },
-      {
-        text: d.confirm,
-        style: d.style,
-        onPress: () => {
-          setMemberDisabled(member, d.disabled).then(
-            () => void reload(),
-            (err: unknown) => {
-              if (errorCode(err) !== 'varnel/not-known') {
-                showDialog("Couldn't update", 'Check your connection and try again.');
-                return;
-              }
-              showDialog(NOT_KNOWN_TITLE, NOT_KNOWN_TEXT);
-              void accountWorkSettled().then(reload);
-            },
-          );
+    const open = member.disabled === true ? [] : openCasesOf(cases, member.driverId);
+    const d = toggleDialog(member, open.length);
+    const change = (then: () => Promise<unknown>) => () => {
+      setMemberDisabled(member, d.disabled).then(
+        () => {
+          void reload();
+          then().catch(() => reportNotSaved());
         },
-      },
-    ]);
+        (err: unknown) => {
+          if (errorCode(err) !== 'varnel/not-known') {
+            showDialog("Couldn't update", 'Check your connection and try again.');
+            return;
+          }
+          showDialog(NOT_KNOWN_TITLE, NOT_KNOWN_TEXT);
+          void accountWorkSettled().then(reload);
+        },
+      );
+    };
+    const nothing = async () => undefined;
+    showDialog(
+      d.title,
+      d.message,
+      open.length > 0
+        ? [
+            { text: 'Cancel', style: 'cancel' },
+            {
+              text: unassignText(open.length),
+              style: 'destructive',
+              onPress: change(() =>
+                setAssignedMany(
+                  open.map((c) => c.id),
+                  null,
+                ),
+              ),
+            },
+            { text: KEEP_ASSIGNED_TEXT, style: 'destructive', onPress: change(nothing) },
+          ]
+        : [
+            { text: 'Cancel', style: 'cancel' },
+            { text: d.confirm, style: d.style, onPress: change(nothing) },
+          ],
+    );
   }
 
   const header = (

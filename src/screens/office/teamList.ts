@@ -1,4 +1,6 @@
 // What the team screen shows, as plain functions of the profiles and the session.
+import type { Assignment } from '../../data/assignments';
+import type { Driver } from '../../data/drivers';
 import type { UserProfile } from '../../backend/accounts';
 
 export type TeamViewer = { uid: string; isOwner?: boolean; agencyCode: string };
@@ -42,14 +44,32 @@ export type ToggleDialog = {
   style: 'destructive' | 'default';
 };
 
-export function toggleDialog(p: UserProfile): ToggleDialog {
+/** The cases still to be worked that are on this driver's list (not closed, picked up or archived). */
+export function openCasesOf(cases: readonly Assignment[], driverId: string | undefined): Assignment[] {
+  if (!driverId) return [];
+  return cases.filter(
+    (c) => c.assignedTo === driverId && c.archived !== true && (c.status === 'open' || c.status === 'hold'),
+  );
+}
+
+/** The choice offered when the driver being deactivated still holds open cases. */
+export function unassignText(n: number): string {
+  return `Unassign ${n === 1 ? 'it' : `all ${n}`} and deactivate`;
+}
+export const KEEP_ASSIGNED_TEXT = 'Keep assigned and deactivate';
+
+export function toggleDialog(p: UserProfile, openCases = 0): ToggleDialog {
   const deactivate = p.disabled !== true;
   const name = displayName(p);
+  const cases = openCases === 1 ? '1 open case' : `${openCases} open cases`;
   return deactivate
     ? {
         disabled: true,
         title: 'Deactivate login?',
-        message: `${name} will no longer be able to sign in.`,
+        message:
+          openCases > 0
+            ? `${name} will no longer be able to sign in. ${name} still has ${cases}: unassign them so the office can hand them out again, or keep them on ${name} and move them to another driver later (they show "driver deactivated" until then).`
+            : `${name} will no longer be able to sign in.`,
         confirm: 'Deactivate',
         style: 'destructive',
       }
@@ -91,4 +111,22 @@ export function addSuccessMessage(p: UserProfile, agencyCode: string): string {
 
 export function addButtonLabel(role: 'driver' | 'office'): string {
   return role === 'office' ? 'Add office user' : 'Add driver';
+}
+
+export const DRIVER_GONE_TEXT = 'Driver deactivated — move this case to another driver';
+
+/**
+ * Whether a case waits on a driver who is no longer on the active team: an
+ * open case on the list of someone the roster no longer holds as active. An
+ * empty roster (not read yet) marks nothing.
+ */
+export function goneDrivers(active: readonly Driver[]): (c: Assignment) => boolean {
+  if (active.length === 0) return () => false;
+  const ids = new Set(active.map((d) => d.id));
+  return (c) =>
+    typeof c.assignedTo === 'string' &&
+    c.assignedTo !== '' &&
+    !ids.has(c.assignedTo) &&
+    c.archived !== true &&
+    (c.status === 'open' || c.status === 'hold');
 }
