@@ -1,0 +1,27 @@
+// What the case screen says of a case the phone cannot send in full, as plain
+// functions over the sync report's facts.
+
+/**
+ * The case screen's line for a case the phone cannot send as it stands, and
+ * what the person can do; null when nothing stops it.
+ */
+export function notSentText(
+  problems: readonly { caseId: string; kind: string }[],
+  id: string,
+): string | null {
+  const kinds = new Set(problems.filter((p) => p.caseId === id).map((p) => p.kind));
+  if (kinds.has('bad-id'))
+    return "Not sent — the office server can't take this case's id. Your changes stay on this phone; ask the office to create the case again.";
+  if (kinds.has('refused'))
+    return 'Not sent — the office server refused this case. Your changes stay on this phone and are tried again; ask the office to check the case.';
+  return null;
+}
+
+/**
+ * The case screen's line for a case too large for one cloud document: what
+ * stays on the phone, and that the rest went up.
+ */
+export function tooLargeText(fields: readonly string[]): string {
+  const what = fields.length > 0 ? fields.join(', ') : 'Part of this case';
+  return `Too large to send in full — ${what} stays on this phone; the rest of the case has reached the office.`;
+}
