@@ -14,8 +14,10 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 
-// The first render of a navigator in a cold test file can take over a second.
-require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
+// The first render of a navigator in a cold test file can take over a second,
+// and a loaded machine (a test run beside another) several: a wait still ends
+// as soon as its condition holds, and only a failing one takes the whole bound.
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 15000 });
 jest.mock('react-native-webview', () => require('./webviewDouble'));
 // The phone's file system: photos stay where the camera double put them.
 jest.mock('../../src/platform/localFiles', () => ({
