@@ -21,6 +21,7 @@
  */
 import { kv as appKv } from '../platform/kv';
 import type { RecordKeyValueStore } from '../platform/keyValueStore';
+import { createEditClock, type EditClock } from './editClock';
 import { isLocalRef, isMediaRef, randomPart } from './photoRefs';
 import { asText, isMap } from './read';
 import { canonical, createStoreCore, type Listener, type ListEdit } from './storeCore';
@@ -169,6 +170,13 @@ export type AssignmentStore = {
   upsertFromRemote(records: Assignment[]): Promise<string[]>;
   /** The newest cloud change time (`updatedAt`) among the stored records, or null. */
   newestUpdate(): Promise<string | null>;
+  /**
+   * Tells the edit clock of a server change time; `fresh` when the change was
+   * heard of as it happened (see `EditClock`).
+   */
+  observeServerTime(at: string, fresh: boolean): void;
+  /** The edit clock's time now (epoch milliseconds): the phone's, corrected by the server's. */
+  editNow(): number;
   setMediaResolved(
     id: string,
     photoSlots: Record<string, string>,
@@ -200,14 +208,7 @@ export type ChangeMemory = {
   _edits?: Record<string, string>;
 };
 
-/** Edit stamps of one phone: ISO time, never twice the same, then the phone's id. */
-export function createEditClock(phoneId: string = randomPart(8)): () => string {
-  let last = 0;
-  return () => {
-    last = Math.max(Date.now(), last + 1);
-    return `${new Date(last).toISOString()}~${phoneId}`;
-  };
-}
+export { createEditClock } from './editClock';
 
 /** Values compared as the cloud would hold them (cloud timestamps and key order aside). */
 function normal(value: unknown): string {
@@ -318,9 +319,15 @@ function applied(record: Assignment, fields: PatchFields, stamp: () => string): 
 export function createAssignmentStore(
   kv: RecordKeyValueStore,
   authorSource: AuthorSource = async () => null,
-  stamp: () => string = createEditClock(),
+  stamp: (() => string) & Partial<Pick<EditClock, 'observe' | 'now'>> = createEditClock(),
 ): AssignmentStore {
   const core = createStoreCore<Assignment>(kv, ASSIGNMENTS_KEY);
+
+  // Every change time a delivery carries is one the server has passed.
+  function upsertFromRemote(records: Assignment[]): Promise<string[]> {
+    for (const r of records) if (typeof r.updatedAt === 'string') stamp.observe?.(r.updatedAt, false);
+    return core.upsertFromRemote(records);
+  }
   // A person's edit whose write failed is not made: they were told it was not saved.
   const UNDO = { onFailure: 'undo' } as const;
 
@@ -490,8 +497,10 @@ export function createAssignmentStore(
     markClean: core.markClean,
     markPushed,
     markPushedMany,
-    upsertFromRemote: core.upsertFromRemote,
+    upsertFromRemote,
     newestUpdate: () => core.newest('updatedAt'),
+    observeServerTime: (at, fresh) => stamp.observe?.(at, fresh),
+    editNow: () => stamp.now?.() ?? Date.now(),
     setMediaResolved,
     resetLocal: core.reset,
   };
