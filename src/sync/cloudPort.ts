@@ -16,11 +16,12 @@ export type DocAt = { collection: CloudCollection; id: string };
 
 /**
  * A value the cloud computes when the write lands: the server's time, the
- * removal of a field, or entries added to a list (each added once).
+ * removal of a field, or entries added to a list (each added once); or a
+ * time given as text that the cloud stores as a time.
  */
 export class CloudValue {
   private constructor(
-    readonly kind: 'server-time' | 'remove' | 'add',
+    readonly kind: 'server-time' | 'remove' | 'add' | 'time',
     readonly values: readonly unknown[] = [],
   ) {}
 
@@ -28,6 +29,10 @@ export class CloudValue {
   static readonly remove = new CloudValue('remove');
   static add(values: readonly unknown[]): CloudValue {
     return new CloudValue('add', values);
+  }
+  /** A server time given as the text `timeText` makes (the cloud stores it as a time). */
+  static time(text: string): CloudValue {
+    return new CloudValue('time', [text]);
   }
 }
 

@@ -42,6 +42,10 @@ function toFirestore(value: unknown): unknown {
   if (value instanceof CloudValue) {
     if (value.kind === 'server-time') return serverTimestamp();
     if (value.kind === 'remove') return deleteField();
+    if (value.kind === 'time') {
+      const at = resumePoint(String(value.values[0]));
+      return at === null ? null : new Timestamp(at.seconds, at.nanoseconds);
+    }
     return arrayUnion(...value.values);
   }
   if (Array.isArray(value)) return value.some(needsSwap) ? value.map(toFirestore) : value;

@@ -64,6 +64,7 @@ export async function follow(
       (await deps.assignments.upsertFromRemote(withPendingPhotos(records, jobs?.current() ?? []))) ?? [],
     held: state.held.assignments,
     caught: (current, listening) => setCasesCurrent(state, current, listening),
+    heard: (at) => deps.assignments.observeServerTime?.(at, true),
   });
   queries.push(cases);
   add(cases.cancel);

@@ -23,6 +23,11 @@ export type LiveOptions<T> = {
   held: Map<string, Held<T>>;
   /** Whether the query is in step with the server, and whether it is open. */
   caught?(current: boolean, listening?: boolean): void;
+  /**
+   * Told each server change time delivered once the query is in step: a
+   * change heard of as it happened, which says what time the server has now.
+   */
+  heard?(at: string): void;
 };
 
 const FIRST_DELAY_MS = 2000;
@@ -44,7 +49,7 @@ export function openLive<T extends { id: string }>(
   let newest = options.since;
 
   // Hands the documents to the store; once stored, the resume point moves past them.
-  const store = async (docs: CloudDoc[]): Promise<void> => {
+  const store = async (docs: CloudDoc[], live = false): Promise<void> => {
     const records: T[] = [];
     const seq = (state.deliveries += 1);
     let top = newest;
@@ -54,6 +59,7 @@ export function openLive<T extends { id: string }>(
       // A change time of this phone's own unacknowledged write is not the server's yet.
       const at = (record as Record<string, unknown>)[UPDATED_AT];
       if (!d.pendingWrites && typeof at === 'string' && (top === null || at > top)) top = at;
+      if (live && !d.pendingWrites && typeof at === 'string') options.heard?.(at);
     }
     if (records.length === 0) return;
     const heldIds = new Set(await merge(records));
@@ -66,12 +72,16 @@ export function openLive<T extends { id: string }>(
 
   // Snapshots counted: the query has caught up once the latest one, from the server, is stored.
   let snapshots = 0;
+  // Whether this opening already had an answer from the server: what comes after it is news.
+  let answered = false;
   const delivered = (snap: CloudSnapshot) => {
     delay = FIRST_DELAY_MS;
     const fromServer = !snap.fromCache;
     const seq = (snapshots += 1);
     if (!fromServer) caught(false);
-    store(snap.changed).then(
+    const live = answered && fromServer;
+    if (fromServer) answered = true;
+    store(snap.changed, live).then(
       () => {
         if (fromServer && seq === snapshots) caught(true);
       },
@@ -93,6 +103,7 @@ export function openLive<T extends { id: string }>(
   const open = () => {
     if (stale()) return;
     const attempt = ++opening;
+    answered = false;
     caught(false);
     const listen = () => {
       if (stale() || attempt !== opening) return;

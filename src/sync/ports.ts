@@ -14,7 +14,16 @@ export type AssignmentSide = Pick<
   'subscribe' | 'getDirty' | 'markClean' | 'setMediaResolved' | 'upsertFromRemote'
 > &
   Partial<
-    Pick<AssignmentStore, 'markPushed' | 'markPushedMany' | 'getAssignment' | 'newestUpdate' | 'readAll'>
+    Pick<
+      AssignmentStore,
+      | 'markPushed'
+      | 'markPushedMany'
+      | 'getAssignment'
+      | 'newestUpdate'
+      | 'readAll'
+      | 'observeServerTime'
+      | 'editNow'
+    >
   >;
 
 /** What the engine needs of the driver roster store. */

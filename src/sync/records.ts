@@ -259,14 +259,25 @@ export function pushedWhole(record: Assignment): boolean {
 }
 
 /**
+ * What each case write of this app says of itself, for the access rules
+ * only: the change time of the cloud copy it was based on (`basedOn`, with a
+ * tag of the write) and its newest edit time (`editedAt`). Phones never keep them.
+ */
+export const WRITE_NOTES = ['basedOn', 'editedAt'] as const;
+
+/**
  * A record delivered by a live query, as the stores take it: its id is the
- * document's id, whatever text `id` field the document carries.
+ * document's id, whatever text `id` field the document carries; without
+ * the write notes.
  */
 export function fromDoc(
   data: Record<string, unknown>,
   docId: string,
 ): Record<string, unknown> & { id: string } {
-  return data.id === docId ? (data as { id: string }) : { ...data, id: docId };
+  if (data.id === docId && !WRITE_NOTES.some((k) => k in data)) return data as { id: string };
+  const out: Record<string, unknown> = { ...data, id: docId };
+  for (const k of WRITE_NOTES) delete out[k];
+  return out as { id: string };
 }
 
 /**

@@ -1,10 +1,39 @@
 // What decides a case between phones: the document id names the case, and
 // the newest edit of each field wins whatever the phones' clocks and queues do.
-import { agencyCode, cloud, eventually, phone, seed, type Phone } from './phones';
+import { disableNetwork, enableNetwork } from 'firebase/firestore';
+
+import { agencyCode, canonical, cloud, cloudDoc, eventually, phone, seed, type Phone } from './phones';
 
 type Rec = Record<string, unknown> & { id: string };
 
-jest.setTimeout(120_000);
+jest.setTimeout(180_000);
+
+const YEAR = 365 * 24 * 3600_000;
+const get = (p: Phone, id: string) => p.store.getAssignment(id) as Promise<Rec | undefined>;
+
+/** Waits until every phone holds the cloud's record, clean, with its engine settled. */
+async function converged(phones: Phone[], id: string): Promise<Rec> {
+  const final = await eventually(
+    async () => ({
+      cloudRec: await cloudDoc('assignments', id),
+      locals: await Promise.all(phones.map((p) => get(p, id))),
+    }),
+    ({ cloudRec, locals }) =>
+      !!cloudRec && locals.every((r) => r?.dirty === false && canonical(r) === canonical(cloudRec)),
+    60000,
+  );
+  await Promise.all(phones.map((p) => p.engine.settled()));
+  return final.cloudRec as Rec;
+}
+
+/** Waits until the true time is past the time of an edit stamp. */
+const after = (stamp: unknown) => {
+  const ms = Date.parse(String(stamp).split('~')[0]);
+  return eventually(
+    () => Date.now(),
+    (now) => now > ms + 20,
+  );
+};
 
 describe('a case document', () => {
   const agency = agencyCode('nw');
@@ -18,7 +47,6 @@ describe('a case document', () => {
   });
   afterAll(async () => {
     for (const p of phones) await p.close();
-    await (await cloud()).cleanup();
   });
 
   it('is stored under its document id, whatever `id` text it carries', async () => {
@@ -34,5 +62,114 @@ describe('a case document', () => {
     expect(list.find((r) => r.id === 'a-victim')).toMatchObject({ vehicle: 'Real unit' });
     expect(list.find((r) => r.id === 'evil-x')).toMatchObject({ vehicle: 'Fake unit' });
     expect(list.filter((r) => r.id === 'a-victim')).toHaveLength(1);
+  });
+});
+
+describe('the newest edit of a field wins', () => {
+  const agency = agencyCode('nwe');
+  const phones: Phone[] = [];
+  let office: Phone;
+  let p: Phone;
+  let q: Phone;
+  let ahead: Phone;
+  let commits = 0;
+
+  beforeAll(async () => {
+    office = await phone(agency, 'owner', 'Olga');
+    // P's writes are counted as its engine hands them to the cloud's client.
+    p = await phone(agency, 'office', 'Pia', (base) => ({
+      getCloud: () => {
+        const port = base.getCloud();
+        return {
+          ...port,
+          batch: () => {
+            const b = port.batch();
+            return { ...b, commit: () => ((commits += 1), b.commit()) };
+          },
+        };
+      },
+    }));
+    q = await phone(agency, 'office', 'Quin');
+    // A phone whose clock is a year ahead.
+    ahead = await phone(agency, 'office', 'Ava', undefined, undefined, YEAR);
+    phones.push(office, p, q, ahead);
+    for (const ph of phones) await ph.engine.startSync();
+  });
+  afterAll(async () => {
+    for (const ph of phones) await ph.close();
+    await (await cloud()).cleanup();
+  });
+
+  async function shared(vehicle: string): Promise<Rec> {
+    const rec = (await office.store.addAssignment({ vehicle })) as Rec;
+    await converged(phones, rec.id);
+    return rec;
+  }
+
+  it('an older edit queued through a dead zone the phone did not notice loses to a newer one', async () => {
+    const rec = await shared('Dead zone');
+    // P's radio dies; its connection monitor has not noticed.
+    await disableNetwork(p.db);
+    const sent = commits;
+    await p.ops.setCR(rec.id, { damage: 'P older' });
+    const older = (await get(p, rec.id))?._edits as Record<string, string>;
+    // P's pass has put its write in the client's queue.
+    await eventually(
+      () => commits,
+      (n) => n > sent,
+    );
+    await after(older['cr.damage']);
+    await q.ops.setCR(rec.id, { damage: 'Q newer' });
+    await eventually(
+      () => cloudDoc('assignments', rec.id),
+      (d) => (d?.cr as Record<string, unknown>)?.damage === 'Q newer',
+    );
+    await enableNetwork(p.db);
+    const final = await converged(phones, rec.id);
+    expect((final.cr as Record<string, unknown>).damage).toBe('Q newer');
+    expect(String((final.fieldTimes as Record<string, string>)['cr.damage'])).toMatch(/^20\d\d-/);
+    expect((final.fieldTimes as Record<string, string>)['cr.damage'] > older['cr.damage']).toBe(true);
+  });
+
+  it('an edit time of 2099 in the cloud blocks no later edit', async () => {
+    const rec = await shared('Far future');
+    await seed([
+      {
+        path: `assignments/${rec.id}`,
+        data: {
+          ...((await cloudDoc('assignments', rec.id)) as Rec),
+          hazard: true,
+          fieldTimes: { hazard: '2099-01-01T00:00:00.000Z~import' },
+        },
+      },
+    ]);
+    await eventually(
+      () => get(q, rec.id),
+      (r) => r?.hazard === true,
+    );
+    await q.ops.setHazard(rec.id, false);
+    const final = await converged(phones, rec.id);
+    expect(final.hazard).toBe(false);
+  });
+
+  it('a phone whose clock is a year ahead neither loses its edit nor outlasts a later one', async () => {
+    const rec = await shared('Skewed clock');
+    await ahead.ops.setStatus(rec.id, 'hold', { by: 'Ava' });
+    let final = await converged(phones, rec.id);
+    expect(final.status).toBe('hold');
+    // Its edit time is no later than the server's time of the write.
+    const times = final.fieldTimes as Record<string, string>;
+    expect(Date.parse(times.status.split('~')[0])).toBeLessThan(Date.now() + 5 * 60_000);
+    await q.ops.setStatus(rec.id, 'closed', { by: 'Quin' });
+    final = await converged(phones, rec.id);
+    expect(final.status).toBe('closed');
+    // And once it has heard the server's time, its next edit is stamped on it.
+    await after((final.fieldTimes as Record<string, string>).status);
+    await ahead.ops.setStatus(rec.id, 'open', { by: 'Ava' });
+    final = await converged(phones, rec.id);
+    expect(final.status).toBe('open');
+    expect(
+      Math.abs(Date.parse((final.fieldTimes as Record<string, string>).status.split('~')[0]) - Date.now()),
+    ).toBeLessThan(60_000);
   });
 });

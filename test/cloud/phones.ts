@@ -24,6 +24,7 @@ import { createMemoryKV } from '../helpers/memoryKv';
 import { createSessionStore, type Session } from '../../src/session/session';
 import { BackendConfig, firestoreFor, plainAuthFor, synthEmail } from '../../src/backend/connection';
 import { createAssignmentStore } from '../../src/data/assignments';
+import { createEditClock } from '../../src/data/editClock';
 import { createCaseOps } from '../../src/data/caseOps';
 import { createDriverStore } from '../../src/data/drivers';
 import { createPhotoJobStore } from '../../src/data/photoJobs';
@@ -330,12 +331,18 @@ export async function phone(
   name: string,
   overrides: (base: SyncDeps) => Partial<SyncDeps> = () => ({}),
   existing?: Device,
+  /** How far this phone's clock is off the true time (ahead when positive). */
+  clockOffsetMs = 0,
 ): Promise<Phone> {
   const dev = existing ?? (await device(agency, role, name));
-  const store = createAssignmentStore(dev.kv, async () => {
-    const s = await dev.sessions.getSession();
-    return s ? { agency: s.agencyCode, by: s.name } : null;
-  });
+  const store = createAssignmentStore(
+    dev.kv,
+    async () => {
+      const s = await dev.sessions.getSession();
+      return s ? { agency: s.agencyCode, by: s.name } : null;
+    },
+    createEditClock(undefined, () => Date.now() + clockOffsetMs),
+  );
   const jobs = createPhotoJobStore(dev.kv);
   const ops = createCaseOps(store, jobs);
   const drivers = createDriverStore(dev.kv);
@@ -407,7 +414,9 @@ export function canonical(record: unknown): string {
     if (v && typeof v === 'object') {
       const out: Record<string, unknown> = {};
       for (const k of Object.keys(v as object).sort()) {
-        if (k === 'dirty' || k.startsWith('_') || (top && k === 'updatedAt')) continue;
+        if (k === 'dirty' || k.startsWith('_')) continue;
+        // The write notes are for the access rules; phones do not keep them.
+        if (top && (k === 'updatedAt' || k === 'basedOn' || k === 'editedAt')) continue;
         out[k] = strip((v as Record<string, unknown>)[k]);
       }
       return out;

@@ -690,3 +690,65 @@ describe("photos waiting on a phone: each login's own entry, of a fixed shape", 
     },
   );
 });
+
+// A write that sets edit times names the change time of the copy it weighed
+// them against, and it must still be the stored one; its newest edit time is
+// not ahead of the server's by more than a few minutes.
+describe('a write weighed against an older copy, or with edit times ahead, is refused', () => {
+  const now = () => Date.now();
+  const edit = (extra: Record<string, unknown>) => (db: Db) =>
+    db
+      .doc('assignments/a-1')
+      .update(stamped({ hazard: true, 'fieldTimes.hazard': '2026-12-25T10:00:00.000Z~p', ...extra }));
+  const writes: [string, (db: Db) => Promise<unknown>, 'allow' | 'deny'][] = [
+    [
+      'based on the stored copy',
+      edit({ basedOn: { at: EARLIER, write: 'w1' }, editedAt: new Date() }),
+      'allow',
+    ],
+    [
+      'based on the stored copy, edited two minutes ahead',
+      edit({ basedOn: { at: EARLIER, write: 'w1' }, editedAt: new Date(now() + 120_000) }),
+      'allow',
+    ],
+    [
+      'based on an older copy',
+      edit({ basedOn: { at: new Date(EARLIER.getTime() - 1000), write: 'w1' }, editedAt: new Date() }),
+      'deny',
+    ],
+    ['based on no copy', edit({ basedOn: { at: null, write: 'w1' }, editedAt: new Date() }), 'deny'],
+    ['saying nothing of its copy', edit({ editedAt: new Date() }), 'deny'],
+    [
+      'edited a year ahead',
+      edit({ basedOn: { at: EARLIER, write: 'w1' }, editedAt: new Date(now() + 365 * 86400_000) }),
+      'deny',
+    ],
+    ['saying nothing of its edit time', edit({ basedOn: { at: EARLIER, write: 'w1' } }), 'deny'],
+    [
+      'a new case with edit times a year ahead',
+      (db) =>
+        db.doc('assignments/a-9').set(
+          stamped({
+            id: 'a-9',
+            agency: A,
+            fieldTimes: { hazard: '2027-12-25T10:00:00.000Z~p' },
+            editedAt: new Date(now() + 365 * 86400_000),
+          }),
+        ),
+      'deny',
+    ],
+    [
+      'a landed photo, weighing nothing',
+      (db) => db.doc('assignments/a-1').update(stamped({ 'photoSlots.vin': 'fs:a-1_vin_x' })),
+      'allow',
+    ],
+  ];
+  it.each(writes.map(([what, op, expected]) => [what, expected, op] as const))(
+    'a driver writing %s: %s',
+    async (_what, expected, op) => {
+      const attempt = op(dbFor('driver'));
+      if (expected === 'allow') await assertSucceeds(attempt);
+      else await assertFails(attempt);
+    },
+  );
+});

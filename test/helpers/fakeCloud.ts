@@ -95,6 +95,7 @@ export function createFakeCloud(): FakeCloud {
   function resolved(value: unknown, at: string, old: unknown): unknown {
     if (value instanceof CloudValue) {
       if (value.kind === 'server-time') return at;
+      if (value.kind === 'time') return value.values[0];
       if (value.kind === 'add') {
         const list = Array.isArray(old) ? [...old] : [];
         for (const v of value.values)

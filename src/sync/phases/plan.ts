@@ -1,5 +1,7 @@
 import type { Assignment } from '../../data/assignments';
 import type { Driver } from '../../data/drivers';
+import { isoMs } from '../../data/editClock';
+import { randomPart } from '../../data/photoRefs';
 import { asMap, isMap } from '../../data/read';
 import { withoutLocalFields } from '../../data/storeCore';
 import {
@@ -10,6 +12,7 @@ import {
   type DocAt,
   type FieldUpdate,
 } from '../cloudPort';
+import { editWins, newestMs, sendable, trustedTimes } from '../editTimes';
 import { waitingFor, type PhotosWaiting } from '../photoQueue';
 import type { PassContext, SyncPorts } from '../ports';
 import { report } from '../problems';
@@ -58,11 +61,18 @@ function ownWaiting(ports: SyncPorts, record: Assignment, ctx: PassContext): Pho
 
 /**
  * Plan, for a case: whole with merge, or (when it is in the cloud) only
- * what this phone changed. A field another phone changed later than this
- * phone did keeps its value; when each field was last changed is read from
- * the newest cloud copy the phone holds (a delivery held back while the
- * record is dirty, or else the stored record), which is current once the
- * live query has caught up with the server.
+ * what this phone changed. The newest edit of each field wins: an edit of
+ * this phone goes up only when it is newer than every edit of that field
+ * the cloud copy records (`editWins`, on the copy's trusted edit times).
+ *
+ * The copy weighed against is the newest the phone holds (a delivery held
+ * back while the record is dirty, or else the stored record), and the write
+ * says which it was: `basedOn` carries that copy's change time, and the
+ * access rules refuse the write unless it is still the stored one. So a
+ * write that is late (queued by the cloud's client through a dead zone and
+ * sent again on reconnect, or planned before another phone's write landed)
+ * cannot land over a newer edit: it is refused, the case is read again from
+ * the server, and the edits are weighed again against what is there now.
  */
 export function planCase(state: SyncState, ports: SyncPorts, record: Assignment, ctx: PassContext): Plan {
   const at: DocAt = { collection: 'assignments', id: record.id };
@@ -72,12 +82,22 @@ export function planCase(state: SyncState, ports: SyncPorts, record: Assignment,
   if (state.problems.delete(`too-large:${record.id}`)) ports.changed();
   const mine = ownWaiting(ports, record, ctx);
   const waitingValue = mine === 'remove' ? CloudValue.remove : mine;
+  const tag = randomPart(8);
+  const basedOn = (copy: Record<string, unknown>) => {
+    const changedAt = copy[UPDATED_AT];
+    return { at: typeof changedAt === 'string' ? CloudValue.time(changedAt) : null, write: tag };
+  };
+  const editNow = () => ports.assignments.editNow?.() ?? Date.now();
 
   const whole = (): Record<string, unknown> => {
     const fitted = fitWhole(wholeBody(record));
     if (fitted.left.length > 0)
       report(state, ports, { caseId: record.id, kind: 'too-large', fields: fitted.left });
-    const body: Record<string, unknown> = { ...fitted.body, [UPDATED_AT]: CloudValue.serverTime };
+    const body: Record<string, unknown> = {
+      ...fitted.body,
+      basedOn: basedOn(record),
+      [UPDATED_AT]: CloudValue.serverTime,
+    };
     if (waitingValue) body.photosWaiting = { [ctx.uid]: waitingValue };
     return body;
   };
@@ -86,35 +106,58 @@ export function planCase(state: SyncState, ports: SyncPorts, record: Assignment,
     const body = whole();
     return {
       into: (batch) => batch.set(at, body, { merge: true }),
-      alone: () => setAlone(cloud, at, body, true),
+      alone: async () => {
+        try {
+          await setAlone(cloud, at, body, true);
+        } catch (err) {
+          if (errorCode(err) !== 'permission-denied') throw err;
+          // In the cloud already and changed since (an earlier write of this
+          // phone landed late, and others wrote after it): the fields the
+          // cloud records an edit of keep the cloud's value.
+          const fresh = await cloud.readFromServer(at);
+          if (!fresh || fresh.data[UPDATED_AT] === record[UPDATED_AT]) throw err;
+          const again: Record<string, unknown> = { ...body, basedOn: basedOn(fresh.data) };
+          for (const path of Object.keys(trustedTimes(fresh.data))) delete again[path.split('.')[0]];
+          await setAlone(cloud, at, again, true);
+        }
+      },
       bytes: storedSize(body),
     };
   }
 
+  // The field writes weighed against `copy`, with no edit time later than `ceiling`.
+  const against = (copy: Record<string, unknown>, ceiling: number) => {
+    const times = trustedTimes(copy);
+    const newer = fieldChanges(record)
+      .map((c) => (c.stamp ? { ...c, stamp: sendable(c.stamp, ceiling) } : c))
+      .filter((c) => c.added || !c.stamp || editWins(times, c.path, c.stamp));
+    const fitted = fitChanges(copy, newer);
+    if (fitted.left.length > 0)
+      report(state, ports, { caseId: record.id, kind: 'too-large', fields: fitted.left });
+    const fields: FieldUpdate[] = [];
+    const stamps: string[] = [];
+    let bytes = 0;
+    for (const c of fitted.changes) {
+      fields.push({ path: c.path, value: c.added ? CloudValue.add(c.added) : c.value });
+      bytes += storedSize(c.path) + storedSize(c.added ?? c.value);
+      if (c.stamp) {
+        fields.push({ path: ['fieldTimes', c.path.join('.')], value: c.stamp });
+        stamps.push(c.stamp);
+      }
+    }
+    const newest = newestMs(stamps);
+    if (newest !== null)
+      fields.push({ path: ['editedAt'], value: CloudValue.time(new Date(newest).toISOString()) });
+    if (waitingValue) fields.push({ path: ['photosWaiting', ctx.uid], value: waitingValue });
+    fields.push({ path: ['basedOn'], value: basedOn(copy) });
+    fields.push({ path: ['dirty'], value: false });
+    fields.push({ path: [UPDATED_AT], value: CloudValue.serverTime });
+    return { fields, bytes: bytes + 128 * fields.length };
+  };
+
   const cloudCopy: Record<string, unknown> =
     state.held.assignments.get(record.id)?.record ?? lastCloudCopy(record);
-  const times = asMap<string>(cloudCopy.fieldTimes);
-  const newer = fieldChanges(record).filter((c) => {
-    if (c.added || !c.stamp) return true;
-    const theirs = [times[c.path.join('.')], c.path.length > 1 ? times[c.path[0]] : undefined]
-      .filter((t): t is string => typeof t === 'string')
-      .sort()
-      .pop();
-    return !theirs || theirs < c.stamp;
-  });
-  const fitted = fitChanges(cloudCopy, newer);
-  if (fitted.left.length > 0)
-    report(state, ports, { caseId: record.id, kind: 'too-large', fields: fitted.left });
-  const fields: FieldUpdate[] = [];
-  let bytes = 0;
-  for (const c of fitted.changes) {
-    fields.push({ path: c.path, value: c.added ? CloudValue.add(c.added) : c.value });
-    bytes += storedSize(c.path) + storedSize(c.added ?? c.value);
-    if (c.stamp) fields.push({ path: ['fieldTimes', c.path.join('.')], value: c.stamp });
-  }
-  if (waitingValue) fields.push({ path: ['photosWaiting', ctx.uid], value: waitingValue });
-  fields.push({ path: ['dirty'], value: false });
-  fields.push({ path: [UPDATED_AT], value: CloudValue.serverTime });
+  const planned = against(cloudCopy, editNow());
   // Gone from the cloud (the update finds no document): a fragment of
   // changed fields would replace every phone's full copy, so the whole
   // record goes up.
@@ -124,20 +167,40 @@ export function planCase(state: SyncState, ports: SyncPorts, record: Assignment,
     return setAlone(cloud, at, body, false);
   };
   return {
-    into: (batch) => batch.update(at, fields),
+    into: (batch) => batch.update(at, planned.fields),
     alone: async () => {
-      try {
-        await cloud.update(at, fields);
-      } catch (err) {
-        // The rules answer an update of a missing document as not allowed;
-        // only then is the cloud asked whether the document is there.
-        const code = errorCode(err);
-        if (code !== 'not-found' && code !== 'permission-denied') throw err;
-        if (code === 'permission-denied' && (await cloud.readFromServer(at)) !== null) throw err;
-        await rewrite();
+      let copy = cloudCopy;
+      let ceiling = editNow();
+      let fields = planned.fields;
+      for (let round = 0; ; round++) {
+        try {
+          await cloud.update(at, fields);
+          return;
+        } catch (err) {
+          // The rules answer an update of a missing document as not allowed;
+          // only then is the cloud asked whether the document is there.
+          const code = errorCode(err);
+          if (code !== 'not-found' && code !== 'permission-denied') throw err;
+          const fresh = await cloud.readFromServer(at);
+          if (fresh === null) return rewrite();
+          if (code === 'not-found' || round >= 2) throw err;
+          const freshAt = fresh.data[UPDATED_AT];
+          if (typeof freshAt === 'string') ports.assignments.observeServerTime?.(freshAt, false);
+          if (freshAt !== copy[UPDATED_AT]) {
+            // Changed since the copy this write was weighed against.
+            copy = fresh.data;
+          } else if (typeof freshAt === 'string') {
+            // The same copy: the edit times were ahead of the server's (a
+            // clock not corrected yet). No edit of this phone can have been
+            // made before the cloud's newest change and still be unsent now
+            // that it is online, so none is sent as later than just after it.
+            ceiling = Math.min(ceiling, isoMs(freshAt) + 1);
+          }
+          fields = against(copy, ceiling).fields;
+        }
       }
     },
-    bytes: bytes + 128 * fields.length,
+    bytes: planned.bytes,
   };
 }
 
