@@ -9,7 +9,8 @@ import { randomPart } from './photoRefs';
  *   back, or another phone's change delivered live) says how far the phone's
  *   clock is off: the server's time then, less the phone's time on receipt.
  *   Delivery takes time, so each such offset is at most the true one; the
- *   largest of the latest few is taken.
+ *   largest of the latest few is taken, once it is more than the noise of
+ *   delivery (`TRUSTED_SKEW_MS`).
  */
 export type EditClock = (() => string) & {
   /** Tells the clock of a server time (the ISO text of a change time). */
@@ -20,6 +21,13 @@ export type EditClock = (() => string) & {
 
 /** Fresh offsets the clock keeps: a clock that was set right later is followed soon. */
 const KEPT = 16;
+
+/**
+ * A phone's clock this close to the server's is taken as it is: the offsets
+ * measured vary by the delivery time of each change, and two phones in step
+ * with the server must not reorder edits made close together by that noise.
+ */
+export const TRUSTED_SKEW_MS = 2000;
 
 /** Epoch milliseconds of an ISO time (with up to nine digits of its fraction), or NaN. */
 export function isoMs(text: string): number {
@@ -37,7 +45,8 @@ export function createEditClock(
   let floor = -Infinity;
   const offsets: number[] = [];
   const now = (): number => {
-    const offset = offsets.length > 0 ? Math.max(...offsets) : 0;
+    const measured = offsets.length > 0 ? Math.max(...offsets) : 0;
+    const offset = Math.abs(measured) > TRUSTED_SKEW_MS ? measured : 0;
     return Math.max(localNow() + offset, floor);
   };
   const stamp = (() => {

@@ -80,7 +80,8 @@ export function createFakeCloud(): FakeCloud {
   const docs = new Map<string, { at: DocAt; data: Data; seq: number }>();
   const refused = new Map<string, string>();
   const listeners = new Set<Listener>();
-  let clock = 1_798_000_000;
+  // The server's time in microseconds: the true time, never twice the same.
+  let clock = 0;
   let serial = 0;
   let stalled = false;
   let offline = false;
@@ -88,8 +89,8 @@ export function createFakeCloud(): FakeCloud {
   const waiting: (() => void)[] = [];
 
   const now = () => {
-    clock += 1;
-    return timeText({ seconds: clock, nanoseconds: 0 });
+    clock = Math.max(clock + 1, Date.now() * 1000);
+    return timeText({ seconds: Math.floor(clock / 1e6), nanoseconds: (clock % 1e6) * 1000 });
   };
 
   function resolved(value: unknown, at: string, old: unknown): unknown {
