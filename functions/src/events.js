@@ -64,7 +64,8 @@ function sosMessage(id, c, repeat = 0) {
 /** The office's alarm for a check-in the driver let run out. */
 function missedCheckInMessage(id, c, repeat = 0) {
   const driver = text(c.assignedToName) || 'Driver';
-  const parts = [driver, clock(c.checkInDue), positionOf(c.lastLat, c.lastLng)].filter(Boolean);
+  const due = clock(c.checkInDue);
+  const parts = [driver, due && `due ${due}`, positionOf(c.checkInLat, c.checkInLng)].filter(Boolean);
   return {
     title: `🚨 Missed check-in — ${vehicleOf(c)}`,
     body: `${repeat > 0 ? 'Not acknowledged yet · ' : ''}${parts.join(' · ')}`,

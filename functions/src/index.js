@@ -6,7 +6,7 @@ const { onDocumentWritten } = require('firebase-functions/v2/firestore');
 const { onSchedule } = require('firebase-functions/v2/scheduler');
 
 const { adminAccessToken, fcmSender } = require('./fcm');
-const { notifyCaseChange, remindUnacknowledged } = require('./notify');
+const { judgeMissedCheckIns, notifyCaseChange, remindUnacknowledged } = require('./notify');
 const { readSettings } = require('./settings');
 
 initializeApp();
@@ -35,5 +35,7 @@ exports.caseNotifications = onDocumentWritten('assignments/{id}', async (event) 
 
 exports.alarmJudge = onSchedule('every 1 minutes', async () => {
   const { db, sender, settings } = context();
-  await remindUnacknowledged(db, sender, { now: Date.now(), repeatMs: settings.sosRepeatMs });
+  const now = Date.now();
+  await remindUnacknowledged(db, sender, { now, repeatMs: settings.sosRepeatMs });
+  await judgeMissedCheckIns(db, sender, { now, repeatMs: settings.sosRepeatMs });
 });

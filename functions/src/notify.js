@@ -2,7 +2,7 @@
 // hear it, each event once.
 const { FieldValue } = require('firebase-admin/firestore');
 
-const { caseEvents, sosMessage, keyOf, text } = require('./events');
+const { caseEvents, missedCheckInMessage, sosMessage, keyOf, text } = require('./events');
 
 /** @typedef {import('./fcm').PushSender} PushSender */
 /** @typedef {import('./fcm').PushMessage} PushMessage */
@@ -116,4 +116,51 @@ async function remindUnacknowledged(db, sender, { now = Date.now(), repeatMs }) 
   }
 }
 
-module.exports = { notifyCaseChange, remindUnacknowledged, notifyOnce, recipients, deliver, claim };
+/**
+ * Raises an alarm for every check-in whose deadline has passed without an "I'm
+ * OK", judged from the deadline stored on the case: it needs nothing from the
+ * driver's phone, which may have no signal. Reminded like an SOS until the
+ * office acknowledges that deadline.
+ */
+async function judgeMissedCheckIns(db, sender, { now = Date.now(), repeatMs }) {
+  const snap = await db.collection('assignments').where('checkInDue', '>', '').get();
+  for (const d of snap.docs) {
+    const c = d.data();
+    const due = text(c.checkInDue);
+    const dueMs = Date.parse(due);
+    if (!Number.isFinite(dueMs) || dueMs > now || text(c.checkInAckDue) === due) continue;
+    const key = keyOf('missed', d.id, due);
+    const first = await db.collection('notifications').doc(key).get();
+    if (!first.exists) {
+      await notifyOnce(db, sender, {
+        key,
+        to: 'office',
+        message: missedCheckInMessage(d.id, c),
+        caseId: d.id,
+        c,
+        now,
+      });
+      continue;
+    }
+    const n = Math.floor((now - Number(first.get('at'))) / repeatMs);
+    if (!(n >= 1)) continue;
+    await notifyOnce(db, sender, {
+      key: keyOf('missed', d.id, due, `r${n}`),
+      to: 'office',
+      message: missedCheckInMessage(d.id, c, n),
+      caseId: d.id,
+      c,
+      now,
+    });
+  }
+}
+
+module.exports = {
+  notifyCaseChange,
+  remindUnacknowledged,
+  judgeMissedCheckIns,
+  notifyOnce,
+  recipients,
+  deliver,
+  claim,
+};

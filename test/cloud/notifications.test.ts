@@ -261,6 +261,51 @@ describe('server-side notifications', () => {
     expect(await count()).toBe(3);
   });
 
+  it('a missed check-in alarms the office from the stored deadline alone, reminded until acknowledged (the judge on a fake clock)', async () => {
+    const a = await agency('checkin', { olive: { role: 'office' }, dana: { role: 'driver' } });
+    const id = `a-chk-${run}`;
+    const due = '2026-12-25T17:45:00.000Z';
+    const dueMs = Date.parse(due);
+    // The driver's last write before the phone lost its signal.
+    await db.doc(`assignments/${id}`).set({
+      ...sosCase(a.code, { sosAt: null }),
+      hazard: true,
+      checkInMinutes: 15,
+      checkInAt: '2026-12-25T17:30:00.000Z',
+      checkInDue: due,
+      checkInLat: 44.48,
+      checkInLng: -73.2,
+    });
+    const sender = fcmSender({ baseUrl: standin, projectId, accessToken: async () => 'owner' });
+    const judge = (ms: number) =>
+      notify.judgeMissedCheckIns(db, sender, { now: dueMs + ms, repeatMs: REPEAT_MS });
+    const count = async () => (await received(a.token('olive'))).length;
+
+    const table: [number, number][] = [
+      [-1000, 0],
+      [0, 1],
+      [30000, 1],
+      [REPEAT_MS, 2],
+      [REPEAT_MS, 2],
+    ];
+    for (const [ms, n] of table) {
+      await judge(ms);
+      expect([ms, await count()]).toEqual([ms, n]);
+    }
+    expect((await received(a.token('olive')))[0].message).toMatchObject({
+      notification: {
+        title: '🚨 Missed check-in — Red Civic',
+        body: 'Dana Reyes · due 17:45 UTC · 📍 44.4800, -73.2000',
+      },
+      data: { assignmentId: id, kind: 'missed-check-in' },
+      android: { priority: 'HIGH', notification: { channel_id: 'sos' } },
+    });
+    await db.doc(`assignments/${id}`).set({ checkInAckDue: due, checkInAckBy: 'Olive' }, { merge: true });
+    await judge(3 * REPEAT_MS);
+    expect(await count()).toBe(2);
+    expect(await received(a.token('dana'))).toHaveLength(1);
+  });
+
   it('a token the push service reports dead is removed from its profile; a live one stays', async () => {
     const a = await agency('dead', {
       olive: { role: 'office', pushToken: `dead-${run}-olive` },

@@ -18,6 +18,7 @@ import { settings } from '../../platform/settings';
 import { colors, radius, STATUS_COLORS } from '../../platform/theme';
 import { type Assignment, getAssignments } from '../../data/assignments';
 import { ackSOS, setArchivedMany } from '../../data/caseOps';
+import { ackCheckIn } from '../../data/checkIn';
 import {
   ARCHIVED_PILL,
   cardLabel,
@@ -36,7 +37,8 @@ import { createOfficeIndex } from './officeIndex';
 import { DRIVER_GONE_TEXT, goneDrivers } from './teamList';
 import { OfficeStatusLine } from './OfficeStatusLine';
 import { PerfBlock } from './PerfBlock';
-import { SosAlarms } from './SosAlarm';
+import { checkInAlarms } from './checkInAlarms';
+import { SosAlarms, useAlarmClock } from './SosAlarm';
 
 type Props = {
   /** Only navigating is asked of it, so the list can be drawn beside the stack too. */
@@ -149,11 +151,11 @@ export default function OfficeHomeScreen({ navigation, session, onLogout }: Prop
     ]);
   };
 
-  const acknowledge = (id: string) => {
-    const key = `ack:${id}`;
+  const acknowledge = (id: string, kind: 'sos' | 'missed-check-in' = 'sos') => {
+    const key = `ack:${kind}:${id}`;
     if (running.current.has(key)) return;
     running.current.add(key);
-    ackSOS(id, by)
+    (kind === 'missed-check-in' ? ackCheckIn : ackSOS)(id, by)
       .catch(reportNotSaved)
       .finally(() => running.current.delete(key));
   };
@@ -187,10 +189,15 @@ export default function OfficeHomeScreen({ navigation, session, onLogout }: Prop
     index.update(list);
     return index.query({ view, filter, search: shownSearch });
   }, [index, list, view, filter, shownSearch]);
+  // Missed check-ins are judged from the stored deadlines as the clock runs.
+  const clock = useAlarmClock();
   const alarms = useMemo(() => {
     index.update(list);
-    return sosAlarms(index.sosRecords(), settings.mapsUrl);
-  }, [index, list]);
+    return [
+      ...sosAlarms(index.sosRecords(), settings.mapsUrl),
+      ...checkInAlarms(list, clock, settings.mapsUrl),
+    ];
+  }, [index, list, clock]);
   const gone = useMemo(() => goneDrivers(roster), [roster]);
   const renderItem = useCallback(
     ({ item }: { item: Assignment }) => <CaseCard a={item} onOpen={open} driverGone={gone(item)} />,

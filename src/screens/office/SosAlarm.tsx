@@ -16,7 +16,22 @@ import { colors, radius } from '../../platform/theme';
 import type { SosAlarm } from './officeList';
 
 export const MUTE_MS = 60000;
+
+/** One alarm per case and kind: an SOS and a missed check-in of one case stand side by side. */
+const alarmKey = (a: SosAlarm) => `${a.kind ?? 'sos'}-${a.id}`;
 export const ASK_WHY = 'Allow notifications so that an SOS reaches you while this tab is in the background.';
+
+const CLOCK_MS = 15000;
+
+/** The time, renewed every 15 s: what the console judges check-in deadlines by. */
+export function useAlarmClock(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), CLOCK_MS);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
+}
 
 let held = alarmState();
 function readAlarm() {
@@ -40,16 +55,17 @@ function useConsoleAlarm(alarms: SosAlarm[]) {
   useEffect(() => () => setAlarm(false), []);
   useEffect(() => {
     for (const a of alarms) {
-      if (notified.current.has(a.id)) continue;
-      notified.current.add(a.id);
+      const key = alarmKey(a);
+      if (notified.current.has(key)) continue;
+      notified.current.add(key);
       void showSystemNotice({
-        tag: `sos-${a.id}`,
+        tag: key,
         title: a.title,
         body: `${a.who} · ${a.where}`,
         assignmentId: a.id,
       });
     }
-    const ids = new Set(alarms.map((a) => a.id));
+    const ids = new Set(alarms.map(alarmKey));
     for (const id of notified.current) if (!ids.has(id)) notified.current.delete(id);
   }, [alarms]);
   return useSyncExternalStore(onAlarmState, readAlarm, readAlarm);
@@ -58,7 +74,7 @@ function useConsoleAlarm(alarms: SosAlarm[]) {
 type Props = {
   alarms: SosAlarm[];
   onOpen: (id: string) => void;
-  onAcknowledge: (id: string) => void;
+  onAcknowledge: (id: string, kind: 'sos' | 'missed-check-in') => void;
 };
 
 /**
@@ -70,7 +86,7 @@ type Props = {
  */
 export function SosAlarms({ alarms, onOpen, onAcknowledge }: Props) {
   const seen = useRef(new Set<string>());
-  const ids = alarms.map((a) => a.id).join('\u0000');
+  const ids = alarms.map(alarmKey).join('\u0000');
   useEffect(() => {
     const now = new Set(ids === '' ? [] : ids.split('\u0000'));
     const fresh = [...now].some((id) => !seen.current.has(id));
@@ -117,7 +133,7 @@ export function SosAlarms({ alarms, onOpen, onAcknowledge }: Props) {
         )
       ) : null}
       {alarms.map((a) => (
-        <View key={a.id} style={styles.alarm} testID="sos-alarm">
+        <View key={alarmKey(a)} style={styles.alarm} testID="sos-alarm">
           <Pressable accessibilityRole="button" accessibilityLabel={a.label} onPress={() => onOpen(a.id)}>
             <Text style={styles.title}>{a.title}</Text>
             <Text style={styles.line}>{a.who}</Text>
@@ -137,8 +153,12 @@ export function SosAlarms({ alarms, onOpen, onAcknowledge }: Props) {
             )}
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel={`Acknowledge the SOS on ${a.title.replace('🚨 SOS — ', '')}`}
-              onPress={() => onAcknowledge(a.id)}
+              accessibilityLabel={
+                a.kind === 'missed-check-in'
+                  ? `Acknowledge the missed check-in on ${a.title.replace('🚨 Missed check-in — ', '')}`
+                  : `Acknowledge the SOS on ${a.title.replace('🚨 SOS — ', '')}`
+              }
+              onPress={() => onAcknowledge(a.id, a.kind ?? 'sos')}
               style={styles.ack}
             >
               <Text style={styles.ackText}>Acknowledge</Text>

@@ -138,6 +138,8 @@ export function sortForFilter(records: Assignment[], filter: StatusFilter): Assi
 
 export type SosAlarm = {
   id: string;
+  /** What raised it: an SOS (the default) or a missed check-in. */
+  kind?: 'sos' | 'missed-check-in';
   /** "🚨 SOS — {vehicle}" */
   title: string;
   /** "{driver} · {time}" */

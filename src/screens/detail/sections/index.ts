@@ -1,5 +1,6 @@
 import { AlarmBanner, CaseNotices, HoldNotice, WaitingPhotos } from './Banners';
 import type { CaseSection } from './caseView';
+import { CheckIn } from './CheckIn';
 import { Condition } from './Condition';
 import { History } from './History';
 import { InformationCard } from './InformationCard';
@@ -24,6 +25,7 @@ export const CASE_SECTIONS: readonly (readonly [key: string, section: CaseSectio
   ['information', InformationCard],
   ['map', MiniMap],
   ['calls', CallRow],
+  ['check-in', CheckIn],
   ['pickup', PickupStamp],
   ['recovered', RecoveredBanner],
   ['report', Report],
