@@ -9,7 +9,18 @@ import path from 'path';
 import type { Browser } from 'playwright-core';
 
 import { FIXTURE, signUpAgency } from './flows';
-import { DESKTOP, emulator, launch, newPhone, OUTPUT, shot, unique, until, type Phone } from './harness';
+import {
+  cloudDoc,
+  DESKTOP,
+  emulator,
+  launch,
+  newPhone,
+  OUTPUT,
+  shot,
+  unique,
+  until,
+  type Phone,
+} from './harness';
 
 jest.setTimeout(300_000);
 
@@ -212,5 +223,25 @@ describe('the condition report at the office', () => {
     expect(text).toContain(`Picked up ${stamp} (${zone})`.replace(/\s+/g, ' '));
     expect(text).toMatch(/Photos not yet received \(still on a phone\): Trunk/);
     expect(pages.reduce((n, p) => n + p.images, 0)).toBe(SLOTS.length + 1);
+    await printView.close();
+
+    // A wrong VIN is put right in the form the case was entered in; the history says who did it.
+    await pane.getByRole('button', { name: 'Edit case' }).click();
+    const vinField = o.getByPlaceholder('17 characters', { exact: true });
+    await until('the form filled in from the case', o, async () => (await vinField.inputValue()) === VIN);
+    expect(await o.getByPlaceholder('2019 Chevrolet Silverado', { exact: true }).inputValue()).toBe(VEHICLE);
+    await vinField.fill('1FMCU9GD5HUA12346');
+    await o.getByRole('button', { name: 'Save changes' }).click();
+    await pane.getByText('1FMCU9GD5HUA12346', { exact: true }).waitFor();
+    await pane.getByText(/^• VIN changed by olga — /).waitFor();
+    await shot(o, 'edit-case-history');
+    await until(
+      'the edit to reach the cloud',
+      o,
+      async () => (await cloudDoc('assignments', id))?.vin === '1FMCU9GD5HUA12346',
+    );
+    const cloudCase = await cloudDoc('assignments', id);
+    expect(cloudCase?.photoSlots).toEqual(slotRefs);
+    expect(cloudCase?.cr).toMatchObject({ odometer: '64210' });
   });
 });

@@ -193,6 +193,13 @@ export default function App() {
                   </Column>
                 )}
               </Stack.Screen>
+              <Stack.Screen name="EditAssignment" options={{ title: 'Edit case' }}>
+                {(props) => (
+                  <Column max={PHONE_COLUMN}>
+                    <CreateAssignmentScreen {...props} session={session} />
+                  </Column>
+                )}
+              </Stack.Screen>
               <Stack.Screen name="ImportCases" options={{ title: 'Import cases (CSV)' }}>
                 {(props) => (
                   <Column max={READING_COLUMN}>

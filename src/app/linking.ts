@@ -23,6 +23,7 @@ export const STACK_PATHS = {
     Drivers: 'team',
     CreateAssignment: 'new',
     ImportCases: 'import',
+    EditAssignment: 'case/:id/edit',
     AssignmentDetail: 'case/:id',
   },
   driver: { DriverHome: '', DriverMap: 'map', AssignmentDetail: 'case/:id' },

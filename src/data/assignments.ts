@@ -54,7 +54,8 @@ export type AddressEntry = {
   phone?: string;
 };
 
-export type StatusEntry = { status: string; at: string; by: string };
+/** `change`: an edit of the case's fields at the office (the field's label), not a change of status. */
+export type StatusEntry = { status: string; at: string; by: string; change?: string };
 
 export type UpdateEntry = {
   uid: string;

@@ -44,7 +44,47 @@ export type CaseOps = {
   ackSOS(id: string, by?: string | null): Result;
   setPickupPosition(id: string, stampedAt: string, coords: Coords, lastKnown?: boolean): Result;
   setSOSPosition(id: string, sentAt: string, coords: Coords, lastKnown?: boolean): Result;
+  /**
+   * The office's edit of the case's own fields: only the fields that differ
+   * from the stored case are written (so a driver's work on the others is
+   * kept), each with a history line naming the field and who changed it.
+   */
+  editCase(id: string, fields: CaseEdit, by?: string | null): Result;
 };
+
+/** The fields of the new-assignment form that an edit can change. */
+export type CaseEdit = Partial<
+  Pick<Assignment, 'vehicle' | 'color' | 'plate' | 'vin' | 'debtorName' | 'client' | 'driverNotes' | 'hazard'>
+> & { addresses?: AddressEntry[] };
+
+/** The history's name of each editable field, in the form's order. */
+export const EDIT_LABELS: Readonly<Record<keyof CaseEdit, string>> = {
+  vehicle: 'Unit',
+  color: 'Color',
+  plate: 'Plate',
+  vin: 'VIN',
+  debtorName: 'Debtor name',
+  client: 'Client',
+  addresses: 'Addresses',
+  driverNotes: 'Notes',
+  hazard: 'Hazard flag',
+};
+
+function addressKey(list: unknown): string {
+  return JSON.stringify(
+    asList<unknown>(list).map((a) => (typeof a === 'string' ? a : asText(asMap(a).line)).trim()),
+  );
+}
+
+/** The fields of `edit` whose value differs from the record's. */
+export function editedFields(record: Assignment, edit: CaseEdit): (keyof CaseEdit)[] {
+  return (Object.keys(EDIT_LABELS) as (keyof CaseEdit)[]).filter((field) => {
+    if (!(field in edit) || edit[field] === undefined) return false;
+    if (field === 'addresses') return addressKey(record.addresses) !== addressKey(edit.addresses);
+    if (field === 'hazard') return (record.hazard === true) !== (edit.hazard === true);
+    return asText(record[field]) !== asText(edit[field]);
+  });
+}
 
 /** How a position added after its stamp was found: a fresh fix, or the phone's last known one. */
 export const FIX_CURRENT = 'current';
@@ -303,6 +343,20 @@ export function createCaseOps(store: AssignmentStore, jobs?: PhotoJobStore): Cas
       ),
     // The feed entry of the SOS keeps its shape: rewriting an entry inside
     // `updates` would send the whole list up over other phones' new entries.
+    editCase: (id, edit, by) =>
+      patch(id, (r) => {
+        const changed = editedFields(r, edit);
+        if (changed.length === 0) return {};
+        const at = nowIso();
+        const who = nameOr(by, '');
+        const fields: Partial<Assignment> = {};
+        for (const field of changed) (fields as Record<string, unknown>)[field] = edit[field];
+        fields.statusHistory = [
+          ...asList<StatusEntry>(r.statusHistory),
+          ...changed.map((field) => ({ status: asText(r.status), at, by: who, change: EDIT_LABELS[field] })),
+        ];
+        return fields;
+      }),
     setSOSPosition: (id, sentAt, coords, lastKnown = false) =>
       addPosition(
         id,
@@ -335,4 +389,5 @@ export const {
   ackSOS,
   setPickupPosition,
   setSOSPosition,
+  editCase,
 } = defaultCaseOps;

@@ -5,6 +5,7 @@ export type RootStackParamList = {
   OfficeHome: undefined;
   CreateAssignment: undefined;
   ImportCases: undefined;
+  EditAssignment: { id: string };
   Drivers: undefined;
   DriverHome: undefined;
   DriverMap: undefined;

@@ -72,16 +72,24 @@ export function recoveredLine(c: CaseRecord, locale?: string, timeZone?: string,
 
 export type HistoryLine = { key: string; text: string };
 
-/** "• {label} — {time}[ · {by}]", newest first; entries that are not records are skipped. */
+/**
+ * "• {label} — {time}[ · {by}]", or "• {field} changed by {by} — {time}" for an
+ * edit, newest first; entries that are not records are skipped.
+ */
 export function historyLines(c: CaseRecord, locale?: string, timeZone?: string): HistoryLine[] {
   const raw = Array.isArray(c.statusHistory) ? c.statusHistory : [];
   const lines: HistoryLine[] = [];
   raw.forEach((entry, i) => {
     if (!isMap(entry)) return;
     const by = asText(entry.by);
+    const change = asText(entry.change);
+    const time = longTime(entry.at, locale, timeZone);
     lines.push({
       key: `h${i}`,
-      text: `• ${statusLabel(entry.status)} — ${longTime(entry.at, locale, timeZone)}${by ? ` · ${by}` : ''}`,
+      // An office edit of the case's fields: "• VIN changed by Olga — {time}".
+      text: change
+        ? `• ${change} changed${by ? ` by ${by}` : ''} — ${time}`
+        : `• ${statusLabel(entry.status)} — ${time}${by ? ` · ${by}` : ''}`,
     });
   });
   return lines.reverse();

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,18 +10,20 @@ import { TextField } from '../../components/TextField';
 import { TEXT_LIMITS } from '../../components/textLimits';
 import type { ScreenProps } from '../routes';
 import { colors, radius } from '../../platform/theme';
-import { addAssignment } from '../../data/assignments';
-import { setGeo } from '../../data/caseOps';
-import { position } from '../../data/read';
+import { addAssignment, getAssignment } from '../../data/assignments';
+import { addrList, editCase, setGeo } from '../../data/caseOps';
+import { asText, position } from '../../data/read';
 import { geocode } from '../../services/geocode';
 import type { Session } from '../../session/session';
 import { type AssignmentForm, assignmentFields, firstAddress } from './assignmentForm';
 
-type Props = ScreenProps<'CreateAssignment'> & { session: Session };
+type Props = (ScreenProps<'CreateAssignment'> | ScreenProps<'EditAssignment'>) & { session: Session };
 
 type AddressRow = { key: number; text: string };
 
-export default function CreateAssignmentScreen({ navigation, session }: Props) {
+export default function CreateAssignmentScreen({ navigation, route, session }: Props) {
+  // Editing: the same form, filled in from the stored case.
+  const editId = route?.name === 'EditAssignment' ? (route.params?.id ?? '') : '';
   const insets = useSafeAreaInsets();
   const [vehicle, setVehicle] = useState('');
   const [color, setColor] = useState('');
@@ -37,6 +39,30 @@ export default function CreateAssignmentScreen({ navigation, session }: Props) {
   const roster = useRoster();
   const [chosenId, setChosenId] = useState<string | null>(null);
   const saving = useRef(false);
+  const [loaded, setLoaded] = useState(editId === '');
+
+  useEffect(() => {
+    if (editId === '') return;
+    let alive = true;
+    getAssignment(editId).then((c) => {
+      if (!alive || !c) return;
+      setVehicle(asText(c.vehicle));
+      setColor(asText(c.color));
+      setPlate(asText(c.plate));
+      setVin(asText(c.vin));
+      setDebtorName(asText(c.debtorName));
+      setClient(asText(c.client) || asText(c.lienholder));
+      setDriverNotes(asText(c.driverNotes));
+      setHazard(c.hazard === true);
+      const lines = addrList(c).map((a) => a.line);
+      nextKey.current = lines.length + 1;
+      setAddresses((lines.length > 0 ? lines : ['']).map((text, key) => ({ key, text })));
+      setLoaded(true);
+    });
+    return () => {
+      alive = false;
+    };
+  }, [editId]);
 
   // A driver who leaves the roster takes the choice along.
   const chosen = chosenId === null ? undefined : roster.find((d) => d.id === chosenId);
@@ -58,6 +84,18 @@ export default function CreateAssignmentScreen({ navigation, session }: Props) {
       driver: chosen,
     };
     const fields = assignmentFields(form);
+    if (editId !== '') {
+      const { assignedTo: _to, assignedToName: _name, ...edit } = fields;
+      try {
+        await editCase(editId, edit, session.name);
+      } catch {
+        saving.current = false;
+        reportNotSaved();
+        return;
+      }
+      navigation.goBack();
+      return;
+    }
     let created: { id: string } | undefined;
     try {
       created = await addAssignment(fields, { agency: session.agencyCode, by: session.name });
@@ -200,8 +238,8 @@ export default function CreateAssignmentScreen({ navigation, session }: Props) {
         </Text>
       </Pressable>
 
-      <Text style={styles.heading}>Assign to</Text>
-      {roster.length === 0 ? (
+      {editId !== '' ? null : <Text style={styles.heading}>Assign to</Text>}
+      {editId !== '' ? null : roster.length === 0 ? (
         <Text style={styles.noDrivers}>No drivers yet — add them under Team.</Text>
       ) : (
         <ChipRow style={styles.chips}>
@@ -220,8 +258,8 @@ export default function CreateAssignmentScreen({ navigation, session }: Props) {
       )}
 
       <Button
-        label={chosen ? 'Send to driver' : 'Save (unassigned)'}
-        disabled={blank}
+        label={editId !== '' ? 'Save changes' : chosen ? 'Send to driver' : 'Save (unassigned)'}
+        disabled={blank || !loaded}
         onPress={() => void save()}
         style={styles.save}
       />
