@@ -8,6 +8,7 @@ import { STATUSES, statusLabel } from '../../../data/assignments';
 import { setArchived, setAssigned, setHazard } from '../../../data/caseOps';
 import { asText } from '../../../data/read';
 import { changeStatus } from '../caseActions';
+import { EditCaseButton } from '../EditCaseButton';
 import type { CaseSection } from './caseView';
 
 /** The office's hold on the case: status, driver, the driver's list and the hazard flag. */
@@ -62,6 +63,9 @@ const Controls: CaseSection = ({ view }) => {
         onPress={act('hazard', () => setHazard(id, !hazard))}
         style={styles.wide}
       />
+      <View style={styles.wide}>
+        <EditCaseButton id={id} />
+      </View>
     </View>
   );
 };

@@ -7,7 +7,6 @@ import { InformationCard } from './InformationCard';
 import { MiniMap } from './MiniMap';
 import { OfficeControls } from './OfficeControls';
 import { Photos } from './Photos';
-import { EditCase } from './EditCase';
 import { CallRow, PickupStamp, RecoveredBanner, UndoStatus } from './Pickup';
 import { RecoveredAt } from './Recovery';
 import { Report } from './Report';
@@ -35,7 +34,6 @@ export const CASE_SECTIONS: readonly (readonly [key: string, section: CaseSectio
   ['hold', HoldNotice],
   ['undo', UndoStatus],
   ['office', OfficeControls],
-  ['edit', EditCase],
   ['photos', Photos],
   ['condition', Condition],
   ['updates', Updates],
