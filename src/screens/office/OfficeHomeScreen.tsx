@@ -182,13 +182,14 @@ export default function OfficeHomeScreen({ navigation, session, onLogout }: Prop
   };
 
   const listView = view !== 'perf';
-  // Typing shows at once; the list follows when it has been worked out.
-  const shownSearch = useDeferredValue(search);
+  // A keystroke or a chip shows at once; the list follows when it has been worked out.
+  const chosen = useMemo(() => ({ view, filter, search }), [view, filter, search]);
+  const shown = useDeferredValue(chosen);
   const [index] = useState(createOfficeIndex);
   const { counts, items, emptyText } = useMemo(() => {
     index.update(list);
-    return index.query({ view, filter, search: shownSearch });
-  }, [index, list, view, filter, shownSearch]);
+    return index.query(shown);
+  }, [index, list, shown]);
   // Missed check-ins are judged from the stored deadlines as the clock runs.
   const clock = useAlarmClock();
   const alarms = useMemo(() => {
