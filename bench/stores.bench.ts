@@ -26,16 +26,17 @@ import { createAssignmentStore } from '../src/data/assignments';
 import { chromiumPath } from '../test/helpers/chromium';
 import { median } from './cases';
 import { pageBundle } from './pageBundle';
-import { fileSqliteAvailable, openFileDatabase } from './sqliteFile';
+import { fileSqliteAvailable } from './sqliteFile';
 import { measure, type Side, storeOf } from './storeCosts';
 
 // The in-memory engine, or a file database while `onFile` is set when a store opens it.
-const sqliteBackend = { onFile: false };
+const mockSqlite = { onFile: false };
 jest.mock('expo-sqlite', () => {
   const memory = require('../test/helpers/sqliteDouble');
+  const file = require('./sqliteFile');
   return {
     openDatabaseAsync: (name: string) =>
-      sqliteBackend.onFile ? Promise.resolve(openFileDatabase()) : memory.openDatabaseAsync(name),
+      mockSqlite.onFile ? Promise.resolve(file.openFileDatabase()) : memory.openDatabaseAsync(name),
   };
 });
 
@@ -46,11 +47,11 @@ async function fileKv(): Promise<typeof phoneKv | null> {
   jest.isolateModules(() => {
     kv = (require('../src/platform/kv.native') as { kv: typeof phoneKv }).kv;
   });
-  sqliteBackend.onFile = true;
+  mockSqlite.onFile = true;
   try {
     await (kv as unknown as typeof phoneKv).getItem('opened');
   } finally {
-    sqliteBackend.onFile = false;
+    mockSqlite.onFile = false;
   }
   return kv;
 }
