@@ -194,8 +194,9 @@ export async function run(print: (line: string) => void = (l) => process.stdout.
 }
 
 if (typeof test === 'function') {
+  // Six stores side by side, nine rounds each: past the benches' default bound on a loaded machine.
   test('local stores: a change costs the same at 10 and at 10,000 cases', async () => {
     const r = await run();
     expect(r.phone.patchRatio).toBeGreaterThan(0);
-  });
+  }, 1_800_000);
 }
