@@ -131,6 +131,59 @@ describe('the newest edit of a field wins', () => {
     expect((final.fieldTimes as Record<string, string>)['cr.damage'] > older['cr.damage']).toBe(true);
   });
 
+  it('converges on the newest edit of every field, with the network toggled during writes (20 runs)', async () => {
+    // A small random walk per run: edits of three fields from three phones
+    // (one with a clock a year ahead), each later in true time than the one
+    // before, with radios dying unnoticed and coming back between them.
+    let seed = 20261225;
+    const rnd = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const editors = [p, q, ahead];
+    const olderWins: string[] = [];
+    for (let run = 0; run < 20; run++) {
+      const rec = await shared(`Fuzz ${run}`);
+      const newest: Record<string, unknown> = {};
+      const down = new Set<Phone>();
+      for (let step = 0; step < 6; step++) {
+        const ph = editors[rnd(3)];
+        const toggle = rnd(3);
+        if (toggle === 0 && !down.has(ph)) {
+          down.add(ph);
+          await disableNetwork(ph.db);
+        } else if (toggle === 1 && down.has(ph)) {
+          down.delete(ph);
+          await enableNetwork(ph.db);
+        }
+        const value = `${ph.member.name} ${run}.${step}`;
+        const field = rnd(3);
+        if (field === 0) await ph.ops.setCR(rec.id, { damage: value });
+        else if (field === 1) await ph.ops.setRecoveredAddress(rec.id, value);
+        else await ph.ops.setGeo(rec.id, run, step);
+        newest[['damage', 'recoveredAddress', 'geo'][field]] = field === 2 ? [run, step] : value;
+        // The next edit is later in true time, by more than a corrected
+        // clock can be off (the delivery time of what it learned from).
+        const t = Date.now();
+        await eventually(
+          () => Date.now(),
+          (now) => now > t + 500,
+        );
+      }
+      for (const ph of down) await enableNetwork(ph.db);
+      const final = await converged(phones, rec.id);
+      const got: Record<string, unknown> = {
+        damage: (final.cr as Record<string, unknown>)?.damage,
+        recoveredAddress: final.recoveredAddress,
+        geo: final.geoLat === undefined ? undefined : [final.geoLat, final.geoLng],
+      };
+      for (const [k, v] of Object.entries(newest))
+        if (JSON.stringify(got[k]) !== JSON.stringify(v))
+          olderWins.push(`run ${run} ${k}: ${JSON.stringify(got[k])} over ${JSON.stringify(v)}`);
+    }
+    expect(olderWins).toEqual([]);
+  }, 600_000);
+
   it('an edit time of 2099 in the cloud blocks no later edit', async () => {
     const rec = await shared('Far future');
     await seed([
