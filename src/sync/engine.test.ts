@@ -418,6 +418,65 @@ describe('an unanswered write', () => {
   });
 });
 
+describe('photos', () => {
+  async function shared(): Promise<{ d: SyncPhone; id: string }> {
+    const d = phone();
+    const o = phone({ uid: 'u-olga', name: 'Olga' });
+    await o.engine.startSync();
+    await d.engine.startSync();
+    const rec = (await o.store.addAssignment({ vehicle: 'Photo case', assignedTo: d.uid })) as Rec;
+    await clean(d, rec.id);
+    return { d, id: rec.id };
+  }
+
+  const refs = (c: Record<string, unknown> | null | undefined) => ({
+    ...((c?.photoSlots ?? {}) as Record<string, string>),
+  });
+
+  it('uploads a photo and puts its reference into the case once, leaving nothing waiting', async () => {
+    const { d, id } = await shared();
+    await d.ops.setPhotoSlot(id, 'front', 'file:///dan/front.jpg');
+    await d.ops.addPhoto(id, 'file:///dan/extra.jpg');
+    const c = await until(
+      () => cloud.doc('assignments', id),
+      (x) =>
+        String(refs(x).front).startsWith('fs:') &&
+        ((x?.photos as unknown[]) ?? []).length === 1 &&
+        !(x?.photosWaiting as Record<string, unknown> | undefined)?.[d.uid],
+    );
+    await d.engine.settled();
+    const ref = refs(c).front;
+    expect(cloud.doc('photos', ref.slice(3))).toMatchObject({ assignment: id, key: 'front', byUid: d.uid });
+    expect(cloud.doc('thumbs', ref.slice(3))).toMatchObject({ assignment: id, key: 'front' });
+    expect(await d.jobs.all()).toEqual([]);
+    const local = await until(
+      () => get(d, id),
+      (r) => r?.dirty === false && refs(r).front === ref,
+    );
+    expect(local?.photos).toEqual(c?.photos);
+  });
+
+  it('can recover from the connection going in the middle of an upload', async () => {
+    const { d, id } = await shared();
+    cloud.goOffline(); // the monitor has not noticed yet
+    const sent = cloud.commits();
+    await d.ops.setPhotoSlot(id, 'rear', 'file:///dan/rear.jpg');
+    await until(cloud.commits, (n) => n > sent);
+    d.net.set(false);
+    expect(String(refs(cloud.doc('assignments', id)).rear ?? '')).not.toMatch(/^fs:/);
+    cloud.goOnline();
+    d.net.set(true);
+    await until(
+      () => cloud.doc('assignments', id),
+      (x) =>
+        String(refs(x).rear).startsWith('fs:') &&
+        !(x?.photosWaiting as Record<string, unknown> | undefined)?.[d.uid],
+    );
+    await d.engine.settled();
+    expect(await d.jobs.all()).toEqual([]);
+  });
+});
+
 describe('lifecycle', () => {
   it('keeps one set of five subscriptions however often and however overlapping it is started', async () => {
     const p = phone();

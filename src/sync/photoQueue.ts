@@ -129,16 +129,53 @@ export function createPhotoQueue(deps: PhotoQueueDeps): PhotoQueue {
   const stallMs = deps.stallMs ?? 3 * 60000;
   const now = deps.now ?? Date.now;
 
-  const inFlight = new Map<string, Promise<void>>();
   let active = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let lastProgress = now();
   let done = 0;
   let seenTotal = 0;
-  // Jobs that cannot go now (their case has not reached the cloud, or belongs
-  // to another sign-in): left until the next outside kick.
-  const parked = new Set<string>();
-  const attachIssued = new Set<string>();
+  /**
+   * The live phase of each job the queue works on now (what survives a
+   * restart is the store's): "uploading" its documents (holding an upload
+   * place while `run` is set: a place freed for a stalled upload counts no
+   * more); "parked", when it cannot go now (its case has not reached the
+   * cloud, or belongs to another sign-in), until the next outside kick;
+   * "queued", its documents acknowledged and its reference waiting for its
+   * case's write in flight, so that those of one case landing close together
+   * go up as one write; "attaching", its reference in that write; "attached",
+   * the write acknowledged and the local case being brought up to date; and
+   * "finishing", done with the cloud. From "queued" on, `rest` is what is
+   * left of its work.
+   */
+  type Phase = 'uploading' | 'parked' | 'queued' | 'attaching' | 'attached' | 'finishing';
+  type Waiter = { job: PhotoJob; ctx: QueueContext; resolve(): void; reject(err: unknown): void };
+  type Live = {
+    phase: Phase;
+    caseId: string;
+    run?: Promise<void>;
+    rest?: Promise<void>;
+    waiter?: Waiter;
+    seq: number;
+  };
+  const live = new Map<string, Live>();
+  let queuedSeq = 0;
+
+  function enter(job: PhotoJob, phase: Phase): Live {
+    const entry = live.get(job.id) ?? { phase, caseId: job.caseId, seq: 0 };
+    entry.phase = phase;
+    live.set(job.id, entry);
+    return entry;
+  }
+  const entries = () => [...live.values()];
+  const holdingPlaces = () => entries().filter((l) => l.run);
+  /** From "queued" to "finishing": its documents have landed. */
+  const landing = (id: string) => {
+    const phase = live.get(id)?.phase;
+    return phase !== undefined && phase !== 'uploading' && phase !== 'parked';
+  };
+  /** Jobs whose reference write has gone out and not yet been taken as landed. */
+  const issued = (): ReadonlySet<string> =>
+    new Set([...live].filter(([, l]) => l.phase === 'attaching' || l.phase === 'attached').map(([id]) => id));
 
   function progressed(): void {
     lastProgress = now();
@@ -190,78 +227,74 @@ export function createPhotoQueue(deps: PhotoQueueDeps): PhotoQueue {
     await deps.forget(job).catch(() => undefined);
   }
 
-  // References whose documents have landed, by case, waiting for the case's
-  // write in flight (if any) to be answered: those of one case that land
-  // close together go up as one write.
-  type Waiter = { job: PhotoJob; ctx: QueueContext; resolve(): void; reject(err: unknown): void };
-  const toAttach = new Map<string, Waiter[]>();
-  const attaching = new Set<string>();
-
+  /** Queues the reference of a job whose documents have landed; resolves once it is acknowledged. */
   function attachLater(job: PhotoJob, ctx: QueueContext): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      toAttach.set(job.caseId, [...(toAttach.get(job.caseId) ?? []), { job, ctx, resolve, reject }]);
+      const entry = enter(job, 'queued');
+      entry.waiter = { job, ctx, resolve, reject };
+      entry.seq = ++queuedSeq;
       flush(job.caseId);
     });
   }
 
-  // The case of each job holding a place: a reference waits while other
-  // photos of its case are on their way (up to as many as go at once), so
-  // that they go up together. A place freed for a stalled upload counts no more.
-  const placeCase = new Map<string, string>();
-  const landing = new Set<string>();
-  const finishing = new Set<Promise<void>>();
-
+  /**
+   * Sends the queued references of a case as one write, unless one is on its
+   * way already, or other photos of the case are still uploading (up to as
+   * many as go at once): then they go up together. One take per slot and write.
+   */
   function flush(caseId: string): void {
-    if (attaching.has(caseId)) return;
-    const list = toAttach.get(caseId);
-    if (!list || list.length === 0) return;
-    if (list.length < concurrency && [...placeCase.values()].includes(caseId)) return;
-    toAttach.delete(caseId);
-    const group: Waiter[] = [];
-    const later: Waiter[] = [];
+    const ofCase = entries().filter((l) => l.caseId === caseId);
+    if (ofCase.some((l) => l.phase === 'attaching')) return;
+    const queued = ofCase.filter((l) => l.phase === 'queued' && l.waiter).sort((a, b) => a.seq - b.seq);
+    if (queued.length === 0) return;
+    if (queued.length < concurrency && ofCase.some((l) => l.run)) return;
+    const group: Live[] = [];
     const slots = new Set<string>();
-    for (const w of list) {
+    for (const l of queued) {
+      const w = l.waiter as Waiter;
       // Replaced since its documents went: its reference is never sent.
       if (deps.jobs.current().find((j) => j.id === w.job.id)?.state === 'superseded') {
+        l.phase = 'finishing';
+        l.waiter = undefined;
         w.reject(new Superseded('photo retaken'));
-      } else if (!w.job.extra && slots.has(w.job.key)) {
-        later.push(w);
-      } else {
+      } else if (w.job.extra || !slots.has(w.job.key)) {
         if (!w.job.extra) slots.add(w.job.key);
-        group.push(w);
+        group.push(l);
       }
     }
-    if (later.length > 0) toAttach.set(caseId, later);
-    if (group.length === 0) return flush(caseId);
-    const ctx = group[0].ctx;
-    for (const w of group) attachIssued.add(w.job.id);
+    if (group.length === 0) return;
+    const waiters = group.map((l) => l.waiter as Waiter);
+    const ctx = waiters[0].ctx;
+    for (const l of group) {
+      l.phase = 'attaching';
+      l.waiter = undefined;
+    }
     // Writes from one phone land in the order issued: "still waiting" leaves
     // out every reference issued up to this one.
+    const sent = issued();
     const waiting = waitingFor(
-      deps.jobs.current().filter((j) => !attachIssued.has(j.id)),
+      deps.jobs.current().filter((j) => !sent.has(j.id)),
       caseId,
       ctx.name,
       new Date(now()).toISOString(),
     );
-    attaching.add(caseId);
     deps
       .attach(
-        group.map((w) => w.job),
+        waiters.map((w) => w.job),
         waiting,
         ctx,
       )
       .then(
         () => {
-          for (const w of group) w.resolve();
+          for (const l of group) l.phase = 'attached';
+          for (const w of waiters) w.resolve();
         },
         (err) => {
-          for (const w of group) w.reject(err);
+          for (const l of group) l.phase = 'finishing';
+          for (const w of waiters) w.reject(err);
         },
       )
-      .finally(() => {
-        attaching.delete(caseId);
-        flush(caseId);
-      });
+      .finally(() => flush(caseId));
   }
 
   async function work(job: PhotoJob, ctx: QueueContext): Promise<void> {
@@ -269,7 +302,7 @@ export function createPhotoQueue(deps: PhotoQueueDeps): PhotoQueue {
     if (!record || !stands(record, job)) return drop(job, record ? ctx : null);
     if (record.agency !== ctx.agency || !deps.caseInCloud(record)) {
       // Another agency's case waits for its own sign-in; a new case's fields go first.
-      parked.add(job.id);
+      enter(job, 'parked');
       return;
     }
     const label = job.extra
@@ -286,24 +319,25 @@ export function createPhotoQueue(deps: PhotoQueueDeps): PhotoQueue {
     }
     // The job's place goes to the next photo; the job itself stays until its
     // reference is acknowledged.
-    landing.add(job.id);
-    const rest = attachLater(job, ctx)
+    const queued = attachLater(job, ctx);
+    const entry = live.get(job.id);
+    const rest = queued
       .then(
         () => landed(job),
         (err) => failed(job, err, ctx),
       )
       .catch((err) => deps.warn('Varnel photo upload failed:', message(err)))
       .finally(() => {
-        landing.delete(job.id);
-        finishing.delete(rest);
+        if (live.get(job.id)?.rest === rest) live.delete(job.id);
         changed();
         refill();
       });
-    finishing.add(rest);
+    if (entry) entry.rest = rest;
   }
 
   async function failed(job: PhotoJob, err: unknown, ctx: QueueContext): Promise<void> {
-    attachIssued.delete(job.id);
+    const entry = live.get(job.id);
+    if (entry && (entry.phase === 'attaching' || entry.phase === 'attached')) entry.phase = 'finishing';
     // Replaced: left for `discard`, which finds out whether anything landed.
     if (err instanceof Superseded) return deps.dropLocal(job.localUri);
     if (deps.unreadable(err)) return finishFailed(job, err, ctx);
@@ -325,7 +359,8 @@ export function createPhotoQueue(deps: PhotoQueueDeps): PhotoQueue {
     );
     done += 1;
     // Counted as landed by every "still waiting" until now: it has.
-    attachIssued.delete(job.id);
+    const entry = live.get(job.id);
+    if (entry) entry.phase = 'finishing';
     await deps.dropLocal(job.localUri);
   }
 
@@ -377,7 +412,7 @@ export function createPhotoQueue(deps: PhotoQueueDeps): PhotoQueue {
       };
       const check = () => {
         timer = null;
-        if (!inFlight.has(job.id) || !active) return finish();
+        if (!live.get(job.id)?.run || !active) return finish();
         if (now() - lastProgress >= stallMs) {
           void deps.jobs
             .update(job.id, (j) => ({
@@ -407,8 +442,9 @@ export function createPhotoQueue(deps: PhotoQueueDeps): PhotoQueue {
     const replaced = jobs.filter((j) => j.state === 'superseded' && discardable(j, jobs));
     let soonest = Infinity;
     for (const job of [...waiting, ...replaced]) {
-      if (inFlight.size >= concurrency) break;
-      if (inFlight.has(job.id) || landing.has(job.id) || parked.has(job.id)) continue;
+      if (holdingPlaces().length >= concurrency) break;
+      const current = live.get(job.id);
+      if (current && (current.run || current.phase !== 'uploading')) continue;
       if (deps.jobs.held(job.id)) {
         // Its case shows the photo in a moment; look again then.
         soonest = Math.min(soonest, now() + 100);
@@ -418,16 +454,17 @@ export function createPhotoQueue(deps: PhotoQueueDeps): PhotoQueue {
         soonest = Math.min(soonest, job.notBefore);
         continue;
       }
-      if (inFlight.size === 0) progressed();
-      const p = run(job, ctx).finally(() => {
-        inFlight.delete(job.id);
-        placeCase.delete(job.id);
+      if (holdingPlaces().length === 0) progressed();
+      const entry: Live = { phase: 'uploading', caseId: job.caseId, seq: 0 };
+      live.set(job.id, entry);
+      entry.run = run(job, ctx).finally(() => {
+        entry.run = undefined;
+        // Done without its documents landing (failed, dropped, or let go as stalled).
+        if (live.get(job.id) === entry && entry.phase === 'uploading') live.delete(job.id);
         flush(job.caseId);
         changed();
         refill();
       });
-      inFlight.set(job.id, p);
-      placeCase.set(job.id, job.caseId);
       changed();
     }
     if (soonest < Infinity) schedule(soonest);
@@ -436,7 +473,7 @@ export function createPhotoQueue(deps: PhotoQueueDeps): PhotoQueue {
   let filling: Promise<void> | null = null;
   let again = false;
   function kick(): void {
-    parked.clear();
+    for (const [id, l] of [...live]) if (l.phase === 'parked') live.delete(id);
     refill();
   }
 
@@ -461,22 +498,23 @@ export function createPhotoQueue(deps: PhotoQueueDeps): PhotoQueue {
     const end = now() + ms;
     while (now() < end) {
       while (filling) await filling;
-      if (inFlight.size === 0 && finishing.size > 0) {
+      const rests = entries().flatMap((l) => (l.rest ? [l.rest] : []));
+      if (holdingPlaces().length === 0 && rests.length > 0) {
         let timer: ReturnType<typeof setTimeout> | undefined;
         await Promise.race([
-          Promise.all([...finishing]),
+          Promise.all(rests),
           new Promise((r) => (timer = setTimeout(r, Math.max(0, end - now())))),
         ]);
         clearTimeout(timer);
         continue;
       }
-      if (inFlight.size === 0) {
+      if (holdingPlaces().length === 0) {
         const all = await deps.jobs.all();
         const ready = all.some(
           (j) =>
             (j.state === 'waiting' || (j.state === 'superseded' && discardable(j, all))) &&
-            !parked.has(j.id) &&
-            !landing.has(j.id) &&
+            live.get(j.id)?.phase !== 'parked' &&
+            !landing(j.id) &&
             !deps.jobs.held(j.id) &&
             (!j.notBefore || j.notBefore <= now()),
         );
@@ -485,7 +523,7 @@ export function createPhotoQueue(deps: PhotoQueueDeps): PhotoQueue {
         await new Promise((r) => setTimeout(r, 20));
         continue;
       }
-      await Promise.all([...inFlight.values()]);
+      await Promise.all(holdingPlaces().map((l) => l.run));
     }
   }
 
@@ -501,7 +539,7 @@ export function createPhotoQueue(deps: PhotoQueueDeps): PhotoQueue {
       timer = null;
     },
     settled,
-    progress: () => ({ done, total: Math.max(seenTotal, done + inFlight.size) }),
-    issued: () => attachIssued,
+    progress: () => ({ done, total: Math.max(seenTotal, done + holdingPlaces().length) }),
+    issued,
   };
 }

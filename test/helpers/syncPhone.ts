@@ -56,8 +56,24 @@ export function syncPhone(cloud: FakeCloud, options: SyncPhoneOptions = {}) {
     ensureAuth: async () => uid,
     assignments: store,
     drivers,
-    uploadPhoto: async () => {
-      throw new Error('no photos in this test');
+    // The photo and thumb documents as one batch, as the media writes them (no image work here).
+    uploadPhoto: async (args) => {
+      const id = args.docId ?? `${args.assignmentId}_${args.key}`;
+      const doc = {
+        id,
+        assignment: args.assignmentId,
+        agency: args.agency,
+        key: args.key,
+        by: args.by ?? '',
+      };
+      const batch = cloud.batch();
+      batch.set(
+        { collection: 'photos', id },
+        { ...doc, data: 'full', ...(args.byUid ? { byUid: args.byUid } : {}) },
+      );
+      batch.set({ collection: 'thumbs', id }, { ...doc, data: 'thumb' });
+      await batch.commit();
+      return `fs:${id}`;
     },
     connectivity: net.source,
     photoJobs: jobs,
