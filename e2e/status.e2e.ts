@@ -263,7 +263,10 @@ describe('what is still on the phone', () => {
       await o.getByText(`Driver · @${dana.user}`).waitFor({ timeout: 30_000 });
       await office.context.setOffline(true);
       await o.getByText('Deactivate', { exact: true }).click();
-      await o.getByRole('alert').getByRole('button', { name: 'Deactivate', exact: true }).click();
+      await o
+        .getByRole('alert')
+        .getByRole('button', { name: 'Keep assigned and deactivate', exact: true })
+        .click();
       // The bound is EXPO_PUBLIC_ACCOUNT_TIMEOUT_SECONDS (15 s); the wait allows a loaded machine.
       await o.getByText("Couldn't update").waitFor({ timeout: 60_000 });
       await shot(o, 'status-office-deactivate-offline');
@@ -286,7 +289,10 @@ describe('what is still on the phone', () => {
     try {
       await d.getByText('Hi Dana Reyes').waitFor();
       await o.getByText('Deactivate', { exact: true }).click();
-      await o.getByRole('alert').getByRole('button', { name: 'Deactivate', exact: true }).click();
+      await o
+        .getByRole('alert')
+        .getByRole('button', { name: 'Keep assigned and deactivate', exact: true })
+        .click();
       await o.getByText(`Driver · @${dana.user} · deactivated`).waitFor({ timeout: 30_000 });
       await d.getByText(DEACTIVATED).waitFor({ timeout: 60_000 });
       await shot(d, 'status-driver-deactivated');
