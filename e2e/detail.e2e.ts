@@ -131,7 +131,8 @@ describe('assignment detail on two phones', () => {
     await d.getByText('Leaving the lot, no signal here', { exact: true }).waitFor();
     await shot(d, 'detail-driver');
     await d.getByText('Picked up', { exact: true }).scrollIntoViewIfNeeded();
-    await d.getByText(/^🚨 SOS sent /).scrollIntoViewIfNeeded();
+    // The banner, in whichever form it stands once the later update waits offline.
+    await d.getByText(/^🚨 SOS (sent |not sent yet)/).scrollIntoViewIfNeeded();
     await shot(d, 'detail-driver-top');
     await driver.context.setOffline(false);
 
