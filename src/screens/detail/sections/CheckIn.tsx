@@ -104,13 +104,20 @@ export const CheckIn: CaseSection = ({ view }) => {
   }
 
   const missed = due <= now;
+  const seen = missed && asText(item.checkInAckDue) === asText(item.checkInDue);
+  const seenBy = asText(item.checkInAckBy).trim();
   return (
     <Banner tone={missed ? 'bad' : 'warn'}>
       <Text style={[styles.title, missed && styles.onBad]} testID="check-in-state">
-        {missed
-          ? `Check-in missed at ${clockTime(due)} — the office is alarmed`
-          : `Check in by ${clockTime(due)} (every ${Number(item.checkInMinutes) || 15} min)`}
+        {seen
+          ? `Check-in missed at ${clockTime(due)}`
+          : missed
+            ? `Check-in missed at ${clockTime(due)} — the office is alarmed`
+            : `Check in by ${clockTime(due)} (every ${Number(item.checkInMinutes) || 15} min)`}
       </Text>
+      {seen ? (
+        <Text style={styles.onBad}>{seenBy ? `Office acknowledged — ${seenBy}` : 'Office acknowledged'}</Text>
+      ) : null}
       <View style={styles.row}>
         <Button
           label="I'm OK"
