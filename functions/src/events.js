@@ -108,6 +108,23 @@ function caseEvents(id, before, after, eventId) {
     });
   }
 
+  // The office saw the check-in the driver let run out.
+  const seenDue = text(after.checkInAckDue);
+  if (seenDue && seenDue !== text(b.checkInAckDue) && seenDue === text(after.checkInDue)) {
+    const by = text(after.checkInAckBy).trim();
+    out.push({
+      key: keyOf('checkin-ack', id, seenDue),
+      to: 'driver',
+      message: {
+        title: by ? `Office acknowledged — ${by}` : 'Office acknowledged',
+        body: `Your missed check-in on ${vehicle}`,
+        data: data('check-in-ack'),
+        channel: 'default',
+        urgent: true,
+      },
+    });
+  }
+
   const assignedTo = text(after.assignedTo);
   if (assignedTo && assignedTo !== text(b.assignedTo)) {
     const where = firstAddress(after);

@@ -301,9 +301,23 @@ describe('server-side notifications', () => {
       android: { priority: 'HIGH', notification: { channel_id: 'sos' } },
     });
     await db.doc(`assignments/${id}`).set({ checkInAckDue: due, checkInAckBy: 'Olive' }, { merge: true });
+    // The driver hears that the office saw it (after the assignment of the first write).
+    const dana = await receivedN(a.token('dana'), 2);
+    expect(dana.map((r) => [r.message.notification, r.message.data.kind])).toEqual([
+      [expect.objectContaining({ title: 'New case — Red Civic' }), 'assigned'],
+      [{ title: 'Office acknowledged — Olive', body: 'Your missed check-in on Red Civic' }, 'check-in-ack'],
+    ]);
     await judge(3 * REPEAT_MS);
     expect(await count()).toBe(2);
-    expect(await received(a.token('dana'))).toHaveLength(1);
+    // A write of another field sends nothing again.
+    await db.doc(`assignments/${id}`).set({ notes: 'Called the driver' }, { merge: true });
+    await db.doc(`assignments/${id}`).set({ status: 'hold' }, { merge: true });
+    await receivedN(a.token('dana'), 3);
+    expect((await received(a.token('dana'))).map((r) => r.message.data.kind)).toEqual([
+      'assigned',
+      'check-in-ack',
+      'hold',
+    ]);
   });
 
   it('a token the push service reports dead is removed from its profile; a live one stays', async () => {
