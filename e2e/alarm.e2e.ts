@@ -3,14 +3,13 @@
 // while the office's tab is in the background. The console shows a system
 // notification through its service worker, puts "🚨 SOS" in the tab title and
 // sounds an alarm that repeats until the office acknowledges it.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { addDriver, back, sendCase, signIn, signUpAgency } from './flows';
-import { launch, newPhone, shot, unique, until, type Phone } from './harness';
+import { browserForSuite, DANA, driverOnCase, officeOfNewAgency, sendCaseToNewDriver } from './flows';
+import { shot, unique, until, type Phone } from './harness';
 
 jest.setTimeout(420_000);
 
-const HERE = { latitude: 44.47591, longitude: -73.21207 };
 const UNIT = '2016 Ford F-150';
 const ASK_WHY = 'Allow notifications so that an SOS reaches you while this tab is in the background.';
 
@@ -45,41 +44,30 @@ const inBackground = (page: Page, hidden: boolean) =>
   }, hidden);
 
 describe('an alarm the office console cannot miss', () => {
-  let browser: Browser;
+  const suite = browserForSuite();
   let office: Phone;
   let driver: Phone;
 
-  beforeAll(async () => {
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await office?.context.close();
-    await driver?.context.close();
-    await browser?.close();
-  });
-
   it('an SOS from a phone back in service: a service-worker notification, "🚨 SOS" in the title, a sound repeating until Acknowledge', async () => {
     const code = unique('alarm');
-    const dana = { name: 'Dana Reyes', user: 'dana', password: 'driver-pass-1' };
-    office = await newPhone(browser, { viewport: { width: 1280, height: 860 }, scale: 1 });
+    const dana = DANA;
+    office = await officeOfNewAgency(
+      suite,
+      { name: 'Alarm Recovery', code },
+      { viewport: { width: 1280, height: 860 }, scale: 1 },
+    );
     const o = office.page;
-    await signUpAgency(o, { name: 'Alarm Recovery', code, user: 'olive', password: 'office-pass-1' });
     // The console asks once, and says why.
     await o.getByText(ASK_WHY).waitFor();
     await shot(o, 'alarm-ask-permission');
     await office.context.grantPermissions(['notifications']);
     await o.getByRole('button', { name: 'Allow notifications', exact: true }).click();
     await until('the line to go', o, async () => (await o.getByText(ASK_WHY).count()) === 0);
-    await addDriver(o, dana);
-    await back(o);
-    await sendCase(o, { unit: UNIT, plate: 'ALM123', address: '7 Pearl St, Burlington', driver: dana.name });
-    await o.getByText(UNIT).first().waitFor();
+    await sendCaseToNewDriver(o, dana, { unit: UNIT, plate: 'ALM123', address: '7 Pearl St, Burlington' });
     await o.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 
-    driver = await newPhone(browser, { geolocation: HERE });
+    driver = await driverOnCase(suite, { code, user: dana.user, password: dana.password }, UNIT);
     const d = driver.page;
-    await signIn(d, { code, user: dana.user, password: dana.password });
-    await d.getByText(UNIT).first().click({ timeout: 60_000 });
     await driver.context.setOffline(true);
     await d.getByText('🚨 SOS to office').click();
     await d.getByRole('alert').getByRole('button', { name: 'Send SOS', exact: true }).click();

@@ -2,40 +2,36 @@
 // with a position, photos from a JPEG through the file chooser, condition
 // report, updates, SOS, one update while offline) and the office sees all of it
 // arrive through the real sync with the emulators.
-import type { Browser } from 'playwright-core';
-
-import { addDriver, photo, signIn, signUpAgency } from './flows';
-import { launch, newPhone, shot, unique, storedList, until, writeStorage, type Phone } from './harness';
+import {
+  addDriver,
+  browserForSuite,
+  DANA,
+  driverOnCase,
+  HERE,
+  officeOfNewAgency,
+  OWNER,
+  photo,
+  seedCases,
+} from './flows';
+import { shot, unique, storedList, until, type Phone } from './harness';
 
 jest.setTimeout(300_000);
 
-const HERE = { latitude: 44.47591, longitude: -73.21207 };
 const VEHICLE = '2018 Subaru Outback';
 
 type Rec = Record<string, unknown>;
 
 describe('assignment detail on two phones', () => {
-  let browser: Browser;
+  const suite = browserForSuite();
   let office: Phone;
   let driver: Phone;
 
-  beforeAll(async () => {
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await office?.context.close();
-    await driver?.context.close();
-    await browser?.close();
-  });
-
   it('carries the driver’s pickup, photos, report, updates and SOS to the office', async () => {
     const code = unique('det');
-    const owner = { name: 'Detail Recovery', code, user: 'olive', password: 'office-pass-1' };
-    const dana = { name: 'Dana Reyes', user: 'dana', password: 'driver-pass-1' };
+    const dana = DANA;
 
     // Office: a new agency and one driver, signed up through the app itself.
-    office = await newPhone(browser);
-    await signUpAgency(office.page, owner);
+    office = await officeOfNewAgency(suite, { name: 'Detail Recovery', code });
     await addDriver(office.page, dana);
     const roster = await until('the roster to sync down', office.page, async () =>
       (await storedList<Rec>(office.page, 'varnel_drivers_v1')).find((d) => d.name === dana.name),
@@ -44,38 +40,24 @@ describe('assignment detail on two phones', () => {
     // The case as the new-assignment form stores it, left dirty for the office's sync to push.
     const now = Date.now();
     const id = `a-${now}`;
-    const existing = await storedList<Rec>(office.page, 'varnel_assignments_v1');
-    await writeStorage(
-      office.page,
-      'varnel_assignments_v1',
-      JSON.stringify([
-        {
-          id,
-          createdAt: now,
-          agency: code,
-          status: 'open',
-          hazard: false,
-          photos: [],
-          photoSlots: {},
-          condition: '',
-          cr: {},
-          updates: [],
-          addresses: [{ line: '12 Main St' }],
-          statusHistory: [{ status: 'open', at: new Date(now).toISOString(), by: owner.user }],
-          assignedTo: roster.id,
-          assignedToName: dana.name,
-          vehicle: VEHICLE,
-          color: 'Blue',
-          plate: 'E2E4471',
-          vin: '4S4BSANC5J3201234',
-          debtorName: 'Sam Lee',
-          client: 'First Bank',
-          driverNotes: 'Keys may be with the neighbour.',
-          dirty: true,
-        },
-        ...existing,
-      ]),
-    );
+    await seedCases(office.page, [
+      {
+        id,
+        createdAt: now,
+        agency: code,
+        by: OWNER.user,
+        addresses: [{ line: '12 Main St' }],
+        assignedTo: roster.id,
+        assignedToName: dana.name,
+        vehicle: VEHICLE,
+        color: 'Blue',
+        plate: 'E2E4471',
+        vin: '4S4BSANC5J3201234',
+        debtorName: 'Sam Lee',
+        client: 'First Bank',
+        driverNotes: 'Keys may be with the neighbour.',
+      },
+    ]);
     await office.page.reload();
     await until('the case to reach the cloud', office.page, async () =>
       (await storedList<Rec>(office.page, 'varnel_assignments_v1')).find(
@@ -84,10 +66,8 @@ describe('assignment detail on two phones', () => {
     );
 
     // Driver: signs in on a phone whose location service knows where it is.
-    driver = await newPhone(browser, { geolocation: HERE });
-    await signIn(driver.page, { code, user: dana.user, password: dana.password });
+    driver = await driverOnCase(suite, { code, user: dana.user, password: dana.password }, VEHICLE);
     const d = driver.page;
-    await d.getByText(VEHICLE).first().click({ timeout: 60_000 });
     await d.getByText('● Picked up').waitFor();
     expect(await d.getByText('Photos (', { exact: false }).count()).toBe(0);
 

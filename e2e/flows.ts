@@ -1,10 +1,117 @@
 // What a person does in the app again and again across the browser tests.
 import path from 'path';
-import type { Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 
-import { storedList, until } from './harness';
+import { launch, newPhone, storedList, until, writeStorage, type Phone } from './harness';
 
 export const FIXTURE = path.join(__dirname, 'fixtures', 'unit.jpg');
+
+/** Where the driver's phone says it is, unless a test needs another place. */
+export const HERE = { latitude: 44.47591, longitude: -73.21207 };
+/** The driver most tests add. */
+export const DANA = { name: 'Dana Reyes', user: 'dana', password: 'driver-pass-1' };
+/** The office login most tests sign up with. */
+export const OWNER = { user: 'olive', password: 'office-pass-1' };
+
+export type Login = { code: string; user: string; password: string };
+export type Member = { name: string; user: string; password: string };
+type PhoneOptions = NonNullable<Parameters<typeof newPhone>[1]>;
+
+/**
+ * One browser for a describe block: launched before its tests, closed after
+ * them with every phone opened through `phone`.
+ */
+export function browserForSuite() {
+  let browser: Browser | undefined;
+  const phones: Phone[] = [];
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    for (const p of phones) await p.context.close();
+    await browser?.close();
+  });
+  return {
+    get browser(): Browser {
+      if (!browser) throw new Error('the browser is not launched yet');
+      return browser;
+    },
+    async phone(options: PhoneOptions = {}): Promise<Phone> {
+      const opened = await newPhone(this.browser, options);
+      phones.push(opened);
+      return opened;
+    },
+  };
+}
+
+export type Suite = ReturnType<typeof browserForSuite>;
+
+/** The office of a new agency, signed up on a phone of its own and left on its home screen. */
+export async function officeOfNewAgency(
+  suite: Suite,
+  agency: { name: string; code: string; user?: string; password?: string },
+  options: PhoneOptions = {},
+): Promise<Phone> {
+  const office = await suite.phone(options);
+  await signUpAgency(office.page, { ...OWNER, ...agency });
+  return office;
+}
+
+/** The office adds `driver` and sends it one case; the office's list shows the case. */
+export async function sendCaseToNewDriver(
+  page: Page,
+  driver: Member,
+  fields: { unit: string; plate: string; address: string },
+): Promise<void> {
+  await addDriver(page, driver);
+  await back(page);
+  await sendCase(page, { ...fields, driver: driver.name });
+  await page.getByText(fields.unit).first().waitFor();
+}
+
+/** The driver signs in on a phone of its own (at HERE unless told) and opens the case of `unit`. */
+export async function driverOnCase(
+  suite: Suite,
+  login: Login,
+  unit: string,
+  options: PhoneOptions = {},
+): Promise<Phone> {
+  const driver = await suite.phone({ geolocation: HERE, ...options });
+  await signIn(driver.page, login);
+  await driver.page.getByText(unit).first().click({ timeout: 60_000 });
+  return driver;
+}
+
+/**
+ * Puts cases on the phone as the new-assignment form stores them, ahead of
+ * the stored ones and left dirty for the phone's sync to push; every field not
+ * given takes the form's empty value. Takes effect when the app reads its
+ * storage again (a reload).
+ */
+export async function seedCases(
+  page: Page,
+  cases: ({ id: string; agency: string; by: string } & Record<string, unknown>)[],
+): Promise<void> {
+  const existing = await storedList(page, 'varnel_assignments_v1');
+  const now = Date.now();
+  const records = cases.map(({ by, ...fields }) => {
+    const createdAt = typeof fields.createdAt === 'number' ? fields.createdAt : now;
+    return {
+      createdAt,
+      status: 'open',
+      hazard: false,
+      photos: [],
+      photoSlots: {},
+      condition: '',
+      cr: {},
+      updates: [],
+      statusHistory: [{ status: 'open', at: new Date(createdAt).toISOString(), by }],
+      ...fields,
+      dirty: true,
+    };
+  });
+  await writeStorage(page, 'varnel_assignments_v1', JSON.stringify([...records, ...existing]));
+}
 
 export async function signUpAgency(
   page: Page,

@@ -1,14 +1,12 @@
 // The whole journey on two phones of one agency, through a dead zone and a
 // restart without a backend: the office creates a case, the driver works it
 // offline, both change it at once, and everything reaches everyone.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { addDriver, back, photo, signIn, signUpAgency } from './flows';
+import { addDriver, back, browserForSuite, HERE, officeOfNewAgency, photo, signIn } from './flows';
 import {
   cloudDoc,
   cutBackend,
-  launch,
-  newPhone,
   restoreBackend,
   shot,
   storedList,
@@ -22,7 +20,6 @@ jest.setTimeout(420_000);
 
 type Rec = Record<string, any>;
 
-const HERE = { latitude: 44.47591, longitude: -73.21207 };
 const UNIT = '2016 Ford F-150';
 
 let step = 'setting up';
@@ -32,18 +29,9 @@ async function storedCase(page: Page, plate: string): Promise<Rec | undefined> {
 }
 
 describe('a case from creation to pickup, on two phones, through faults', () => {
-  let browser: Browser;
+  const suite = browserForSuite();
   let office: Phone;
   let driver: Phone;
-
-  beforeAll(async () => {
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await office?.context.close();
-    await driver?.context.close();
-    await browser?.close();
-  });
 
   const at = (name: string) => {
     step = name;
@@ -57,9 +45,8 @@ describe('a case from creation to pickup, on two phones, through faults', () => 
     try {
       // 1. The office founds the agency, adds a driver and sends a case.
       at('1 office signs up, adds a driver, creates a case');
-      office = await newPhone(browser);
+      office = await officeOfNewAgency(suite, { name: 'Journey Recovery', ...owner });
       const o = office.page;
-      await signUpAgency(o, { name: 'Journey Recovery', ...owner });
       await addDriver(o, dana);
       await shot(o, 'journey-1-team');
       await back(o);
@@ -88,7 +75,7 @@ describe('a case from creation to pickup, on two phones, through faults', () => 
 
       // 2. The driver signs in on the other phone and the case is there, live.
       at('2 driver signs in and sees the case');
-      driver = await newPhone(browser, { geolocation: HERE });
+      driver = await suite.phone({ geolocation: HERE });
       const d = driver.page;
       await signIn(d, { code, user: dana.user, password: dana.password });
       await d.getByText('To pick up (1)', { exact: false }).waitFor({ timeout: 60_000 });

@@ -3,51 +3,43 @@
 // hold without being left, an SOS raised offline says it is waiting, reaches the
 // office as an alarm above a filter that hides the case, and the office's
 // acknowledgement comes back to the driver; a photo opens full size.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { addDriver, back, photo, sendCase, signIn, signUpAgency } from './flows';
-import { launch, newPhone, shot, unique, until, visibleText, type Phone } from './harness';
+import {
+  back,
+  browserForSuite,
+  DANA,
+  driverOnCase,
+  officeOfNewAgency,
+  photo,
+  sendCaseToNewDriver,
+} from './flows';
+import { shot, unique, until, visibleText, type Phone } from './harness';
 
 jest.setTimeout(420_000);
 
-const HERE = { latitude: 44.47591, longitude: -73.21207 };
 const UNIT = '2014 Jeep Cherokee';
 const WAITING = 'Waiting for signal — the office gets it the moment this phone is back in service.';
 
 describe('a live case screen and an SOS that cannot get stuck', () => {
-  let browser: Browser;
+  const suite = browserForSuite();
   let office: Phone;
   let driver: Phone;
   let step = 'setting up';
 
-  beforeAll(async () => {
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await office?.context.close();
-    await driver?.context.close();
-    await browser?.close();
-  });
-
   it('shows the office’s hold at once, and carries an offline SOS to the office and the acknowledgement back', async () => {
     const code = unique('live');
     const plate = `L${Date.now().toString(36).slice(-6).toUpperCase()}`;
-    const dana = { name: 'Dana Reyes', user: 'dana', password: 'driver-pass-1' };
+    const dana = DANA;
     try {
       step = 'office signs up, adds a driver and sends a case';
-      office = await newPhone(browser);
+      office = await officeOfNewAgency(suite, { name: 'Live Recovery', code });
       const o = office.page;
-      await signUpAgency(o, { name: 'Live Recovery', code, user: 'olive', password: 'office-pass-1' });
-      await addDriver(o, dana);
-      await back(o);
-      await sendCase(o, { unit: UNIT, plate, address: '7 Pearl St, Burlington', driver: dana.name });
-      await o.getByText(UNIT).first().waitFor();
+      await sendCaseToNewDriver(o, dana, { unit: UNIT, plate, address: '7 Pearl St, Burlington' });
 
       step = 'driver opens the case';
-      driver = await newPhone(browser, { geolocation: HERE });
+      driver = await driverOnCase(suite, { code, user: dana.user, password: dana.password }, UNIT);
       const d = driver.page;
-      await signIn(d, { code, user: dana.user, password: dana.password });
-      await d.getByText(UNIT).first().click({ timeout: 60_000 });
       await d.getByText('● Picked up').waitFor();
 
       step = 'office holds the case while the driver has it open';

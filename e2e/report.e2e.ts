@@ -6,21 +6,8 @@
 import { execFileSync } from 'child_process';
 import fs from 'fs';
 import path from 'path';
-import type { Browser } from 'playwright-core';
-
-import { FIXTURE, signUpAgency } from './flows';
-import {
-  cloudDoc,
-  DESKTOP,
-  emulator,
-  launch,
-  newPhone,
-  OUTPUT,
-  shot,
-  unique,
-  until,
-  type Phone,
-} from './harness';
+import { browserForSuite, FIXTURE, officeOfNewAgency } from './flows';
+import { cloudDoc, DESKTOP, emulator, OUTPUT, shot, unique, until, type Phone } from './harness';
 
 jest.setTimeout(300_000);
 
@@ -74,22 +61,17 @@ function readPdf(file: string): PdfPages {
 }
 
 describe('the condition report at the office', () => {
-  let browser: Browser;
+  const suite = browserForSuite();
   let office: Phone;
-
-  beforeAll(async () => {
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await office?.context.close();
-    await browser?.close();
-  });
 
   it('prints a PDF with the identifiers, the stamp, every received photo under its label and the one not received', async () => {
     const code = unique('rep');
-    office = await newPhone(browser, { viewport: DESKTOP, scale: 1 });
+    office = await officeOfNewAgency(
+      suite,
+      { name: 'Report Recovery', code, user: 'olga' },
+      { viewport: DESKTOP, scale: 1 },
+    );
     const o = office.page;
-    await signUpAgency(o, { name: 'Report Recovery', code, user: 'olga', password: 'office-pass-1' });
 
     // A case the driver's phone has worked: five positions and one extra in the
     // cloud, the trunk still on the phone.

@@ -4,16 +4,14 @@
 // while signed in.
 import fs from 'fs';
 import path from 'path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { addDriver, back, photo, sendCase, signIn, signUpAgency } from './flows';
+import { back, browserForSuite, officeOfNewAgency, photo, sendCaseToNewDriver, signIn } from './flows';
 import {
   appUrl,
   cloudDoc,
   cutBackend,
   OUTPUT,
-  launch,
-  newPhone,
   readStorage,
   removeCloudDoc,
   restoreBackend,
@@ -40,7 +38,7 @@ async function storedCase(page: Page, plate: string): Promise<Rec | undefined> {
 }
 
 describe('what is still on the phone', () => {
-  let browser: Browser;
+  const suite = browserForSuite();
   let office: Phone;
   let driver: Phone;
   const code = unique('stat');
@@ -51,27 +49,18 @@ describe('what is still on the phone', () => {
   let danaUid = '';
 
   beforeAll(async () => {
-    browser = await launch();
-    office = await newPhone(browser);
+    office = await officeOfNewAgency(suite, { name: 'Status Recovery', ...owner });
     const o = office.page;
-    await signUpAgency(o, { name: 'Status Recovery', ...owner });
-    await addDriver(o, dana);
-    await back(o);
-    await sendCase(o, { unit: UNIT, plate, address: '4 Elm St, Burlington', driver: dana.name });
+    await sendCaseToNewDriver(o, dana, { unit: UNIT, plate, address: '4 Elm St, Burlington' });
     const created = await until('the case to reach the cloud', o, async () => {
       const c = await storedCase(o, plate);
       return c && c.dirty === false && (await cloudDoc('assignments', c.id)) && c;
     });
     caseId = created.id as string;
 
-    driver = await newPhone(browser, { geolocation: { latitude: 44.47, longitude: -73.21 } });
+    driver = await suite.phone({ geolocation: { latitude: 44.47, longitude: -73.21 } });
     await signIn(driver.page, { code, user: dana.user, password: dana.password });
     danaUid = JSON.parse((await readStorage(driver.page, 'varnel_session_v1')) ?? '{}').uid;
-  });
-  afterAll(async () => {
-    await office?.context.close();
-    await driver?.context.close();
-    await browser?.close();
   });
 
   async function failed(name: string) {

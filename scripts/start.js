@@ -4,43 +4,26 @@
 const { spawn } = require('child_process');
 const path = require('path');
 
-const { freePort, startEmulators } = require('./emulators');
+const { freePort } = require('./emulators');
+const { localHost, localRun } = require('./local-emulators');
 const { emulatorPorts, settlePort } = require('./ports');
 
 const ROOT = path.join(__dirname, '..');
 const EXPO_BIN = path.join(ROOT, 'node_modules', '.bin', 'expo');
 
 (async () => {
-  // A phone on the network reaches the emulators through the host named in
-  // EXPO_PUBLIC_EMULATOR_HOST (this machine's address); then they must listen on
-  // every interface, not only on loopback.
-  const host = process.env.EXPO_PUBLIC_EMULATOR_HOST || '127.0.0.1';
-  const loopback = host === '127.0.0.1' || host === 'localhost';
-  const dataDir = process.env.VARNEL_EMULATOR_DATA || path.join(ROOT, '.emulator-data');
-  let emulators = null;
-  let starting = null;
+  const local = localHost();
+  const { host, listen } = local;
   let expo = null;
-  let stopping = null;
-  const stop = (code) => {
-    if (!stopping) {
-      stopping = (async () => {
-        if (expo && expo.exitCode === null && expo.signalCode === null) {
-          expo.kill('SIGTERM');
-          const killer = setTimeout(() => expo.kill('SIGKILL'), 3000);
-          await new Promise((resolve) => expo.once('exit', resolve));
-          clearTimeout(killer);
-        }
-        const emu = emulators || (starting && (await starting.catch(() => null)));
-        if (emu) await emu.stop();
-        process.exit(code);
-      })();
+  const run = localRun(async () => {
+    if (expo && expo.exitCode === null && expo.signalCode === null) {
+      expo.kill('SIGTERM');
+      const killer = setTimeout(() => expo.kill('SIGKILL'), 3000);
+      await new Promise((resolve) => expo.once('exit', resolve));
+      clearTimeout(killer);
     }
-    return stopping;
-  };
-  process.on('SIGINT', () => stop(0));
-  process.on('SIGTERM', () => stop(0));
+  });
 
-  const listen = loopback ? '127.0.0.1' : '0.0.0.0';
   // Every port is settled before anything starts: a taken one is named, with
   // the setting that chooses another (or replaced when no setting chose it).
   const args = process.argv.slice(2);
@@ -57,21 +40,8 @@ const EXPO_BIN = path.join(ROOT, 'node_modules', '.bin', 'expo');
   for (const note of [devServer.note, ...notes]) if (note) console.log(note);
   if (portFlag < 0) args.push('--port', String(devServer.port));
 
-  starting = startEmulators({
-    host: listen,
-    authPort,
-    firestorePort,
-    projectId: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID || 'demo-varnel',
-    dataDir,
-    watchRules: true,
-    logDir: path.join(dataDir, 'logs'),
-  });
-  emulators = await starting;
-  console.log(
-    `Emulators: Auth ${emulators.host}:${emulators.authPort}, Firestore ${emulators.host}:${emulators.firestorePort}` +
-      ` (data in ${path.relative(ROOT, dataDir) || dataDir}, saved every minute and on exit)`,
-  );
-  if (stopping) return;
+  const emulators = await run.start({ ...local, authPort, firestorePort });
+  if (run.stopping()) return;
   // Expo's menu below says "Using Expo Go" (the project has no expo-dev-client);
   // what that means here, as the README says it.
   console.log(
@@ -86,7 +56,7 @@ const EXPO_BIN = path.join(ROOT, 'node_modules', '.bin', 'expo');
     stdio: 'inherit',
     env: { ...process.env, EXPO_OFFLINE: '1', ...emulators.env, EXPO_PUBLIC_EMULATOR_HOST: host },
   });
-  expo.on('exit', (code) => stop(code ?? 0));
+  expo.on('exit', (code) => run.stop(code ?? 0));
 })().catch((err) => {
   console.error(err.message);
   process.exit(1);

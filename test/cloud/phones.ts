@@ -21,6 +21,7 @@ import {
 } from 'firebase/firestore';
 
 import { createMemoryKV } from '../helpers/memoryKv';
+import { switchableNet } from '../helpers/switchableNet';
 import { createSessionStore, type Session } from '../../src/session/session';
 import { BackendConfig, firestoreFor, plainAuthFor, synthEmail } from '../../src/backend/connection';
 import { createAssignmentStore } from '../../src/data/assignments';
@@ -289,27 +290,6 @@ export async function eventually<T>(
     }
     await new Promise((r) => setTimeout(r, 25));
   }
-}
-
-/** A connectivity monitor of one phone, switched by the test. */
-export function switchableNet() {
-  let connected = true;
-  const listeners = new Set<(connected: boolean) => void>();
-  return {
-    source(listener: (connected: boolean) => void): () => void {
-      listeners.add(listener);
-      // Like the phone's monitor, report the current state at once.
-      Promise.resolve().then(() => listeners.has(listener) && listener(connected));
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-    set(value: boolean) {
-      connected = value;
-      for (const l of [...listeners]) l(value);
-    },
-    count: () => listeners.size,
-  };
 }
 
 export type Phone = Device & {

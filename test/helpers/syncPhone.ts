@@ -9,26 +9,7 @@ import { createSyncEngine, type SyncDeps } from '../../src/sync/engine';
 import { createSyncStatus } from '../../src/sync/status';
 import type { FakeCloud } from './fakeCloud';
 import { createMemoryKV } from './memoryKv';
-
-/** A connectivity monitor switched by the test; it reports the current state at once, as the phone's does. */
-export function switchableNet() {
-  let connected = true;
-  const listeners = new Set<(connected: boolean) => void>();
-  return {
-    source(listener: (connected: boolean) => void): () => void {
-      listeners.add(listener);
-      Promise.resolve().then(() => listeners.has(listener) && listener(connected));
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-    set(value: boolean) {
-      connected = value;
-      for (const l of [...listeners]) l(value);
-    },
-    count: () => listeners.size,
-  };
-}
+import { switchableNet } from './switchableNet';
 
 export type SyncPhoneOptions = {
   uid?: string;
