@@ -361,11 +361,34 @@ export async function addTeamMember(
   return profile;
 }
 
+const teamQuery = (agencyCode: string) =>
+  query(collection(getDb(), 'users'), where('agencyCode', '==', agencyCode));
+
+// The app writes only "owner", "office" and "driver"; a "lender" profile that
+// another writer put into the agency's collection is no member of the team.
+const teamOf = (docs: readonly { id: string; data(): Record<string, unknown> }[]): UserProfile[] =>
+  docs.map((d) => ({ uid: d.id, ...d.data() }) as UserProfile).filter((p) => p.role !== 'lender');
+
 export async function listTeam(agencyCode: string): Promise<UserProfile[]> {
-  const snap = await getDocs(query(collection(getDb(), 'users'), where('agencyCode', '==', agencyCode)));
-  // The app writes only "owner", "office" and "driver"; a "lender" profile that
-  // another writer put into the agency's collection is no member of the team.
-  return snap.docs.map((d) => ({ uid: d.id, ...d.data() }) as UserProfile).filter((p) => p.role !== 'lender');
+  return teamOf((await getDocs(teamQuery(agencyCode))).docs);
+}
+
+/**
+ * Follows the agency's team: `next` receives the whole team on every change;
+ * a query the cloud refuses (or cannot start) ends with `failed`. The watch
+ * ends with the returned function.
+ */
+export function watchTeam(
+  agencyCode: string,
+  next: (team: UserProfile[]) => void,
+  failed: (err: unknown) => void,
+): () => void {
+  try {
+    return onSnapshot(teamQuery(agencyCode), (snap) => next(teamOf(snap.docs)), failed);
+  } catch (err) {
+    failed(err);
+    return () => undefined;
+  }
 }
 
 export async function setMemberDisabled(member: UserProfile, disabled: boolean): Promise<void> {

@@ -1,5 +1,6 @@
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useMemo, useRef, useSyncExternalStore } from 'react';
 
+import { watchTeam, type UserProfile } from '../backend/accounts';
 import { type Assignment, defaultAssignmentStore } from '../data/assignments';
 import { defaultDriverStore, type Driver } from '../data/drivers';
 import type { Listener } from '../data/storeCore';
@@ -135,4 +136,83 @@ export function useRoster(source: ObservedList<Driver> = observedDrivers): Drive
     return active;
   }, [source]);
   return useSyncExternalStore(source.subscribe, get);
+}
+
+/** What a screen shows of the team: the members as last heard, and whether they are heard now. */
+export type TeamView = {
+  members: UserProfile[];
+  /** No list heard yet, and none failed. */
+  loading: boolean;
+  /** The cloud refused or lost the team's query: `members` is the list as last heard. */
+  unread: boolean;
+};
+
+export type TeamWatch = typeof watchTeam;
+
+/** An agency's team as screens observe it: one live query while anyone observes it. */
+export type ObservedTeam = {
+  subscribe(onChange: () => void): () => void;
+  get(): TeamView;
+  /** Asks the cloud again after a failure. */
+  retry(): void;
+};
+
+export function observeTeam(agencyCode: string, watch: TeamWatch = watchTeam): ObservedTeam {
+  let view: TeamView = { members: [], loading: true, unread: false };
+  let stop: (() => void) | null = null;
+  const observers = new Set<() => void>();
+
+  const show = (next: TeamView) => {
+    view = next;
+    for (const observer of [...observers]) observer();
+  };
+
+  function open() {
+    if (stop) return;
+    let ended = false;
+    const cancel = watch(
+      agencyCode,
+      (members) => {
+        if (!ended) show({ members, loading: false, unread: false });
+      },
+      () => {
+        if (ended) return;
+        ended = true;
+        stop = null;
+        show({ ...view, loading: false, unread: true });
+      },
+    );
+    if (ended) cancel();
+    else
+      stop = () => {
+        ended = true;
+        cancel();
+      };
+  }
+
+  return {
+    subscribe(onChange) {
+      observers.add(onChange);
+      open();
+      return () => {
+        observers.delete(onChange);
+        if (observers.size > 0 || !stop) return;
+        stop();
+        stop = null;
+      };
+    },
+    get: () => view,
+    retry() {
+      if (stop) return;
+      show({ ...view, loading: true, unread: false });
+      open();
+    },
+  };
+}
+
+/** The agency's team, followed live while the screen shows it. */
+export function useTeam(agencyCode: string): TeamView & { retry(): void } {
+  const source = useMemo(() => observeTeam(agencyCode), [agencyCode]);
+  const view = useSyncExternalStore(source.subscribe, source.get);
+  return { ...view, retry: source.retry };
 }

@@ -6,7 +6,7 @@ import { Alert, StyleSheet, Text } from 'react-native';
 
 import { setConnected } from '../../../test/setup/netinfoDouble';
 import type { OfficeSession } from '../../session/session';
-import { addTeamMember, listTeam, setMemberDisabled, type UserProfile } from '../../backend/accounts';
+import { addTeamMember, setMemberDisabled, watchTeam, type UserProfile } from '../../backend/accounts';
 import { getAssignments, resetLocal, upsertFromRemote } from '../../data/assignments';
 import TeamScreen from './TeamScreen';
 
@@ -14,11 +14,27 @@ jest.mock('../../backend/accounts', () => ({
   errorCode: jest.requireActual('../../backend/accounts').errorCode,
   accountWorkSettled: jest.fn(async () => undefined),
   addTeamMember: jest.fn(),
-  listTeam: jest.fn(),
+  watchTeam: jest.fn(),
   setMemberDisabled: jest.fn(),
 }));
 
-const mockList = listTeam as jest.MockedFunction<typeof listTeam>;
+const mockWatch = watchTeam as jest.MockedFunction<typeof watchTeam>;
+/** The team's live query as the screen opened it: the test answers it. */
+type Watcher = { next: (team: UserProfile[]) => void; failed: (err: unknown) => void; ended: boolean };
+let watchers: Watcher[] = [];
+const watching = () => watchers.filter((w) => !w.ended);
+/** The cloud answers every open query of the team with `team`. */
+const deliver = (team: UserProfile[]) => act(() => watching().forEach((w) => w.next(team)));
+/** The cloud refuses or loses every open query of the team. */
+const lose = () =>
+  act(() =>
+    watching().forEach((w) => {
+      w.ended = true;
+      w.failed(new Error('offline'));
+    }),
+  );
+/** Whether the next queries are answered with the team at once (else they wait for the test). */
+let answering = true;
 const mockAdd = addTeamMember as jest.MockedFunction<typeof addTeamMember>;
 const mockSetDisabled = setMemberDisabled as jest.MockedFunction<typeof setMemberDisabled>;
 
@@ -80,7 +96,16 @@ function fill(fields: Record<string, string>) {
 
 let alert: jest.SpyInstance;
 beforeEach(() => {
-  mockList.mockReset().mockResolvedValue(TEAM);
+  watchers = [];
+  answering = true;
+  mockWatch.mockReset().mockImplementation((_agency, next, failed) => {
+    const w: Watcher = { next, failed, ended: false };
+    watchers.push(w);
+    if (answering) Promise.resolve().then(() => !w.ended && next(TEAM));
+    return () => {
+      w.ended = true;
+    };
+  });
   mockAdd.mockReset();
   mockSetDisabled.mockReset().mockResolvedValue(undefined);
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
@@ -94,7 +119,7 @@ describe('TeamScreen list', () => {
     expect(screen.getByTestId('team-loading')).toBeTruthy();
     await screen.findByText('Olive (you)');
     expect(screen.queryByTestId('team-loading')).toBeNull();
-    expect(mockList).toHaveBeenCalledWith('acme');
+    expect(mockWatch).toHaveBeenCalledWith('acme', expect.any(Function), expect.any(Function));
     expect(screen.getByText('Your team (4)')).toBeTruthy();
     expect(rowTexts()).toEqual(['Olive (you)', 'Oscar', 'ann', 'Zed']);
     expect(screen.getByText('Owner · @olive')).toBeTruthy();
@@ -121,29 +146,43 @@ describe('TeamScreen list', () => {
     expect(screen.getByPlaceholderText('Username (they type this to sign in)')).toBeTruthy();
   });
 
-  it('says the list could not be loaded, never "no team members", and reads again on retry and on return', async () => {
-    mockList.mockRejectedValueOnce(new Error('offline')).mockRejectedValueOnce(new Error('offline'));
-    const nav = renderTeam(owner);
+  it('says the list could not be loaded, never "no team members", and asks again on "Try again"', async () => {
+    answering = false;
+    renderTeam(owner);
+    lose();
     await screen.findByText('The team list could not be loaded. Check your connection and try again.');
     expect(screen.queryByText(/No team members yet/)).toBeNull();
     fireEvent.press(screen.getByTestId('team-retry'));
-    await waitFor(() => expect(mockList).toHaveBeenCalledTimes(2));
+    expect(mockWatch).toHaveBeenCalledTimes(2);
+    expect(screen.queryByTestId('team-unread')).toBeNull();
+    expect(screen.getByTestId('team-loading')).toBeTruthy();
+    lose();
     await screen.findByTestId('team-unread');
-    act(() => nav.current?.navigate('Elsewhere'));
-    act(() => nav.current?.goBack());
+    fireEvent.press(screen.getByTestId('team-retry'));
+    deliver(TEAM);
     await screen.findByText('Olive (you)');
     expect(screen.queryByTestId('team-unread')).toBeNull();
-    expect(mockList).toHaveBeenCalledTimes(3);
+    expect(mockWatch).toHaveBeenCalledTimes(3);
   });
 
-  it('keeps the list as last read when a later read fails, and says so', async () => {
-    const nav = renderTeam(owner);
+  it('keeps the list as last heard when its query fails later, and says so', async () => {
+    renderTeam(owner);
     await screen.findByText('Olive (you)');
-    mockList.mockRejectedValueOnce(new Error('offline'));
-    act(() => nav.current?.navigate('Elsewhere'));
-    act(() => nav.current?.goBack());
+    lose();
     await screen.findByText(/could not be loaded — this is the list as last read/);
     screen.getByText('Olive (you)');
+  });
+
+  it('follows the team as it changes, and reads nothing again on returning to the screen', async () => {
+    const nav = renderTeam(owner);
+    await screen.findByText('Olive (you)');
+    deliver([...TEAM, { uid: 'u-n', username: 'nia', name: 'Nia', role: 'driver', agencyCode: 'acme' }]);
+    await screen.findByText('Nia');
+    expect(screen.getByText('Your team (5)')).toBeTruthy();
+    act(() => nav.current?.navigate('Elsewhere'));
+    act(() => nav.current?.goBack());
+    screen.getByText('Nia');
+    expect(mockWatch).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -178,7 +217,7 @@ describe('TeamScreen adding', () => {
     expect(mockAdd).not.toHaveBeenCalled();
   });
 
-  it('adds a member, confirms in green, empties the form and reads the list again', async () => {
+  it('adds a member, confirms in green, empties the form and shows them as the team query delivers them', async () => {
     mockAdd.mockResolvedValue(added);
     renderTeam(owner);
     await screen.findByText('Olive (you)');
@@ -205,7 +244,10 @@ describe('TeamScreen adding', () => {
       expect(screen.getByPlaceholderText(p).props.value).toBe('');
     }
     expect(screen.getByRole('button', { name: 'Add office user' })).toBeTruthy();
-    await waitFor(() => expect(mockList).toHaveBeenCalledTimes(2));
+    // The new login shows once the cloud's team has it, from the same query.
+    deliver([...TEAM, { ...added, role: 'office' }]);
+    await screen.findByText('Dana Reyes');
+    expect(mockWatch).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -271,7 +313,7 @@ describe('TeamScreen deactivating', () => {
     act(() => button?.onPress?.());
   }
 
-  it('asks first, then deactivates and reads the list again', async () => {
+  it('asks first, then deactivates, and shows the login deactivated once the cloud has it', async () => {
     renderTeam(owner);
     await screen.findByText('Olive (you)');
     fireEvent.press(within(screen.getByTestId('member-u-d2')).getByText('Deactivate'));
@@ -282,8 +324,9 @@ describe('TeamScreen deactivating', () => {
     confirm('Cancel');
     expect(mockSetDisabled).not.toHaveBeenCalled();
     confirm('Deactivate');
-    await waitFor(() => expect(mockList).toHaveBeenCalledTimes(2));
-    expect(mockSetDisabled).toHaveBeenCalledWith(TEAM[0], true);
+    await waitFor(() => expect(mockSetDisabled).toHaveBeenCalledWith(TEAM[0], true));
+    deliver(TEAM.map((m) => (m.uid === 'u-d2' ? { ...m, disabled: true } : m)));
+    expect(await within(screen.getByTestId('member-u-d2')).findByText('Reactivate')).toBeTruthy();
   });
 
   it("asks what becomes of a driver's open cases: unassigned in one write, or kept and marked", async () => {
@@ -341,6 +384,6 @@ describe('TeamScreen deactivating', () => {
       "Couldn't update",
       'Check your connection and try again.',
     ]);
-    expect(mockList).toHaveBeenCalledTimes(1);
+    expect(within(screen.getByTestId('member-u-f')).getByText('Deactivate')).toBeTruthy();
   });
 });

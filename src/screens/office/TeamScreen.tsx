@@ -1,12 +1,11 @@
-import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Banner } from '../../components/Banner';
 import { Button, TextButton } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { Chip, ChipRow } from '../../components/Chip';
-import { useCases } from '../../components/observe';
+import { useCases, useTeam } from '../../components/observe';
 import { reportNotSaved } from '../../components/report';
 import { SectionHeading } from '../../components/SectionHeading';
 import { TextField } from '../../components/TextField';
@@ -15,14 +14,7 @@ import { useOnline } from '../../platform/connectivity';
 import { showDialog } from '../../platform/dialog';
 import type { Session } from '../../session/session';
 import { colors } from '../../platform/theme';
-import {
-  accountWorkSettled,
-  addTeamMember,
-  errorCode,
-  listTeam,
-  setMemberDisabled,
-  type UserProfile,
-} from '../../backend/accounts';
+import { addTeamMember, errorCode, setMemberDisabled, type UserProfile } from '../../backend/accounts';
 import {
   addButtonLabel,
   addFailureMessage,
@@ -58,10 +50,9 @@ export default function TeamScreen({ session }: Props) {
   };
   const online = useOnline();
   const cases = useCases();
-  const [members, setMembers] = useState<UserProfile[]>([]);
-  const [loading, setLoading] = useState(true);
-  // The last read failed: an empty list then means nothing, and says so.
-  const [unread, setUnread] = useState(false);
+  // Followed live: an added or changed login shows when the cloud has it. When
+  // the query fails, the list as last heard stays, marked as not read now.
+  const { members, loading, unread, retry } = useTeam(session.agencyCode);
   const [name, setName] = useState('');
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
@@ -69,25 +60,6 @@ export default function TeamScreen({ session }: Props) {
   const [busy, setBusy] = useState(false);
   const [outcome, setOutcome] = useState<Outcome>(null);
   const adding = useRef(false);
-
-  const agencyCode = session.agencyCode;
-  const reload = useCallback(async () => {
-    try {
-      setMembers(await listTeam(agencyCode));
-      setUnread(false);
-    } catch {
-      // The previous list stays, marked as not read now; a retry or the next focus reads again.
-      setUnread(true);
-    } finally {
-      setLoading(false);
-    }
-  }, [agencyCode]);
-
-  useFocusEffect(
-    useCallback(() => {
-      void reload();
-    }, [reload]),
-  );
 
   async function add() {
     if (adding.current) return;
@@ -106,11 +78,8 @@ export default function TeamScreen({ session }: Props) {
       setName('');
       setUsername('');
       setPassword('');
-      void reload();
     } catch (err) {
-      const code = errorCode(err);
-      setOutcome({ ok: false, text: addFailureMessage(code) });
-      if (code === 'varnel/not-known') void accountWorkSettled().then(reload);
+      setOutcome({ ok: false, text: addFailureMessage(errorCode(err)) });
     } finally {
       adding.current = false;
       setBusy(false);
@@ -123,7 +92,6 @@ export default function TeamScreen({ session }: Props) {
     const change = (then: () => Promise<unknown>) => () => {
       setMemberDisabled(member, d.disabled).then(
         () => {
-          void reload();
           then().catch(() => reportNotSaved());
         },
         (err: unknown) => {
@@ -132,7 +100,6 @@ export default function TeamScreen({ session }: Props) {
             return;
           }
           showDialog(NOT_KNOWN_TITLE, NOT_KNOWN_TEXT);
-          void accountWorkSettled().then(reload);
         },
       );
     };
@@ -230,14 +197,7 @@ export default function TeamScreen({ session }: Props) {
               ? 'The team list could not be loaded — this is the list as last read. Check your connection.'
               : 'The team list could not be loaded. Check your connection and try again.'}
           </Text>
-          <TextButton
-            label="Try again"
-            onPress={() => {
-              setLoading(true);
-              void reload();
-            }}
-            testID="team-retry"
-          />
+          <TextButton label="Try again" onPress={retry} testID="team-retry" />
         </Banner>
       ) : null}
       {loading ? (
