@@ -22,14 +22,12 @@ const PEER_LIMITS = { data: ['sync', 'services'], services: ['sync'] };
 const SCREEN_FOLDERS = ['office', 'driver', 'detail', 'login'];
 
 // The only code that may talk to Firebase's SDK: the backend connection and
-// the sync engine's Firestore adapter (its cloud port on Firestore), and the
-// photo media (photo documents and thumbnails).
-const FIREBASE_FILES = ['src/backend/**', 'src/sync/firestoreCloud.ts', 'src/sync/media.ts'];
+// the sync engine's Firestore adapter (its cloud port on Firestore).
+const FIREBASE_FILES = ['src/backend/**', 'src/sync/firestoreCloud.ts'];
 const FIREBASE_PATTERNS = [
   {
     group: ['firebase', 'firebase/*', '@firebase/*'],
-    message:
-      'Only src/backend, src/sync/firestoreCloud.ts and src/sync/media.ts may import Firebase; go through them.',
+    message: 'Only src/backend and src/sync/firestoreCloud.ts may import Firebase; go through them.',
   },
 ];
 

@@ -9,6 +9,7 @@ import { collection, doc, onSnapshot, query, setDoc, where } from 'firebase/fire
 import { stamped } from '../src/backend/stamp';
 import { PHOTO_SLOTS } from '../src/data/photoSlots';
 import { median } from './cases';
+import { firestoreCloud } from '../src/sync/firestoreCloud';
 import { createMedia, shrink, type Shrunk } from '../src/sync/media';
 import { createMemoryKV } from '../test/helpers/memoryKv';
 import { agencyCode, cloud, device, phone, type Phone } from '../test/cloud/phones';
@@ -32,7 +33,11 @@ async function cachedShrink(uri: string, width: number, quality: number): Promis
 
 async function benchPhone(agency: string, role: 'owner' | 'driver', name: string): Promise<Phone> {
   const dev = await device(agency, role, name);
-  const media = createMedia({ kv: createMemoryKV(), getDb: () => dev.db, resize: cachedShrink });
+  const media = createMedia({
+    kv: createMemoryKV(),
+    getCloud: () => firestoreCloud(dev.db),
+    resize: cachedShrink,
+  });
   return phone(
     agency,
     role,

@@ -7,6 +7,7 @@ import jpeg from 'jpeg-js';
 import { chromium } from 'playwright-core';
 
 import { PHOTO_SLOTS } from '../src/data/photoSlots';
+import { firestoreCloud } from '../src/sync/firestoreCloud';
 import { MAX_W, QUALITY, readFullPhotos } from '../src/sync/media';
 import { reportHtml } from '../src/screens/detail/reportHtml';
 import { chromiumPath } from '../test/helpers/chromium';
@@ -81,7 +82,7 @@ export async function run() {
 
       // The report: the same reads, the page, every image decoded, the PDF.
       const t1 = performance.now();
-      const photos = await readFullPhotos(Object.values(refs), () => office.db);
+      const photos = await readFullPhotos(Object.values(refs), () => firestoreCloud(office.db));
       const html = reportHtml({
         item,
         agencyName: `Agency ${agency}`,

@@ -57,12 +57,13 @@ export type CloudBatch = {
  */
 export type CloudDoc = { id: string; data: Record<string, unknown>; pendingWrites: boolean };
 
-/** The documents of one agency in a collection, changed after a change time when given. */
-export type CloudQuery = {
-  collection: 'assignments' | 'drivers';
-  agency: string;
-  changedAfter: string | null;
-};
+/**
+ * The documents of one agency in a collection, changed after a change time
+ * when given, or (for photos and thumbnails) those of one case.
+ */
+export type CloudQuery =
+  | { collection: 'assignments' | 'drivers'; agency: string; changedAfter: string | null }
+  | { collection: 'photos' | 'thumbs'; agency: string; assignment: string };
 
 /**
  * One answer of a live query: the documents added or changed since its last

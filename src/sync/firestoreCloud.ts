@@ -90,6 +90,7 @@ export function firestoreCloud(db: Firestore): CloudPort {
   const ref = (at: DocAt): DocumentReference => doc(db, at.collection, at.id);
   const asked = (q: CloudQuery): Query => {
     const base = query(collection(db, q.collection), where('agency', '==', q.agency));
+    if ('assignment' in q) return query(base, where('assignment', '==', q.assignment));
     const after = resumePoint(q.changedAfter);
     return after === null
       ? base

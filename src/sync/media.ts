@@ -1,21 +1,11 @@
-import {
-  collection,
-  doc,
-  getDoc,
-  getDocs,
-  query,
-  where,
-  writeBatch,
-  type Firestore,
-  type WriteBatch,
-} from 'firebase/firestore';
-
 import { kv as appKv } from '../platform/kv';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import { getDb as appDb } from '../backend/connection';
 import { openLocal } from '../platform/localFiles';
 import { resizeJpeg, type Resized } from '../platform/resizeImage';
 import { isMediaRef, isRemote, photoDocId } from '../data/photoRefs';
+import type { CloudBatch, CloudPort } from './cloudPort';
+import { firestoreCloud } from './firestoreCloud';
 import { createTextCache } from './thumbCache';
 
 export { isRemote, photoDocId };
@@ -70,7 +60,7 @@ export type UploadArgs = {
    * carries the photo and thumb documents, called just before it is sent:
    * all of them land together, or none does.
    */
-  also?: (batch: WriteBatch, db: Firestore) => void;
+  also?: (batch: CloudBatch) => void;
 };
 
 /** The photo's file could not be read or shrunk: retrying will not help. */
@@ -127,7 +117,8 @@ export type Media = {
 
 export type MediaDeps = {
   kv: KeyValueStore;
-  getDb: () => Firestore;
+  /** The cloud the photo and thumb documents are in. */
+  getCloud: () => CloudPort;
   now?: () => Date;
   /** The image resizer (the platform's, unless a test or benchmark brings its own). */
   resize?: typeof shrink;
@@ -137,7 +128,7 @@ export type MediaDeps = {
 
 export function createMedia({
   kv,
-  getDb,
+  getCloud,
   now = () => new Date(),
   resize = shrink,
   thumbCacheChars = THUMB_CACHE_CHARS,
@@ -203,34 +194,39 @@ export function createMedia({
     } catch (err) {
       throw new PhotoUnreadable(err instanceof Error ? err.message : String(err));
     }
-    const db = getDb();
     const shownLabel = label || key;
     // One commit for both documents (and whatever the caller adds): one
     // acknowledgement per photo, and never one document without the other.
-    const batch = writeBatch(db);
-    batch.set(doc(db, 'photos', id), {
-      id,
-      assignment: assignmentId,
-      agency,
-      key,
-      label: shownLabel,
-      data: full.base64,
-      width: full.width,
-      height: full.height,
-      by: by || '',
-      at,
-      ...(byUid ? { byUid } : {}),
-    });
-    batch.set(doc(db, 'thumbs', id), {
-      id,
-      assignment: assignmentId,
-      agency,
-      key,
-      label: shownLabel,
-      data: thumb.base64,
-      at,
-    });
-    also?.(batch, db);
+    const batch = getCloud().batch();
+    batch.set(
+      { collection: 'photos', id },
+      {
+        id,
+        assignment: assignmentId,
+        agency,
+        key,
+        label: shownLabel,
+        data: full.base64,
+        width: full.width,
+        height: full.height,
+        by: by || '',
+        at,
+        ...(byUid ? { byUid } : {}),
+      },
+    );
+    batch.set(
+      { collection: 'thumbs', id },
+      {
+        id,
+        assignment: assignmentId,
+        agency,
+        key,
+        label: shownLabel,
+        data: thumb.base64,
+        at,
+      },
+    );
+    also?.(batch);
     await batch.commit();
     const ref = `fs:${id}`;
     // The local copy is removed once the photo is in its case; this phone then
@@ -241,24 +237,21 @@ export function createMedia({
 
   async function fullSize(value: string): Promise<string | null> {
     // Not cached: a full-size photo is large and is opened one at a time.
-    const snap = await getDoc(doc(getDb(), 'photos', value.slice(3)));
-    const data = snap.exists() ? snap.get('data') : null;
+    const data = (await getCloud().read({ collection: 'photos', id: value.slice(3) }))?.data.data;
     return typeof data === 'string' && data !== '' ? `data:image/jpeg;base64,${data}` : null;
   }
 
   /** Every thumbnail of the case in one query, into the cache; the references found. */
   function queryCase(owner: PhotoOwner): Promise<Set<string>> {
     const run = (async () => {
-      const snap = await getDocs(
-        query(
-          collection(getDb(), 'thumbs'),
-          where('agency', '==', owner.agency),
-          where('assignment', '==', owner.id),
-        ),
-      );
+      const docs = await getCloud().readAll({
+        collection: 'thumbs',
+        agency: owner.agency,
+        assignment: owner.id,
+      });
       const found = new Set<string>();
-      for (const d of snap.docs) {
-        const data: unknown = d.get('data');
+      for (const d of docs) {
+        const data: unknown = d.data.data;
         if (typeof data !== 'string' || data === '') continue;
         thumbs.set(`fs:${d.id}`, `data:image/jpeg;base64,${data}`);
         found.add(`fs:${d.id}`);
@@ -309,8 +302,7 @@ export function createMedia({
         const found = await fromCase(value, options.owner).catch(() => null);
         if (found) return found;
       }
-      const snap = await getDoc(doc(getDb(), 'thumbs', value.slice(3)));
-      const data = snap.exists() ? snap.get('data') : null;
+      const data = (await getCloud().read({ collection: 'thumbs', id: value.slice(3) }))?.data.data;
       if (typeof data !== 'string' || data === '') return null;
       const address = `data:image/jpeg;base64,${data}`;
       thumbs.set(value, address);
@@ -323,7 +315,9 @@ export function createMedia({
   return { uploadPhoto, resolveUri, localMedia, remember };
 }
 
-const media = createMedia({ kv: appKv, getDb: appDb });
+const appCloud = (): CloudPort => firestoreCloud(appDb());
+
+const media = createMedia({ kv: appKv, getCloud: appCloud });
 
 export const uploadPhoto = (args: UploadArgs): Promise<MediaRef> => media.uploadPhoto(args);
 export const resolveUri = (value: unknown, options?: ResolveOptions): Promise<string | null> =>
@@ -345,7 +339,7 @@ const PARALLEL = 6;
  */
 export async function readFullPhotos(
   refs: readonly string[],
-  getDb: () => Firestore = appDb,
+  getCloud: () => CloudPort = appCloud,
 ): Promise<Map<string, FullPhoto>> {
   const wanted = [...new Set(refs.filter(isMediaRef))];
   const out = new Map<string, FullPhoto>();
@@ -353,13 +347,10 @@ export async function readFullPhotos(
   const worker = async () => {
     while (next < wanted.length) {
       const ref = wanted[next++];
-      const snap = await getDoc(doc(getDb(), 'photos', ref.slice(3)));
-      const data = snap.exists() ? snap.get('data') : null;
-      if (typeof data !== 'string' || data === '') continue;
-      const by = snap.get('by');
-      const at = snap.get('at');
-      const width = snap.get('width');
-      const height = snap.get('height');
+      const found = await getCloud().read({ collection: 'photos', id: ref.slice(3) });
+      const data = found?.data.data;
+      if (!found || typeof data !== 'string' || data === '') continue;
+      const { by, at, width, height } = found.data;
       out.set(ref, {
         src: `data:image/jpeg;base64,${data}`,
         by: typeof by === 'string' ? by : '',

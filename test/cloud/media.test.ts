@@ -13,6 +13,7 @@ import {
   THUMB_W,
   createMedia,
 } from '../../src/sync/media';
+import { firestoreCloud } from '../../src/sync/firestoreCloud';
 import { createMemoryKV } from '../helpers/memoryKv';
 import { agencyCode, cloud, cloudDoc, device, offline, online, seed, type Device } from './phones';
 
@@ -256,7 +257,7 @@ describe('photo media', () => {
 
   it('starts an unreadable local media map empty and keeps additions in memory when storage fails', async () => {
     const kv = createMemoryKV({ [LOCAL_MEDIA_KEY]: '{not json' });
-    const media = createMedia({ kv, getDb: () => driver.db });
+    const media = createMedia({ kv, getCloud: () => firestoreCloud(driver.db) });
     expect(await media.localMedia()).toEqual({});
     kv.setItem = async () => {
       throw new Error('disk full');
@@ -267,7 +268,7 @@ describe('photo media', () => {
 
   it('keeps every entry when remembers overlap the first load', async () => {
     const kv = createMemoryKV({ [LOCAL_MEDIA_KEY]: JSON.stringify({ 'fs:old': 'file:///old.jpg' }) });
-    const media = createMedia({ kv, getDb: () => driver.db });
+    const media = createMedia({ kv, getCloud: () => firestoreCloud(driver.db) });
     await Promise.all([media.remember('fs:a', 'file:///a.jpg'), media.remember('fs:b', 'file:///b.jpg')]);
     expect(JSON.parse((await kv.getItem(LOCAL_MEDIA_KEY)) ?? '{}')).toEqual({
       'fs:old': 'file:///old.jpg',

@@ -241,7 +241,7 @@ export async function device(agency: string, role: Role, name: string, warming =
   const kv = createMemoryKV();
   const sessions = createSessionStore(kv);
   await sessions.setSession(session);
-  const media = createMedia({ kv, getDb: () => db });
+  const media = createMedia({ kv, getCloud: () => firestoreCloud(db) });
   return {
     label,
     app,

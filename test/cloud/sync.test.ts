@@ -186,8 +186,8 @@ describe('sync engine', () => {
           if (delayMs) await sleep(delayMs);
           const ref = await base.uploadPhoto({
             ...args,
-            also: (batch, db) => {
-              args.also?.(batch, db);
+            also: (batch) => {
+              args.also?.(batch);
               onSend?.();
             },
           });

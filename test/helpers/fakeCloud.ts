@@ -150,6 +150,7 @@ export function createFakeCloud(): FakeCloud {
 
   function matches(q: CloudQuery, at: DocAt, data: Data): boolean {
     if (at.collection !== q.collection || data.agency !== q.agency) return false;
+    if ('assignment' in q) return data.assignment === q.assignment;
     const t = data[UPDATED_AT];
     return q.changedAfter === null || (typeof t === 'string' && t > q.changedAfter);
   }

@@ -6,6 +6,7 @@ import { createCaseOps } from '../../src/data/caseOps';
 import { createDriverStore } from '../../src/data/drivers';
 import { createPhotoJobStore } from '../../src/data/photoJobs';
 import { createSyncEngine, type SyncDeps } from '../../src/sync/engine';
+import { createMedia, type MediaDeps } from '../../src/sync/media';
 import { createSyncStatus } from '../../src/sync/status';
 import type { FakeCloud } from './fakeCloud';
 import { createMemoryKV } from './memoryKv';
@@ -16,7 +17,16 @@ export type SyncPhoneOptions = {
   name?: string;
   agency?: string;
   overrides?: (base: SyncDeps) => Partial<SyncDeps>;
+  /** The phone's image resizer (by default one that makes a few bytes of every file). */
+  resize?: MediaDeps['resize'];
 };
+
+/** A resizer that "shrinks" any file to a few bytes naming it and the width asked for. */
+export const fakeResize: NonNullable<MediaDeps['resize']> = async (uri, width) => ({
+  base64: Buffer.from(`${uri}@${width}`).toString('base64'),
+  width,
+  height: Math.round((width * 3) / 4),
+});
 
 export function syncPhone(cloud: FakeCloud, options: SyncPhoneOptions = {}) {
   const uid = options.uid ?? 'u-dan';
@@ -30,6 +40,7 @@ export function syncPhone(cloud: FakeCloud, options: SyncPhoneOptions = {}) {
   const net = switchableNet();
   const warnings: unknown[][] = [];
   const status = createSyncStatus();
+  const media = createMedia({ kv, getCloud: () => cloud, resize: options.resize ?? fakeResize });
   const base: SyncDeps = {
     enabled: true,
     getSession: async () => ({ uid, agencyCode: agency, name }),
@@ -37,25 +48,8 @@ export function syncPhone(cloud: FakeCloud, options: SyncPhoneOptions = {}) {
     ensureAuth: async () => uid,
     assignments: store,
     drivers,
-    // The photo and thumb documents as one batch, as the media writes them (no image work here).
-    uploadPhoto: async (args) => {
-      const id = args.docId ?? `${args.assignmentId}_${args.key}`;
-      const doc = {
-        id,
-        assignment: args.assignmentId,
-        agency: args.agency,
-        key: args.key,
-        by: args.by ?? '',
-      };
-      const batch = cloud.batch();
-      batch.set(
-        { collection: 'photos', id },
-        { ...doc, data: 'full', ...(args.byUid ? { byUid: args.byUid } : {}) },
-      );
-      batch.set({ collection: 'thumbs', id }, { ...doc, data: 'thumb' });
-      await batch.commit();
-      return `fs:${id}`;
-    },
+    // The app's photo media on the fake cloud; only the resizer is the phone's (no image work here).
+    uploadPhoto: media.uploadPhoto,
     connectivity: net.source,
     photoJobs: jobs,
     dropLocal: async () => undefined,
