@@ -116,6 +116,22 @@ export function watchSignIn(uid: string, onLost: () => void): () => void {
   };
 }
 
+/**
+ * Where Firestore's REST API answers for `db` (the emulator when one is
+ * configured), and the ID token of the user signed in on `db`'s app.
+ */
+export function restEndpointOf(db: Firestore): { documents: string; token(): Promise<string | null> } {
+  const project = db.app.options.projectId ?? '';
+  const base = settings.emulatorHost
+    ? `http://${settings.emulatorHost}:${settings.firestoreEmulatorPort}`
+    : 'https://firestore.googleapis.com';
+  const handle = () => (db.app === appInstance() ? authRef() : getAuth(db.app));
+  return {
+    documents: `${base}/v1/projects/${project}/databases/(default)/documents`,
+    token: async () => (await handle().currentUser?.getIdToken()) ?? null,
+  };
+}
+
 export async function signOutUser(): Promise<void> {
   try {
     await signOut(authRef());

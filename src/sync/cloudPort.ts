@@ -75,6 +75,12 @@ export type CloudPort = {
   batch(): CloudBatch;
   /** Changes the named fields of one document; fails when the document is missing. */
   update(at: DocAt, fields: readonly FieldUpdate[]): Promise<void>;
+  /**
+   * The same, over a request of its own: it does not wait behind what the
+   * client's write stream still holds (photos on a weak link). For what must
+   * reach the office first; without it, `update`.
+   */
+  updateNow?(at: DocAt, fields: readonly FieldUpdate[]): Promise<void>;
   /** Reads one document from the server itself (not the cache); null when there is none. */
   readFromServer(at: DocAt): Promise<CloudDoc | null>;
   /** Reads one document, from the cache when the server cannot be reached. */

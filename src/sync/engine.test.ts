@@ -433,6 +433,30 @@ describe('photos', () => {
     ...((c?.photoSlots ?? {}) as Record<string, string>),
   });
 
+  it('sends an SOS at once while photos hold the write stream, and says it is sent only once it landed', async () => {
+    const { d, id } = await shared();
+    // A photo's documents on the write stream, unanswered (a weak link).
+    cloud.stall();
+    await d.ops.setPhotoSlot(id, 'front', 'file:///dan/front.jpg');
+    await until(
+      () => d.jobs.all(),
+      (jobs) => jobs.length === 1,
+    );
+    await d.ops.sendSOS(id, { latitude: 44.5, longitude: -73.2 }, 'Dan');
+    const sent = await until(
+      () => get(d, id),
+      (r) => !!r && !(r._changed ?? ['*']).some((f) => f.startsWith('sos')),
+    );
+    expect(cloud.doc('assignments', id)).toMatchObject({ sosAt: sent?.sosAt, sosBy: 'Dan', sosLat: 44.5 });
+    expect(cloud.doc('photos', `${id}_front`)).toBeNull();
+    // The stream answers: the photo follows into its slot.
+    cloud.answer();
+    await until(
+      () => Promise.resolve(cloud.doc('assignments', id)),
+      (c) => String((c?.photoSlots as Record<string, string> | undefined)?.front ?? '').startsWith('fs:'),
+    );
+  });
+
   it('uploads a photo and puts its reference into the case once, leaving nothing waiting', async () => {
     const { d, id } = await shared();
     await d.ops.setPhotoSlot(id, 'front', 'file:///dan/front.jpg');

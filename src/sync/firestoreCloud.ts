@@ -27,8 +27,10 @@ import {
   type QueryDocumentSnapshot,
 } from 'firebase/firestore';
 
+import { restEndpointOf } from '../backend/connection';
 import type { CloudDoc, CloudPort, CloudQuery, DocAt, FieldUpdate } from './cloudPort';
 import { CloudValue } from './cloudPort';
+import { restUpdate } from './firestoreRest';
 import { fromCloud, resumePoint, UPDATED_AT } from './remoteChanges';
 
 function plain(value: unknown): boolean {
@@ -119,6 +121,9 @@ export function firestoreCloud(db: Firestore): CloudPort {
     update(at, fields) {
       const [first, value, ...rest] = pairs(fields);
       return updateDoc(ref(at), first, value, ...rest);
+    },
+    updateNow(at, fields) {
+      return restUpdate(restEndpointOf(db), at, fields);
     },
     async readFromServer(at) {
       const snap = await getDocFromServer(ref(at));

@@ -15,11 +15,11 @@ import { caughtUp } from './phases/caughtUp';
 import { collect, collectDrivers } from './phases/collect';
 import { commit, type Write } from './phases/commit';
 import { markDriversPushed, markPushed } from './phases/markPushed';
-import { planCase, planDriver } from './phases/plan';
+import { planCase, planDriver, type Plan } from './phases/plan';
 import { reapplyHeld, reapplyHeldDrivers } from './phases/reapplyHeld';
 import type { PassContext, SyncPorts, SyncSession } from './ports';
 import { report } from './problems';
-import { pushedWhole } from './records';
+import { pushedWhole, urgentChange } from './records';
 import { self, type PassRun, type SyncPhase, type SyncState } from './state';
 
 /** What a pass handled: the copy of each record it pushed, by id. */
@@ -52,17 +52,29 @@ export async function runPass(
   // A field-level write weighs its edit times against the cloud's copy.
   if (dirty.some((r) => !pushedWhole(r))) await caughtUp(state, run, ports.writeTimeoutMs);
   if (run.ended) return null;
+  const refusedCase = (id: string) => report(state, ports, { caseId: id, kind: 'refused' });
+  const landed = async (acked: Write<Assignment>[]) => {
+    if (acked.length > 0)
+      await self(state, async () => {
+        await markPushed(state, ports, acked);
+        await reapplyHeld(state, ports, acked);
+      });
+  };
+  // An alarm first, each on a request of its own and marked sent as soon as
+  // it is acknowledged: the client's write stream may still hold photos.
+  const urgent = dirty.filter(urgentChange);
   enter(state, ports, 'pushing');
-  const caseWrites = commit(ports, run, dirty, (r) => planCase(state, ports, r, ctx));
+  const urgentWrites = urgent.map((r) => writeNow(r, planCase(state, aheadOfStream(ports), r, ctx)));
+  if (urgentWrites.length > 0) {
+    enter(state, ports, 'acknowledging');
+    await landed(await acknowledge(state, ports, run, urgentWrites, refusedCase));
+    if (run.ended) return null;
+  }
+  const rest = urgent.length > 0 ? dirty.filter((r) => !urgent.includes(r)) : dirty;
+  enter(state, ports, 'pushing');
+  const caseWrites = commit(ports, run, rest, (r) => planCase(state, ports, r, ctx));
   enter(state, ports, 'acknowledging');
-  const casesAcked = await acknowledge(state, ports, run, caseWrites, (id) =>
-    report(state, ports, { caseId: id, kind: 'refused' }),
-  );
-  if (casesAcked.length > 0)
-    await self(state, async () => {
-      await markPushed(state, ports, casesAcked);
-      await reapplyHeld(state, ports, casesAcked);
-    });
+  await landed(await acknowledge(state, ports, run, caseWrites, refusedCase));
   if (run.ended) return null;
 
   // The roster.
@@ -80,5 +92,24 @@ export async function runPass(
   if (run.ended) return null;
 
   state.lastPassAt = new Date().toISOString();
-  return { agency, assignments: handled(caseWrites), drivers: handled(driverWrites) };
+  return { agency, assignments: handled([...urgentWrites, ...caseWrites]), drivers: handled(driverWrites) };
+}
+
+/** The ports with field updates sent on a request of their own, where the cloud has one. */
+function aheadOfStream(ports: SyncPorts): SyncPorts {
+  const cloud = ports.cloud;
+  if (!cloud.updateNow) return ports;
+  return { ...ports, cloud: { ...cloud, update: cloud.updateNow.bind(cloud) } };
+}
+
+/** One case's write issued alone (not in a batch). */
+function writeNow(record: Assignment, plan: Plan): Write<Assignment> {
+  let done: Promise<void>;
+  try {
+    done = plan.alone();
+  } catch (err) {
+    done = Promise.reject(err);
+  }
+  done.catch(() => undefined);
+  return { id: record.id, pushed: record, done };
 }

@@ -259,6 +259,35 @@ export function pushedWhole(record: Assignment): boolean {
 }
 
 /**
+ * The fields of an alarm and of the lone worker's "I'm OK": a case whose
+ * unsent changes name one of them goes to the cloud first, on a request of
+ * its own (never behind photos).
+ */
+export const URGENT_FIELDS: ReadonlySet<string> = new Set([
+  'sosAt',
+  'sosBy',
+  'sosLat',
+  'sosLng',
+  'sosFix',
+  'sosAckAt',
+  'sosAckBy',
+  'checkInAt',
+  'checkInDue',
+  'checkInMinutes',
+  'checkInBy',
+  'checkInLat',
+  'checkInLng',
+  'checkInAckDue',
+  'checkInAckBy',
+]);
+
+/** Whether the unsent changes of a case already in the cloud name an urgent field. */
+export function urgentChange(record: Assignment): boolean {
+  if (pushedWhole(record) || !Array.isArray(record._changed)) return false;
+  return record._changed.some((path) => URGENT_FIELDS.has(path.split('.')[0]));
+}
+
+/**
  * What each case write of this app says of itself, for the access rules
  * only: the change time of the cloud copy it was based on (`basedOn`, with a
  * tag of the write) and its newest edit time (`editedAt`). Phones never keep them.

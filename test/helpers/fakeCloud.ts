@@ -58,7 +58,7 @@ export type FakeCloud = CloudPort & {
   /** Every write to this document is refused with `code` until `allow`. */
   refuse(collection: DocAt['collection'], id: string, code?: string): void;
   allow(collection: DocAt['collection'], id: string): void;
-  /** Commits and updates from now on go unanswered until `answer`. */
+  /** Commits and updates on the write stream go unanswered until `answer` (one on a request of its own passes). */
   stall(): void;
   /** Answers what stalled, in order, and everything from now on. */
   answer(): void;
@@ -195,7 +195,7 @@ export function createFakeCloud(): FakeCloud {
     else setTimeout(notify, 1);
   }
 
-  function send(ops: readonly Op[]): Promise<void> {
+  function send(ops: readonly Op[], ownRequest = false): Promise<void> {
     commits += 1;
     cloud.onCommit?.(ops);
     return new Promise<void>((resolve, reject) => {
@@ -208,7 +208,8 @@ export function createFakeCloud(): FakeCloud {
         apply(ops);
         resolve();
       };
-      if (stalled || offline) waiting.push(answer);
+      // A stall holds the write stream; a write on a request of its own passes it.
+      if (offline || (stalled && !ownRequest)) waiting.push(answer);
       else setTimeout(answer, 0);
     });
   }
@@ -243,6 +244,14 @@ export function createFakeCloud(): FakeCloud {
         return Promise.reject(err);
       }
       return send([{ kind: 'update', at, fields }]);
+    },
+    updateNow(at, fields) {
+      try {
+        for (const f of fields) check(f.value);
+      } catch (err) {
+        return Promise.reject(err);
+      }
+      return send([{ kind: 'update', at, fields }], true);
     },
     async readFromServer(at) {
       await new Promise((r) => setTimeout(r, 0));
