@@ -33,7 +33,7 @@ import {
   VIEWS,
 } from './officeList';
 import { CsvTools } from './CsvTools';
-import { createOfficeIndex } from './officeIndex';
+import { createOfficeIndex, LIST_WINDOW } from './officeIndex';
 import { DRIVER_GONE_TEXT, goneDrivers } from './teamList';
 import { OfficeStatusLine } from './OfficeStatusLine';
 import { PerfBlock } from './PerfBlock';
@@ -263,6 +263,8 @@ export default function OfficeHomeScreen({ navigation, session, onLogout }: Prop
         data={listView ? items : []}
         keyExtractor={(a) => a.id}
         renderItem={renderItem}
+        // A few screens' worth of cards mounted around the visible ones, not twenty-one.
+        windowSize={LIST_WINDOW}
         ListHeaderComponent={header}
         ListEmptyComponent={listView && emptyText ? <Text style={styles.empty}>{emptyText}</Text> : null}
         keyboardShouldPersistTaps="handled"

@@ -38,6 +38,10 @@ const op = fc.oneof(
   fc.record({ kind: fc.constant('reset' as const) }),
   // The screen also reads the list as a copy (on focus): the index takes any list.
   fc.record({ kind: fc.constant('copy' as const) }),
+  // The search texts of a list taken whole are worked out in tasks of their own, whenever they run.
+  fc.record({ kind: fc.constant('warm' as const) }),
+  // The screen opened again: a new index takes the list as it stands.
+  fc.record({ kind: fc.constant('reopen' as const) }),
 );
 
 const ids = (l: Assignment[]) => l.map((a) => a.id);
@@ -47,7 +51,10 @@ describe('office index', () => {
     await fc.assert(
       fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 25 }), async (ops) => {
         const store = createAssignmentStore(createMemoryKV());
-        const index = createOfficeIndex();
+        // Every list taken into an empty index is taken whole (sorted once, searched later).
+        const tasks: (() => void)[] = [];
+        const fresh = () => createOfficeIndex({ bulkFrom: 1, later: (work) => tasks.push(work) });
+        let index = fresh();
         let delivered: Assignment[] = await store.getAssignments();
         const off = store.subscribe((l) => {
           delivered = l;
@@ -63,6 +70,8 @@ describe('office index', () => {
           else if (o.kind === 'rewrite') await store.writeAll(list.filter((_, i) => i % 4 !== o.keep));
           else if (o.kind === 'reset') await store.resetLocal();
           else if (o.kind === 'copy') delivered = list;
+          else if (o.kind === 'warm') for (const task of tasks.splice(0)) task();
+          else if (o.kind === 'reopen') index = fresh();
           index.update(delivered);
           for (const state of STATES) {
             const want = officeList(delivered, state);
