@@ -10,9 +10,11 @@
 //   live query to catch up and the field-level writes;
 // - a restart with every case stored and 10 changed in the cloud meanwhile:
 //   documents read from the cloud.
+import { writeFileSync } from 'fs';
+import { Session } from 'inspector';
 import { monitorEventLoopDelay, performance } from 'perf_hooks';
 
-import { collection, doc, getDocs, query, where, writeBatch } from 'firebase/firestore';
+import { collection, doc, getDocs, query, Timestamp, where, writeBatch } from 'firebase/firestore';
 
 import { stamped } from '../src/backend/stamp';
 import { withoutLocalFields } from '../src/data/storeCore';
@@ -53,6 +55,7 @@ export type SyncBench = {
 async function pushed(
   p: Awaited<ReturnType<typeof phoneOnStorage>>,
 ): Promise<{ ms: number; stallMs: number; cpuMs: number }> {
+  const profile = await profiling();
   const stall = monitorEventLoopDelay({ resolution: 10 });
   stall.enable();
   const cpu0 = process.cpuUsage();
@@ -67,7 +70,33 @@ async function pushed(
   const ms = performance.now() - t0;
   const cpu = process.cpuUsage(cpu0);
   stall.disable();
+  await profile.stop();
   return { ms, stallMs: stall.max / 1e6, cpuMs: (cpu.user + cpu.system) / 1000 };
+}
+
+/**
+ * VARNEL_BENCH_PROFILE (a file name) writes a CPU profile of the changed
+ * cases' push there, to open in Chromium's DevTools; otherwise nothing.
+ */
+async function profiling(): Promise<{ stop(): Promise<void> }> {
+  const file = process.env.VARNEL_BENCH_PROFILE;
+  if (!file) return { stop: async () => undefined };
+  const session = new Session();
+  session.connect();
+  const post = (method: string, params?: object) =>
+    new Promise<unknown>((resolve, reject) =>
+      session.post(method, params ?? {}, (err, res) => (err ? reject(err) : resolve(res))),
+    );
+  await post('Profiler.enable');
+  await post('Profiler.setSamplingInterval', { interval: 200 });
+  await post('Profiler.start');
+  return {
+    stop: async () => {
+      const { profile } = (await post('Profiler.stop')) as { profile: unknown };
+      writeFileSync(file, JSON.stringify(profile));
+      session.disconnect();
+    },
+  };
 }
 
 export async function run(print: (line: string) => void = (l) => process.stdout.write(`${l}\n`)) {
@@ -174,7 +203,13 @@ export async function run(print: (line: string) => void = (l) => process.stdout.
     );
   }
   await changedFloor.commit();
-  // The fields a push of a changed case writes: the field, its edit time, the clean mark and the change time.
+  // The fields a push of a changed case writes: the field, its edit time, the newest edit time, the copy it
+  // was weighed against (the rules refuse it unless that is the stored one), the clean mark and the change time.
+  const storedAt = new Map(
+    (await getDocs(query(collection(floor.db, 'assignments'), where('agency', '==', other)))).docs.map(
+      (d) => [d.id, d.get('updatedAt') as Timestamp],
+    ),
+  );
   const refloor = writeBatch(floor.db);
   for (const [k, id] of changedIds.entries()) {
     refloor.update(
@@ -182,6 +217,8 @@ export async function run(print: (line: string) => void = (l) => process.stdout.
       stamped({
         driverNotes: `Again ${k}`,
         'fieldTimes.driverNotes': `2026-01-01T00:00:00.000Z-${k}`,
+        editedAt: Timestamp.fromMillis(Date.UTC(2026, 0, 1)),
+        basedOn: { at: storedAt.get(`${id}-floor`) ?? null, write: `floor${k}` },
         dirty: false,
       }),
     );
