@@ -590,6 +590,9 @@ export function createStoreCore<T extends StoredRecord>(kv: RecordKeyValueStore,
       next = [...added, ...next];
       put.push(...added);
     }
+    // Only the newest list says what it was made from: were each older one's
+    // step kept too, every list since the start would stay reachable from it.
+    steps.delete(list);
     steps.set(next, { from: list, records: put });
     loaded = next;
     const undosBefore = undos;
