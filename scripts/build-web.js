@@ -42,6 +42,45 @@ function webManifest() {
   };
 }
 
+// The stored cases and roster are the largest read of a start. This starts
+// reading them from IndexedDB before the app's code is even fetched, so that
+// storage reads while the code is parsed; the app's storage takes the answer
+// (src/platform/kv.web.ts, `readAhead`) and reads afresh if there is none.
+// The database and store are the ones the app keeps its data in, opened the
+// way the app opens them (the store is created on a first start).
+const READ_AHEAD_PREFIXES = ['varnel_assignments_v1/', 'varnel_drivers_v1/'];
+const READ_AHEAD = `<script>(function () {
+  try {
+    var prefixes = ${JSON.stringify(READ_AHEAD_PREFIXES)};
+    var open = indexedDB.open('varnel');
+    open.onupgradeneeded = function () { open.result.createObjectStore('kv'); };
+    var opened = new Promise(function (resolve, reject) {
+      open.onsuccess = function () { resolve(open.result); };
+      open.onerror = function () { reject(open.error); };
+    });
+    var reads = {};
+    prefixes.forEach(function (prefix) {
+      reads[prefix] = opened.then(function (db) {
+        return new Promise(function (resolve, reject) {
+          var end = prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+          var range = IDBKeyRange.bound(prefix, end, false, true);
+          var tx = db.transaction('kv', 'readonly');
+          var keys = tx.objectStore('kv').getAllKeys(range);
+          var values = tx.objectStore('kv').getAll(range);
+          tx.oncomplete = function () { resolve({ keys: keys.result, values: values.result }); };
+          tx.onerror = tx.onabort = function () { reject(tx.error); };
+        });
+      });
+      reads[prefix].catch(function () {});
+    });
+    Promise.all(prefixes.map(function (p) { return reads[p]; })).then(
+      function () { opened.then(function (db) { db.close(); }); },
+      function () { opened.then(function (db) { db.close(); }, function () {}); }
+    );
+    window.__varnelReadAhead = reads;
+  } catch (e) {}
+})();</script>`;
+
 function writeManifest(out) {
   fs.mkdirSync(path.join(out, 'icons'), { recursive: true });
   for (const icon of ICONS)
@@ -59,6 +98,8 @@ function writeManifest(out) {
     .filter(Boolean)
     .join('\n');
   html = html.replace('</head>', `${head}\n</head>`);
+  // First in the head, before the app's script is fetched.
+  html = html.replace(/<head([^>]*)>/, (tag) => `${tag}\n${READ_AHEAD}`);
   fs.writeFileSync(indexFile, html);
 }
 

@@ -26,11 +26,28 @@ function readEntries(prefix: string): Promise<StoredEntry[]> {
       promisifyRequest(s.getAllKeys(range(prefix))),
       promisifyRequest(s.getAll(range(prefix))),
     ]);
-    return keys.map((key, i): StoredEntry => ({
-      key: String(key),
-      text: typeof values[i] === 'string' ? values[i] : null,
-    }));
+    return toEntries(keys, values);
   });
+}
+
+/** The raw answer of a read the page started before the app's code loaded (see scripts/build-web.js). */
+type PageRead = { keys: IDBValidKey[]; values: unknown[] };
+
+/** The page's own early read of the prefix, taken once; undefined when the page started none. */
+function pageReadAhead(prefix: string): Promise<StoredEntry[]> | undefined {
+  const reads = (globalThis as { __varnelReadAhead?: Record<string, Promise<PageRead> | undefined> })
+    .__varnelReadAhead;
+  const read = reads?.[prefix];
+  if (!reads || !read || typeof read.then !== 'function') return undefined;
+  delete reads[prefix];
+  return read.then(({ keys, values }) => toEntries(keys, values));
+}
+
+function toEntries(keys: IDBValidKey[], values: unknown[]): StoredEntry[] {
+  return keys.map((key, i): StoredEntry => ({
+    key: String(key),
+    text: typeof values[i] === 'string' ? values[i] : null,
+  }));
 }
 
 // Reads started before anyone asked, by prefix. Each serves one `entries`
@@ -78,7 +95,7 @@ export const kv: RecordKeyValueStore = {
   readAhead(prefixes) {
     for (const prefix of prefixes) {
       if (early.has(prefix)) continue;
-      const read = readEntries(prefix);
+      const read = pageReadAhead(prefix) ?? readEntries(prefix);
       read.catch(() => undefined);
       early.set(prefix, { read, timer: setTimeout(() => takeEarly(prefix), EARLY_KEPT_MS) });
     }
