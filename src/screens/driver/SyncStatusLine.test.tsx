@@ -9,7 +9,13 @@ import { INITIAL_STATUS, syncStatus, type SyncStatus } from '../../sync/status';
 import { setConnected } from '../../../test/setup/netinfoDouble';
 import { DriverStack } from '../../../test/helpers/driverStack';
 import { OFFLINE_TEXT } from './DriverHomeScreen';
-import { ALL_SENT_TEXT, BACKEND_SILENT_TEXT, syncLine } from './syncLine';
+import {
+  ALL_SENT_TEXT,
+  BACKEND_SILENT_TEXT,
+  CHECKING_TEXT,
+  NOTHING_WAITING_TEXT,
+  syncLine,
+} from './syncLine';
 import { lastDialog } from '../../../test/helpers/lastDialog';
 
 jest.mock('react-native-webview', () => require('../../../test/setup/webviewDouble'));
@@ -52,13 +58,29 @@ describe('syncLine', () => {
   const idle = { ...INITIAL_STATUS };
   const none = { changes: 0, photos: 0 };
   it.each<[string, Partial<SyncStatus>, { changes: number; photos: number }, boolean, string]>([
-    ['everything sent, never a pass', {}, none, true, ALL_SENT_TEXT],
+    ['everything sent, never a pass', { backend: 'answering' }, none, true, ALL_SENT_TEXT],
     [
       'everything sent after a pass',
-      { lastPassAt: PASS_AT },
+      { backend: 'answering', lastPassAt: PASS_AT },
       none,
       true,
       `${ALL_SENT_TEXT} · 5/1/2024 10:00 AM`,
+    ],
+    ['nothing waiting, the backend not heard yet', {}, none, true, CHECKING_TEXT],
+    [
+      'nothing waiting, the backend not heard yet, a pass done',
+      { lastPassAt: PASS_AT },
+      none,
+      true,
+      CHECKING_TEXT,
+    ],
+    ['nothing waiting, offline, the backend not heard yet', {}, none, false, NOTHING_WAITING_TEXT],
+    [
+      'nothing waiting, offline after the backend answered',
+      { backend: 'answering' },
+      none,
+      false,
+      ALL_SENT_TEXT,
     ],
     [
       'work waiting offline',
@@ -160,6 +182,10 @@ describe('driver home status line', () => {
       await upsertFromRemote([rec('a-1', { photoSlots: { front: 'fs:a-1_front' } }), rec('a-2')]);
     });
     report({ phase: 'idle', uploadsDone: 0, uploadsTotal: 0, lastPassAt: PASS_AT });
+    // A pass with nothing to send is no answer from the backend.
+    expect(await screen.findByText(CHECKING_TEXT)).toBeTruthy();
+    expect(screen.queryByText(new RegExp(ALL_SENT_TEXT))).toBeNull();
+    report({ backend: 'answering' });
     expect(await screen.findByText(`${ALL_SENT_TEXT} · ${shortTime(PASS_AT)}`)).toBeTruthy();
     expect(screen.queryByText(/photos? waiting/)).toBeNull();
   });
@@ -223,6 +249,7 @@ describe('logging out with work on the phone', () => {
     await upsertFromRemote([rec('a-1')]);
     const onLogout = jest.fn();
     render(<DriverStack session={driver} onLogout={onLogout} />);
+    report({ backend: 'answering' });
     await screen.findByText(ALL_SENT_TEXT);
     fireEvent.press(screen.getByText('Log out'));
     await waitFor(() => expect(onLogout).toHaveBeenCalledTimes(1));

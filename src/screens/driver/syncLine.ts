@@ -4,6 +4,9 @@ import { waitingPhrase, type Waiting } from '../../sync/waiting';
 
 export const BACKEND_SILENT_TEXT = "Can't reach the office server — your work is saved on this phone";
 export const ALL_SENT_TEXT = 'All sent ✓';
+/** Nothing waits, but the backend has not answered since the app started. */
+export const CHECKING_TEXT = 'Checking with the office server…';
+export const NOTHING_WAITING_TEXT = 'Nothing waiting on this phone — not yet in touch with the office server';
 
 export type SyncLine = { text: string; tone: 'good' | 'warn' | 'busy' | 'silent' | 'bad' };
 
@@ -32,7 +35,10 @@ export function notSentPhrase(problems: SyncStatus['problems']): string | null {
  * not answering although the network is up, an upload running, cases the
  * backend will not take (refused, or with an id it cannot take), work waiting
  * (for signal, or with signal for its next attempt), or everything sent (with
- * the time of the last completed pass).
+ * the time of the last completed pass). "All sent" is said only once the
+ * backend has answered: before that nothing on the phone is known to have
+ * reached the office in this run of the app (a lost sign-in, a backend that
+ * never answered).
  */
 export function syncLine(
   status: Pick<SyncStatus, 'backend' | 'phase' | 'uploadsDone' | 'uploadsTotal' | 'lastPassAt' | 'problems'>,
@@ -53,6 +59,8 @@ export function syncLine(
   // failed upload): that is no wait for signal.
   if (phrase)
     return { text: `${phrase} ${online ? 'waiting to be sent' : 'waiting for signal'}`, tone: 'warn' };
+  if (status.backend !== 'answering')
+    return online ? { text: CHECKING_TEXT, tone: 'busy' } : { text: NOTHING_WAITING_TEXT, tone: 'warn' };
   const at = status.lastPassAt ? shortTime(status.lastPassAt, locale, timeZone) : '';
   return { text: at ? `${ALL_SENT_TEXT} · ${at}` : ALL_SENT_TEXT, tone: 'good' };
 }
