@@ -37,6 +37,19 @@ async function storedCase(page: Page, plate: string): Promise<Rec | undefined> {
   return (await storedList<Rec>(page, 'varnel_assignments_v1')).find((a) => a.plate === plate);
 }
 
+/**
+ * Deactivates the one driver on the Team screen: the question, then the list
+ * of drivers to move the open case to, where it stays assigned.
+ */
+async function deactivateKeepingCases(o: Page, screenshot?: string): Promise<void> {
+  await o.getByText('Deactivate', { exact: true }).click();
+  await o.getByRole('alert').getByRole('button', { name: 'Move to another driver…', exact: true }).click();
+  const sheet = o.getByTestId('move-cases');
+  await sheet.waitFor();
+  if (screenshot) await shot(o, screenshot);
+  await sheet.getByRole('button', { name: 'Keep assigned and deactivate', exact: true }).click();
+}
+
 describe('what is still on the phone', () => {
   const suite = browserForSuite();
   let office: Phone;
@@ -251,11 +264,7 @@ describe('what is still on the phone', () => {
       await o.getByText('Team', { exact: true }).click();
       await o.getByText(`Driver · @${dana.user}`).waitFor({ timeout: 30_000 });
       await office.context.setOffline(true);
-      await o.getByText('Deactivate', { exact: true }).click();
-      await o
-        .getByRole('alert')
-        .getByRole('button', { name: 'Keep assigned and deactivate', exact: true })
-        .click();
+      await deactivateKeepingCases(o);
       // The bound is EXPO_PUBLIC_ACCOUNT_TIMEOUT_SECONDS (15 s); the wait allows a loaded machine.
       await o.getByText("Couldn't update").waitFor({ timeout: 60_000 });
       await shot(o, 'status-office-deactivate-offline');
@@ -277,11 +286,7 @@ describe('what is still on the phone', () => {
     const d = driver.page;
     try {
       await d.getByText('Hi Dana Reyes').waitFor();
-      await o.getByText('Deactivate', { exact: true }).click();
-      await o
-        .getByRole('alert')
-        .getByRole('button', { name: 'Keep assigned and deactivate', exact: true })
-        .click();
+      await deactivateKeepingCases(o, 'status-office-move-cases');
       await o.getByText(`Driver · @${dana.user} · deactivated`).waitFor({ timeout: 30_000 });
       await d.getByText(DEACTIVATED).waitFor({ timeout: 60_000 });
       await shot(d, 'status-driver-deactivated');

@@ -8,6 +8,7 @@ import { setConnected } from '../../../test/setup/netinfoDouble';
 import type { OfficeSession } from '../../session/session';
 import { addTeamMember, setMemberDisabled, watchTeam, type UserProfile } from '../../backend/accounts';
 import { getAssignments, resetLocal, upsertFromRemote } from '../../data/assignments';
+import { resetLocalDrivers, upsertDriversFromRemote } from '../../data/drivers';
 import TeamScreen from './TeamScreen';
 
 jest.mock('../../backend/accounts', () => ({
@@ -342,12 +343,12 @@ describe('TeamScreen deactivating', () => {
     const [title, message, buttons] = alert.mock.calls[alert.mock.calls.length - 1];
     expect(title).toBe('Deactivate login?');
     expect(message).toBe(
-      'Zed will no longer be able to sign in. Zed still has 2 open cases: unassign them so the office can hand them out again, or keep them on Zed and move them to another driver later (they show "driver deactivated" until then).',
+      'Zed will no longer be able to sign in. Zed still has 2 open cases: unassign them so the office can hand them out again, or move them to another driver (or keep them on Zed for now: they show "driver deactivated" until moved).',
     );
     expect((buttons as { text: string }[]).map((b) => b.text)).toEqual([
       'Cancel',
       'Unassign all 2 and deactivate',
-      'Keep assigned and deactivate',
+      'Move to another driver…',
     ]);
     confirm('Unassign all 2 and deactivate');
     await waitFor(async () =>
@@ -359,6 +360,58 @@ describe('TeamScreen deactivating', () => {
       ]),
     );
     expect(mockSetDisabled).toHaveBeenCalledWith(TEAM[0], true);
+  });
+
+  it.each([
+    ['moves them to the driver chosen after the question', 'Move to Xi and deactivate', 'u-x', 'Xi'],
+    ['keeps them assigned from the same list', 'Keep assigned and deactivate', 'u-d2', 'Zed'],
+  ])('%s', async (_name, choice, to, toName) => {
+    await resetLocalDrivers();
+    await upsertDriversFromRemote([
+      { id: 'u-d2', name: 'Zed' },
+      { id: 'u-x', name: 'Xi' },
+      { id: 'u-y', name: 'Yan', active: false },
+    ]);
+    await upsertFromRemote([
+      { id: 'a-1', agency: 'acme', status: 'open', assignedTo: 'u-d2', assignedToName: 'Zed' },
+      { id: 'a-2', agency: 'acme', status: 'hold', assignedTo: 'u-d2', assignedToName: 'Zed' },
+      { id: 'a-3', agency: 'acme', status: 'closed', assignedTo: 'u-d2', assignedToName: 'Zed' },
+    ]);
+    renderTeam(owner);
+    await screen.findByText('Olive (you)');
+    fireEvent.press(within(screen.getByTestId('member-u-d2')).getByText('Deactivate'));
+    confirm('Move to another driver…');
+    const sheet = await screen.findByTestId('move-cases');
+    expect(within(sheet).getByText("Who takes Zed's 2 open cases?")).toBeTruthy();
+    // Only the other active drivers are offered.
+    expect(within(sheet).getByText('Move to Xi and deactivate')).toBeTruthy();
+    expect(within(sheet).queryByText(/Move to (Zed|Yan)/)).toBeNull();
+    expect(mockSetDisabled).not.toHaveBeenCalled();
+    fireEvent.press(within(sheet).getByText(choice));
+    await waitFor(() => expect(mockSetDisabled).toHaveBeenCalledWith(TEAM[0], true));
+    await waitFor(async () =>
+      expect((await getAssignments()).map((c) => [c.id, c.assignedTo, c.assignedToName])).toEqual([
+        ['a-1', to, toName],
+        ['a-2', to, toName],
+        ['a-3', 'u-d2', 'Zed'],
+      ]),
+    );
+    expect(screen.queryByTestId('move-cases')).toBeNull();
+  });
+
+  it('closes the list of drivers on "Cancel" with nothing changed', async () => {
+    await upsertFromRemote([
+      { id: 'a-1', agency: 'acme', status: 'open', assignedTo: 'u-d2', assignedToName: 'Zed' },
+    ]);
+    renderTeam(owner);
+    await screen.findByText('Olive (you)');
+    fireEvent.press(within(screen.getByTestId('member-u-d2')).getByText('Deactivate'));
+    confirm('Move to another driver…');
+    const sheet = await screen.findByTestId('move-cases');
+    fireEvent.press(within(sheet).getByText('Cancel'));
+    await waitFor(() => expect(screen.queryByTestId('move-cases')).toBeNull());
+    expect(mockSetDisabled).not.toHaveBeenCalled();
+    expect((await getAssignments()).map((c) => c.assignedTo)).toEqual(['u-d2']);
   });
 
   it('asks before reactivating, by username when there is no name', async () => {

@@ -5,10 +5,11 @@ import { Banner } from '../../components/Banner';
 import { Button, TextButton } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { Chip, ChipRow } from '../../components/Chip';
-import { useCases, useTeam } from '../../components/observe';
+import { useCases, useRoster, useTeam } from '../../components/observe';
 import { reportNotSaved } from '../../components/report';
 import { SectionHeading } from '../../components/SectionHeading';
 import { TextField } from '../../components/TextField';
+import { type Assignment } from '../../data/assignments';
 import { setAssignedMany } from '../../data/caseOps';
 import { useOnline } from '../../platform/connectivity';
 import { showDialog } from '../../platform/dialog';
@@ -21,7 +22,9 @@ import {
   addSuccessMessage,
   canToggle,
   checkAdd,
-  KEEP_ASSIGNED_TEXT,
+  MOVE_TEXT,
+  moveTargets,
+  moveTitle,
   NOT_KNOWN_TEXT,
   NOT_KNOWN_TITLE,
   openCasesOf,
@@ -32,6 +35,7 @@ import {
   type TeamViewer,
   unassignText,
 } from './teamList';
+import { MoveCasesSheet } from './MoveCasesSheet';
 
 type Props = {
   session: Session;
@@ -53,6 +57,9 @@ export default function TeamScreen({ session }: Props) {
   // Followed live: an added or changed login shows when the cloud has it. When
   // the query fails, the list as last heard stays, marked as not read now.
   const { members, loading, unread, retry } = useTeam(session.agencyCode);
+  const roster = useRoster();
+  // The driver being deactivated whose open cases wait for a new driver to be chosen.
+  const [moving, setMoving] = useState<{ member: UserProfile; open: Assignment[] } | null>(null);
   const [name, setName] = useState('');
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
@@ -86,23 +93,25 @@ export default function TeamScreen({ session }: Props) {
     }
   }
 
+  function changeMember(member: UserProfile, disabled: boolean, then: () => Promise<unknown>) {
+    setMemberDisabled(member, disabled).then(
+      () => {
+        then().catch(() => reportNotSaved());
+      },
+      (err: unknown) => {
+        if (errorCode(err) !== 'varnel/not-known') {
+          showDialog("Couldn't update", 'Check your connection and try again.');
+          return;
+        }
+        showDialog(NOT_KNOWN_TITLE, NOT_KNOWN_TEXT);
+      },
+    );
+  }
+
   function toggle(member: UserProfile) {
     const open = member.disabled === true ? [] : openCasesOf(cases, member.driverId);
     const d = toggleDialog(member, open.length);
-    const change = (then: () => Promise<unknown>) => () => {
-      setMemberDisabled(member, d.disabled).then(
-        () => {
-          then().catch(() => reportNotSaved());
-        },
-        (err: unknown) => {
-          if (errorCode(err) !== 'varnel/not-known') {
-            showDialog("Couldn't update", 'Check your connection and try again.');
-            return;
-          }
-          showDialog(NOT_KNOWN_TITLE, NOT_KNOWN_TEXT);
-        },
-      );
-    };
+    const change = (then: () => Promise<unknown>) => () => changeMember(member, d.disabled, then);
     const nothing = async () => undefined;
     showDialog(
       d.title,
@@ -120,7 +129,7 @@ export default function TeamScreen({ session }: Props) {
                 ),
               ),
             },
-            { text: KEEP_ASSIGNED_TEXT, style: 'destructive', onPress: change(nothing) },
+            { text: MOVE_TEXT, onPress: () => setMoving({ member, open }) },
           ]
         : [
             { text: 'Cancel', style: 'cancel' },
@@ -206,40 +215,64 @@ export default function TeamScreen({ session }: Props) {
     </View>
   );
 
-  return (
-    <FlatList
-      style={styles.screen}
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
-      data={sortTeam(members)}
-      keyExtractor={(m) => m.uid}
-      ListHeaderComponent={header}
-      ListEmptyComponent={
-        loading || unread ? null : (
-          <Text style={styles.empty}>
-            No team members yet. Add your drivers above so you can assign work to them.
-          </Text>
-        )
-      }
-      renderItem={({ item }) => {
-        const off = item.disabled === true;
-        return (
-          <Card style={[styles.row, off && styles.rowOff]} testID={`member-${item.uid}`}>
-            <View style={styles.rowText}>
-              <Text style={styles.rowTitle}>{rowTitle(item, viewer)}</Text>
-              <Text style={styles.rowMeta}>{rowMeta(item)}</Text>
-            </View>
-            {canToggle(item, viewer) ? (
-              <Pressable onPress={() => toggle(item)} accessibilityRole="button" hitSlop={8}>
-                <Text style={[styles.action, { color: off ? colors.good : colors.bad }]}>
-                  {off ? 'Reactivate' : 'Deactivate'}
-                </Text>
-              </Pressable>
-            ) : null}
-          </Card>
+  const sheet = moving ? (
+    <MoveCasesSheet
+      title={moveTitle(moving.member, moving.open.length)}
+      targets={moveTargets(roster, moving.member.driverId)}
+      onCancel={() => setMoving(null)}
+      onKeep={() => {
+        setMoving(null);
+        changeMember(moving.member, true, async () => undefined);
+      }}
+      onMove={(driver) => {
+        setMoving(null);
+        changeMember(moving.member, true, () =>
+          setAssignedMany(
+            moving.open.map((c) => c.id),
+            driver,
+          ),
         );
       }}
     />
+  ) : null;
+
+  return (
+    <>
+      {sheet}
+      <FlatList
+        style={styles.screen}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        data={sortTeam(members)}
+        keyExtractor={(m) => m.uid}
+        ListHeaderComponent={header}
+        ListEmptyComponent={
+          loading || unread ? null : (
+            <Text style={styles.empty}>
+              No team members yet. Add your drivers above so you can assign work to them.
+            </Text>
+          )
+        }
+        renderItem={({ item }) => {
+          const off = item.disabled === true;
+          return (
+            <Card style={[styles.row, off && styles.rowOff]} testID={`member-${item.uid}`}>
+              <View style={styles.rowText}>
+                <Text style={styles.rowTitle}>{rowTitle(item, viewer)}</Text>
+                <Text style={styles.rowMeta}>{rowMeta(item)}</Text>
+              </View>
+              {canToggle(item, viewer) ? (
+                <Pressable onPress={() => toggle(item)} accessibilityRole="button" hitSlop={8}>
+                  <Text style={[styles.action, { color: off ? colors.good : colors.bad }]}>
+                    {off ? 'Reactivate' : 'Deactivate'}
+                  </Text>
+                </Pressable>
+              ) : null}
+            </Card>
+          );
+        }}
+      />
+    </>
   );
 }
 

@@ -57,6 +57,26 @@ export function unassignText(n: number): string {
   return `Unassign ${n === 1 ? 'it' : `all ${n}`} and deactivate`;
 }
 export const KEEP_ASSIGNED_TEXT = 'Keep assigned and deactivate';
+/** The third choice: a list of the drivers who can take the cases follows the question. */
+export const MOVE_TEXT = 'Move to another driver…';
+
+/** Who can take over the cases of the driver leaving: every other active driver on the roster, by name. */
+export function moveTargets(roster: readonly Driver[], leaving: string | undefined): Driver[] {
+  return roster
+    .filter((d) => d.active !== false && d.id !== leaving)
+    .sort((a, b) => String(a.name ?? '').localeCompare(String(b.name ?? '')));
+}
+
+export function moveTitle(p: UserProfile, openCases: number): string {
+  return `Who takes ${displayName(p)}'s ${openCases === 1 ? 'open case' : `${openCases} open cases`}?`;
+}
+
+export function moveToText(driver: Pick<Driver, 'name'>): string {
+  return `Move to ${String(driver.name ?? '') || 'this driver'} and deactivate`;
+}
+
+export const NO_OTHER_DRIVER_TEXT =
+  'No other active driver to move them to. Add a driver first, or keep them assigned for now.';
 
 export function toggleDialog(p: UserProfile, openCases = 0): ToggleDialog {
   const deactivate = p.disabled !== true;
@@ -68,7 +88,7 @@ export function toggleDialog(p: UserProfile, openCases = 0): ToggleDialog {
         title: 'Deactivate login?',
         message:
           openCases > 0
-            ? `${name} will no longer be able to sign in. ${name} still has ${cases}: unassign them so the office can hand them out again, or keep them on ${name} and move them to another driver later (they show "driver deactivated" until then).`
+            ? `${name} will no longer be able to sign in. ${name} still has ${cases}: unassign them so the office can hand them out again, or move them to another driver (or keep them on ${name} for now: they show "driver deactivated" until moved).`
             : `${name} will no longer be able to sign in.`,
         confirm: 'Deactivate',
         style: 'destructive',
