@@ -222,8 +222,12 @@ function fromFirestore(v: CloudRec): unknown {
 }
 
 /** Reads a document straight from the emulator, bypassing the rules; null when it does not exist. */
-export async function cloudDoc(collection: string, id: string): Promise<CloudRec | null> {
-  const base = `http://${emulator.host}:${emulator.firestorePort}/v1/projects/${emulator.projectId}/databases/(default)/documents`;
+export async function cloudDoc(
+  collection: string,
+  id: string,
+  at: { host: string; firestorePort: number; projectId: string } = emulator,
+): Promise<CloudRec | null> {
+  const base = `http://${at.host}:${at.firestorePort}/v1/projects/${at.projectId}/databases/(default)/documents`;
   const res = await fetch(`${base}/${collection}/${id}`, { headers: { Authorization: 'Bearer owner' } });
   if (!res.ok) return null;
   return fromFirestore({ mapValue: { fields: (await res.json()).fields ?? {} } }) as CloudRec;
