@@ -19,7 +19,7 @@ type Props = {
  */
 export function MoveCasesSheet({ title, targets, onMove, onKeep, onCancel }: Props) {
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={onCancel}>
+    <Modal transparent animationType="none" visible onRequestClose={onCancel}>
       <View style={styles.backdrop}>
         <View style={styles.box} accessibilityRole="alert" aria-modal testID="move-cases">
           <Text style={styles.title}>{title}</Text>
