@@ -271,3 +271,30 @@ export async function cutBackend(context: BrowserContext): Promise<void> {
 export async function restoreBackend(context: BrowserContext): Promise<void> {
   await context.unrouteAll({ behavior: 'ignoreErrors' });
 }
+
+type Value = Record<string, unknown>;
+
+function toFirestore(v: unknown): Value {
+  if (v === null) return { nullValue: null };
+  if (typeof v === 'string') return { stringValue: v };
+  if (typeof v === 'boolean') return { booleanValue: v };
+  if (typeof v === 'number') return Number.isInteger(v) ? { integerValue: String(v) } : { doubleValue: v };
+  if (v instanceof Date) return { timestampValue: v.toISOString() };
+  if (Array.isArray(v)) return { arrayValue: { values: v.map(toFirestore) } };
+  return {
+    mapValue: { fields: Object.fromEntries(Object.entries(v as Value).map(([k, x]) => [k, toFirestore(x)])) },
+  };
+}
+
+/** Writes a document straight into the emulator, as another phone's sync would have left it. */
+export async function putCloudDoc(collection: string, id: string, fields: Value): Promise<void> {
+  const base = `http://${emulator.host}:${emulator.firestorePort}/v1/projects/${emulator.projectId}/databases/(default)/documents`;
+  const res = await fetch(`${base}/${collection}/${id}`, {
+    method: 'PATCH',
+    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      fields: (toFirestore(fields) as { mapValue: { fields: Value } }).mapValue.fields,
+    }),
+  });
+  if (!res.ok) throw new Error(`seeding ${collection}/${id}: ${res.status} ${await res.text()}`);
+}

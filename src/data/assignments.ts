@@ -54,8 +54,11 @@ export type AddressEntry = {
   phone?: string;
 };
 
-/** `change`: an edit of the case's fields at the office (the field's label), not a change of status. */
-export type StatusEntry = { status: string; at: string; by: string; change?: string };
+/**
+ * `change`: an edit of the case's fields at the office (the field's label), not a change of status.
+ * `photo`: the slot whose photo was replaced by another.
+ */
+export type StatusEntry = { status: string; at: string; by: string; change?: string; photo?: string };
 
 export type UpdateEntry = {
   uid: string;

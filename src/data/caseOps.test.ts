@@ -172,7 +172,8 @@ describe('condition report and photos', () => {
     expect(r.photoSlots).toEqual({ front: 'file:///2.jpg', rear: 'fs:a-1_rear' });
     expect(r.photos).toEqual(['file:///x.jpg', 'file:///y.jpg']);
     expect(r._changed).toEqual(['photoSlots.front', 'photoSlots.rear']);
-    expect(r._appended).toEqual({ photos: 0 });
+    // The replaced front adds its history line, appended like the extras.
+    expect(r._appended).toEqual({ photos: 0, statusHistory: 0 });
   });
 });
 
@@ -308,6 +309,21 @@ describe('photos taken on this phone', () => {
     ]);
     await ops.setPhotoSlot('a-1', 'front', 'file:///3.jpg');
     expect(photoProblems(await jobs.all(), 'a-1')).toEqual([]);
+  });
+});
+
+describe('a replaced photo', () => {
+  it('leaves a history line naming the slot and who replaced it; a first photo or the same one leaves none', async () => {
+    const { ops, get } = await setup({ status: 'recovered', statusHistory: [] });
+    await ops.setPhotoSlot('a-1', 'front', 'fs:a-1_front_t1', 'Dana');
+    await ops.setPhotoSlot('a-1', 'front', 'fs:a-1_front_t1', 'Dana');
+    expect((await get()).statusHistory).toEqual([]);
+    await ops.setPhotoSlot('a-1', 'front', 'fs:a-1_front_t2', 'Olga');
+    const r = await get();
+    expect(r.photoSlots).toEqual({ front: 'fs:a-1_front_t2' });
+    expect(r.statusHistory).toEqual([
+      { status: 'recovered', at: expect.stringMatching(ISO), by: 'Olga', photo: 'front' },
+    ]);
   });
 });
 

@@ -37,7 +37,8 @@ export type CaseOps = {
   setRecoveredAddress(id: string, text: string | null | undefined): Result;
   setGeo(id: string, lat: number, lng: number): Result;
   setCR(id: string, fields: Partial<ConditionReport>): Result;
-  setPhotoSlot(id: string, key: string, ref: string): Result;
+  /** A photo into its slot; one that replaces another adds a history line (the slot, who, when). */
+  setPhotoSlot(id: string, key: string, ref: string, by?: string | null): Result;
   addPhoto(id: string, ref: string): Result;
   addUpdate(id: string, text: string | null | undefined, by?: string | null): Result;
   sendSOS(id: string, coords?: Coords, by?: string | null): Result;
@@ -309,7 +310,7 @@ export function createCaseOps(store: AssignmentStore, jobs?: PhotoJobStore): Cas
     setRecoveredAddress,
     setGeo: (id, lat, lng) => patch(id, { geoLat: lat, geoLng: lng }),
     setCR: (id, fields) => patch(id, (r) => ({ cr: { ...asMap<unknown>(r.cr), ...fields } })),
-    setPhotoSlot: (id, key, ref) => {
+    setPhotoSlot: (id, key, ref, by) => {
       // What the slot showed when the new take went in, read inside the change itself.
       let replaced: unknown;
       return withPhotoJob(
@@ -320,7 +321,17 @@ export function createCaseOps(store: AssignmentStore, jobs?: PhotoJobStore): Cas
         () =>
           patch(id, (r) => {
             replaced = asMap<string>(r.photoSlots)[key];
-            return { photoSlots: { ...asMap<string>(r.photoSlots), [key]: ref } };
+            const fields: Partial<Assignment> = {
+              photoSlots: { ...asMap<string>(r.photoSlots), [key]: ref },
+            };
+            // Evidence is never swapped without a trace.
+            if (typeof replaced === 'string' && replaced !== '' && replaced !== ref) {
+              fields.statusHistory = [
+                ...asList<StatusEntry>(r.statusHistory),
+                { status: asText(r.status), at: nowIso(), by: nameOr(by, ''), photo: key },
+              ];
+            }
+            return fields;
           }),
         () => replaced,
       );

@@ -214,9 +214,11 @@ describe('feed and history', () => {
       statusHistory: [
         { status: 'open', at: AT, by: 'Olive' },
         { status: 'towed', at: '2024-03-06T09:00:00.000Z' },
+        { status: 'towed', at: '2024-03-06T10:00:00.000Z', by: 'Dana', photo: 'frontLeft' },
       ],
     };
     expect(historyLines(c, 'en-US', 'UTC').map((l) => l.text)).toEqual([
+      '• Front left photo replaced by Dana — 3/6/2024, 10:00:00 AM',
       '• towed — 3/6/2024, 9:00:00 AM',
       '• Open — 3/5/2024, 2:07:09 PM · Olive',
     ]);

@@ -4,7 +4,12 @@
 import { type ConditionReport, statusLabel } from '../../data/assignments';
 import { FIX_LAST_KNOWN, photosCount } from '../../data/caseOps';
 import { asText, isMap, longTime, position } from '../../data/read';
+import { PHOTO_SLOTS } from '../../data/photoSlots';
 import { waitingUpdateIndexes } from '../../sync/waiting';
+
+function slotLabel(key: string): string {
+  return PHOTO_SLOTS.find((s) => s.key === key)?.label ?? key;
+}
 
 /** A case as stored: an open record whose fields may be missing or mistyped. */
 export type CaseRecord = { id?: string; [field: string]: unknown };
@@ -83,13 +88,16 @@ export function historyLines(c: CaseRecord, locale?: string, timeZone?: string):
     if (!isMap(entry)) return;
     const by = asText(entry.by);
     const change = asText(entry.change);
+    const photo = asText(entry.photo);
     const time = longTime(entry.at, locale, timeZone);
     lines.push({
       key: `h${i}`,
       // An office edit of the case's fields: "• VIN changed by Olga — {time}".
-      text: change
-        ? `• ${change} changed${by ? ` by ${by}` : ''} — ${time}`
-        : `• ${statusLabel(entry.status)} — ${time}${by ? ` · ${by}` : ''}`,
+      text: photo
+        ? `• ${slotLabel(photo)} photo replaced${by ? ` by ${by}` : ''} — ${time}`
+        : change
+          ? `• ${change} changed${by ? ` by ${by}` : ''} — ${time}`
+          : `• ${statusLabel(entry.status)} — ${time}${by ? ` · ${by}` : ''}`,
     });
   });
   return lines.reverse();

@@ -2,7 +2,7 @@ import { memo, useCallback, useDeferredValue, useMemo, useRef, useState } from '
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Button } from '../../components/Button';
+import { Button, TextButton } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { Chip, ChipRow } from '../../components/Chip';
 import { reportNotSaved } from '../../components/report';
@@ -39,6 +39,10 @@ import { OfficeStatusLine } from './OfficeStatusLine';
 import { PerfBlock } from './PerfBlock';
 import { checkInAlarms } from './checkInAlarms';
 import { SosAlarms, useAlarmClock } from './SosAlarm';
+import { BulkBar } from './BulkBar';
+import { SelectBox } from './SelectBox';
+import { SELECT_ALL_TEXT } from './selection';
+import { useBulk } from './useBulk';
 
 type Props = {
   /** Only navigating is asked of it, so the list can be drawn beside the stack too. */
@@ -53,14 +57,19 @@ const CaseCard = memo(function CaseCard({
   a,
   onOpen,
   driverGone = false,
+  selected = false,
+  onSelect,
 }: {
   a: Assignment;
   onOpen: (id: string) => void;
+  /** Selected for a change to many; `onSelect` is its box (`range`: shift held). */
+  selected?: boolean;
+  onSelect?: (id: string, range: boolean) => void;
   /** The case's driver is no longer on the active team: it waits to be moved. */
   driverGone?: boolean;
 }) {
   const c = cachedCardLines(a);
-  return (
+  const card = (
     <Card
       onPress={() => onOpen(a.id)}
       accessibilityLabel={cardLabel(c)}
@@ -101,6 +110,17 @@ const CaseCard = memo(function CaseCard({
       </View>
       {driverGone ? <Text style={styles.driverGone}>{DRIVER_GONE_TEXT}</Text> : null}
     </Card>
+  );
+  if (!onSelect) return card;
+  return (
+    <View style={styles.selectRow}>
+      <SelectBox
+        checked={selected}
+        label={`Select ${cardLabel(c)}`}
+        onToggle={(range) => onSelect(a.id, range)}
+      />
+      <View style={styles.selectCard}>{card}</View>
+    </View>
   );
 });
 
@@ -200,9 +220,19 @@ export default function OfficeHomeScreen({ navigation, session, onLogout }: Prop
     ];
   }, [index, list, clock]);
   const gone = useMemo(() => goneDrivers(roster), [roster]);
+  const bulk = useBulk(list, items, by);
+  const { selected, onSelect } = bulk;
   const renderItem = useCallback(
-    ({ item }: { item: Assignment }) => <CaseCard a={item} onOpen={open} driverGone={gone(item)} />,
-    [open, gone],
+    ({ item }: { item: Assignment }) => (
+      <CaseCard
+        a={item}
+        onOpen={open}
+        driverGone={gone(item)}
+        selected={selected.has(item.id)}
+        onSelect={onSelect}
+      />
+    ),
+    [open, gone, selected, onSelect],
   );
 
   const header = (
@@ -247,6 +277,11 @@ export default function OfficeHomeScreen({ navigation, session, onLogout }: Prop
             shown={view === 'records' ? items : undefined}
             onImport={() => navigation.navigate('ImportCases')}
           />
+          {items.length > 0 && selected.size === 0 ? (
+            <View style={styles.selectAll}>
+              <TextButton label={SELECT_ALL_TEXT} onPress={bulk.bar.onSelectAll} tone="muted" />
+            </View>
+          ) : null}
         </>
       ) : (
         <PerfBlock roster={roster} assignments={list} now={new Date()} />
@@ -257,6 +292,7 @@ export default function OfficeHomeScreen({ navigation, session, onLogout }: Prop
   return (
     <View style={styles.screen}>
       <SosAlarms alarms={alarms} onOpen={open} onAcknowledge={acknowledge} />
+      {listView ? <BulkBar roster={roster} {...bulk.bar} /> : null}
       <FlatList
         style={styles.list}
         contentContainerStyle={styles.content}
@@ -265,6 +301,7 @@ export default function OfficeHomeScreen({ navigation, session, onLogout }: Prop
         renderItem={renderItem}
         // A few screens' worth of cards mounted around the visible ones, not twenty-one.
         windowSize={LIST_WINDOW}
+        extraData={selected}
         ListHeaderComponent={header}
         ListEmptyComponent={listView && emptyText ? <Text style={styles.empty}>{emptyText}</Text> : null}
         keyboardShouldPersistTaps="handled"
@@ -314,6 +351,9 @@ const styles = StyleSheet.create({
   search: { marginBottom: 10 },
   filters: { gap: 6, marginBottom: 8 },
   card: { padding: 12, marginBottom: 10, overflow: 'hidden' },
+  selectRow: { flexDirection: 'row', alignItems: 'flex-start' },
+  selectCard: { flex: 1 },
+  selectAll: { alignItems: 'flex-end', marginBottom: 8 },
   pressed: { opacity: 0.7 },
   sos: {
     backgroundColor: colors.bad,

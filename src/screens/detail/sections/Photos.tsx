@@ -1,23 +1,29 @@
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 
 import { addPhoto, setPhotoSlot } from '../../../data/caseOps';
 import { PHOTO_SLOTS, REQUIRED_PHOTOS } from '../../../data/photoSlots';
 import { asText } from '../../../data/read';
+import { saveBinaryFile } from '../../../platform/binaryFiles';
 import { showDialog } from '../../../platform/dialog';
+import { reportNotSaved } from '../../../components/report';
+import { readFullPhotos } from '../../../sync/media';
 import { takePhoto } from '../camera';
 import { isRunning, useInFlight } from '../inFlight';
 import { extrasOf, photoHeading, slotsOf } from '../detailView';
 import { EXTRA_TILE, PhotoGrid } from '../PhotoGrid';
 import { PhotoViewer } from '../PhotoViewer';
+import { archiveFileName, archiveNote, buildArchive, viewerPhotos } from '../photoViewer';
 import type { CaseSection } from './caseView';
 
-type Viewing = { ref: string; caption: string; key: string | null };
 type Taking = { key: string; label: string };
 
 /** The required shots and the extras: take one, open one full size, replace a slot's. */
 export const Photos: CaseSection = ({ view }) => {
-  const { id, item, act } = view;
-  const [viewing, setViewing] = useState<Viewing | null>(null);
+  const { id, item, act, by } = view;
+  // The photo open full size, by reference: it stays open as others are added.
+  const [viewing, setViewing] = useState<string | null>(null);
+  const [downloading, setDownloading] = useState(false);
+  const photos = useMemo(() => viewerPhotos(item), [item]);
   // One photo at a time per case: the tile being taken and stored says so, and the others wait visibly.
   const [taking, setTaking] = useState<Taking | null>(null);
   useInFlight();
@@ -41,7 +47,21 @@ export const Photos: CaseSection = ({ view }) => {
     })();
   const slotLabel = (key: string) => PHOTO_SLOTS.find((s) => s.key === key)?.label ?? key;
 
-  const replacing = viewing?.key ?? null;
+  const downloadAll = async () => {
+    if (downloading) return;
+    setDownloading(true);
+    try {
+      const archive = await buildArchive(photos, readFullPhotos);
+      if (archive.count > 0) await saveBinaryFile(archiveFileName(item), archive.bytes, 'application/zip');
+      const note = archiveNote(archive);
+      if (note) showDialog(note.title, note.message);
+    } catch {
+      reportNotSaved();
+    } finally {
+      setDownloading(false);
+    }
+  };
+  const shownAt = viewing === null ? -1 : photos.findIndex((p) => p.ref === viewing);
   return (
     <>
       <PhotoGrid
@@ -50,25 +70,25 @@ export const Photos: CaseSection = ({ view }) => {
         filled={slotsOf(item)}
         extras={extrasOf(item)}
         busy={busy}
-        onShoot={(key) => void shoot({ key, label: slotLabel(key) }, (ref) => setPhotoSlot(id, key, ref))}
-        onOpen={(ref, caption, key) => setViewing({ ref, caption, key })}
+        onShoot={(key) => void shoot({ key, label: slotLabel(key) }, (ref) => setPhotoSlot(id, key, ref, by))}
+        onOpen={(ref) => setViewing(ref)}
         onExtra={() => void shoot({ key: EXTRA_TILE, label: 'extra' }, (ref) => addPhoto(id, ref))}
         owner={{ id, agency: asText(item.agency) }}
       />
       <PhotoViewer
-        value={viewing?.ref ?? null}
-        caption={viewing?.caption ?? ''}
+        photos={photos}
+        index={shownAt >= 0 ? shownAt : null}
+        onIndex={(i) => setViewing(photos[i]?.ref ?? null)}
         onClose={() => setViewing(null)}
-        onReplace={
-          replacing
-            ? () => {
-                setViewing(null);
-                void shoot({ key: replacing, label: slotLabel(replacing) }, (ref) =>
-                  setPhotoSlot(id, replacing, ref),
-                );
-              }
-            : undefined
-        }
+        office={view.office}
+        onReplace={(photo) => {
+          const key = photo.key;
+          if (!key) return;
+          setViewing(null);
+          void shoot({ key, label: photo.label }, (ref) => setPhotoSlot(id, key, ref, by));
+        }}
+        onDownloadAll={view.office ? () => void downloadAll() : undefined}
+        downloading={downloading}
       />
     </>
   );
