@@ -87,7 +87,7 @@ describe('changes to many cases from the office list', () => {
       step = 'put on hold: one write, a count, an undo';
       await o.getByRole('button', { name: 'Put on hold', exact: true }).click();
       await o.getByText('3 cases put on hold.', { exact: true }).waitFor();
-      await o.getByRole('button', { name: `Hold 3`, exact: true }).waitFor();
+      await o.getByRole('button', { name: 'On hold 3', exact: true }).waitFor();
       await shot(o, 'bulk-held');
       const held = await storedList<Rec>(o, 'varnel_assignments_v1');
       expect(

@@ -111,6 +111,7 @@ describe('the photo viewer at the office', () => {
       const pane = o.getByTestId('office-detail-pane');
       await pane.getByText('Photos (3/17)').waitFor();
       const caseUrl = o.url();
+      await pane.getByRole('button', { name: 'Download all photos', exact: true }).waitFor();
 
       step = 'the first photo full size, with its slot, taker and time';
       await pane.getByRole('button', { name: 'Photo: Front', exact: true }).click();

@@ -724,6 +724,35 @@ describe('photos', () => {
   });
 });
 
+describe('the photo viewer on a phone', () => {
+  it('steps through the case’s photos under their labels, held at either end, and says which wait on the phone', async () => {
+    await show(asDriver, {
+      status: 'recovered',
+      recoveredAt: AT,
+      photoSlots: { rear: 'file:///r.jpg', front: 'file:///f.jpg' },
+      photos: ['file:///x.jpg'],
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Photo: Rear' }));
+    await screen.findByTestId('photo-full');
+    screen.getByText('Rear · 2 of 3');
+    screen.getByText('On this phone — not sent yet');
+    chipPress('Next photo');
+    await screen.findByText('Extra 1 · 3 of 3');
+    // An extra has no slot to replace.
+    expect(screen.queryByText('Replace photo')).toBeNull();
+    chipPress('Next photo');
+    screen.getByText('Extra 1 · 3 of 3');
+    chipPress('Previous photo');
+    chipPress('Previous photo');
+    await screen.findByText('Front · 1 of 3');
+    await waitFor(() => expect(resolveMock).toHaveBeenCalledWith('file:///f.jpg', { full: true }));
+    // The office's archive of every photo is not the driver's to make.
+    expect(screen.queryByText('Download all')).toBeNull();
+    press('Close');
+    await waitFor(() => expect(screen.queryByTestId('photo-viewer')).toBeNull());
+  });
+});
+
 describe('one photo at a time', () => {
   it('the tile being stored says so, the others wait visibly, and a tap on one takes no photo', async () => {
     await show(asDriver, { status: 'recovered', recoveredAt: AT });

@@ -45,7 +45,8 @@ type Props = {
   downloading?: boolean;
 };
 
-type Shown = { address: string | null; meta: PhotoMeta | null };
+/** `size`: the photo's own width and height, when known. */
+type Shown = { address: string | null; meta: PhotoMeta | null; size?: { width: number; height: number } };
 
 /** Photos kept loaded: the one shown and its neighbours. */
 const KEPT = 5;
@@ -57,7 +58,12 @@ async function load(ref: string, office: boolean): Promise<Shown> {
   if (office && isMediaRef(ref)) {
     try {
       const copy = (await readFullPhotos([ref])).get(ref);
-      if (copy) return { address: copy.src, meta: { by: copy.by, at: copy.at } };
+      if (copy)
+        return {
+          address: copy.src,
+          meta: { by: copy.by, at: copy.at },
+          ...(copy.width && copy.height ? { size: { width: copy.width, height: copy.height } } : {}),
+        };
     } catch {
       // No connection: the thumbnail, or the copy this browser already holds, below.
     }
@@ -88,6 +94,8 @@ export function PhotoViewer({
   const [zoomed, setZoom] = useState<{ ref: string; zoom: number } | null>(null);
   const zoom = photo && zoomed?.ref === photo.ref ? zoomed.zoom : ZOOMS[0];
   const [frame, setFrame] = useState({ width: 0, height: 0 });
+  // The photo's own size as the image reports it on load (a photo on this phone has no record of it).
+  const [natural, setNatural] = useState<{ ref: string; width: number; height: number } | null>(null);
   const asked = useRef(new Set<string>());
 
   // The photo shown and its neighbours, each read once while it is kept.
@@ -157,15 +165,22 @@ export function PhotoViewer({
   if (!open || !photo) return null;
   const shown = loaded.get(photo.ref);
   const line = takenLine(photo.ref, shown?.meta ?? null);
+  const zoomedStyle = zoomedSize(
+    frame,
+    shown?.size ?? (natural?.ref === photo.ref ? natural : undefined),
+    zoom,
+  );
   const image = shown?.address ? (
     <Image
       source={{ uri: shown.address }}
-      style={
-        zoom === 1 || frame.width === 0
-          ? styles.image
-          : { width: frame.width * zoom, height: frame.height * zoom }
-      }
+      style={zoom === 1 || !zoomedStyle ? styles.image : zoomedStyle}
       resizeMode="contain"
+      onLoad={(e) => {
+        const source = (e?.nativeEvent as { source?: { width?: number; height?: number } } | undefined)
+          ?.source;
+        if (source?.width && source.height)
+          setNatural({ ref: photo.ref, width: source.width, height: source.height });
+      }}
       accessibilityLabel={`${photo.label}, full size`}
       testID="photo-full"
     />
@@ -250,6 +265,18 @@ export function PhotoViewer({
       </View>
     </Modal>
   );
+}
+
+/** The zoomed photo's box: the photo fitted into the frame, times the zoom. */
+function zoomedSize(
+  frame: { width: number; height: number },
+  size: { width: number; height: number } | undefined,
+  zoom: number,
+): { width: number; height: number } | null {
+  if (frame.width === 0 || frame.height === 0) return null;
+  if (!size) return { width: frame.width * zoom, height: frame.height * zoom };
+  const fit = Math.min(frame.width / size.width, frame.height / size.height);
+  return { width: size.width * fit * zoom, height: size.height * fit * zoom };
 }
 
 function Step({

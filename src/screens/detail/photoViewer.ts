@@ -14,6 +14,8 @@ export type ViewerPhoto = { ref: string; label: string; key: string | null };
 export type PhotoMeta = { by: string; at: string };
 
 export const DOWNLOAD_ALL_TEXT = 'Download all';
+/** The same, under the case's photo grid. */
+export const DOWNLOAD_ALL_PHOTOS_TEXT = 'Download all photos';
 export const NOT_SENT_TEXT = 'On this phone — not sent yet';
 
 /** Zoom steps of the viewer, fit first. */

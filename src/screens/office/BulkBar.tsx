@@ -16,7 +16,7 @@ import {
 } from './selection';
 
 /** How long the banner of a change to many (and its undo) stays. */
-const BANNER_MS = 12_000;
+const BANNER_MS = 20_000;
 
 export type BulkBanner = { text: string; undo?: () => void };
 

@@ -1,4 +1,5 @@
 import { useMemo, useState } from 'react';
+import { StyleSheet } from 'react-native';
 
 import { addPhoto, setPhotoSlot } from '../../../data/caseOps';
 import { PHOTO_SLOTS, REQUIRED_PHOTOS } from '../../../data/photoSlots';
@@ -12,7 +13,14 @@ import { isRunning, useInFlight } from '../inFlight';
 import { extrasOf, photoHeading, slotsOf } from '../detailView';
 import { EXTRA_TILE, PhotoGrid } from '../PhotoGrid';
 import { PhotoViewer } from '../PhotoViewer';
-import { archiveFileName, archiveNote, buildArchive, viewerPhotos } from '../photoViewer';
+import {
+  archiveFileName,
+  archiveNote,
+  buildArchive,
+  DOWNLOAD_ALL_PHOTOS_TEXT,
+  viewerPhotos,
+} from '../photoViewer';
+import { Button } from '../../../components/Button';
 import type { CaseSection } from './caseView';
 
 type Taking = { key: string; label: string };
@@ -75,6 +83,15 @@ export const Photos: CaseSection = ({ view }) => {
         onExtra={() => void shoot({ key: EXTRA_TILE, label: 'extra' }, (ref) => addPhoto(id, ref))}
         owner={{ id, agency: asText(item.agency) }}
       />
+      {view.office && photos.length > 0 ? (
+        <Button
+          label={DOWNLOAD_ALL_PHOTOS_TEXT}
+          kind="secondary"
+          busy={downloading}
+          onPress={() => void downloadAll()}
+          style={styles.download}
+        />
+      ) : null}
       <PhotoViewer
         photos={photos}
         index={shownAt >= 0 ? shownAt : null}
@@ -93,3 +110,7 @@ export const Photos: CaseSection = ({ view }) => {
     </>
   );
 };
+
+const styles = StyleSheet.create({
+  download: { marginTop: 12 },
+});
