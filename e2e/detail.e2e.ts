@@ -146,7 +146,10 @@ describe('assignment detail on two phones', () => {
     await o.goto(new URL('/', o.url()).href);
     // The office list opens on its "Open" filter; the case is picked up now.
     await o.getByText(/^Recovered \d+$/).click({ timeout: 30_000 });
-    await o.getByText(/^(Blue )?2018 Subaru Outback$/).first().click({ timeout: 30_000 });
+    await o
+      .getByText(/^(Blue )?2018 Subaru Outback$/)
+      .first()
+      .click({ timeout: 30_000 });
     await o.getByText(/^🚨 SOS sent /).waitFor();
     await shot(o, 'detail-office-sos');
     await o.getByRole('button', { name: 'Acknowledge', exact: true }).click();
