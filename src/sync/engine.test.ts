@@ -4,6 +4,7 @@
 import { createFakeCloud, type FakeCloud } from '../../test/helpers/fakeCloud';
 import { gate, syncPhone, until, type SyncPhone } from '../../test/helpers/syncPhone';
 import type { Assignment } from '../data/assignments';
+import { createCheckInOps } from '../data/checkIn';
 import type { SyncDeps } from './engine';
 
 type Rec = Assignment & Record<string, unknown>;
@@ -415,6 +416,46 @@ describe('an unanswered write', () => {
     cloud.answer();
     await clean(d, rec.id);
     expect(d.engine.passCount()).toBeGreaterThan(passes);
+  });
+});
+
+describe('an alarm at a reconnect', () => {
+  it('an SOS and an "I\'m OK" go up without waiting for the live query to catch up; other edits wait for it', async () => {
+    // A bound far beyond the test's own: only the query's answer releases the other edits.
+    const d = phone({ overrides: () => ({ writeTimeoutMs: 10 * 60000 }) });
+    for (const id of ['a-sos', 'a-chk', 'a-note'])
+      cloud.seed('assignments', id, { id, agency: 'tow', vehicle: id, hazard: true, dirty: false });
+    await d.engine.startSync();
+    for (const id of ['a-sos', 'a-chk', 'a-note']) await clean(d, id);
+    await createCheckInOps(d.store).startCheckIn('a-chk', 15, null, 'Dan');
+    await until(
+      () => cloud.doc('assignments', 'a-chk'),
+      (c) => typeof c?.checkInDue === 'string',
+    );
+    await clean(d, 'a-chk');
+    const firstDue = String(cloud.doc('assignments', 'a-chk')?.checkInDue);
+
+    d.net.set(false);
+    cloud.goOffline();
+    await d.ops.sendSOS('a-sos', { latitude: 44.47, longitude: -73.21 }, 'Dan');
+    await new Promise((r) => setTimeout(r, 5));
+    await createCheckInOps(d.store).checkInOk('a-chk', null, 'Dan');
+    await d.store.patch('a-note', { driverNotes: 'Gate code 1234' });
+    // Back in signal, and the reopened live queries have not answered yet.
+    cloud.goOnline();
+    cloud.silence();
+    d.net.set(true);
+    await until(
+      () => [cloud.doc('assignments', 'a-sos'), cloud.doc('assignments', 'a-chk')],
+      ([sos, chk]) => typeof sos?.sosAt === 'string' && String(chk?.checkInDue) > firstDue,
+    );
+    expect(cloud.doc('assignments', 'a-sos')).toMatchObject({ sosBy: 'Dan', sosLat: 44.47, sosAckAt: null });
+    expect(cloud.doc('assignments', 'a-note')?.driverNotes).toBeUndefined();
+
+    cloud.speak();
+    await clean(d, 'a-note');
+    expect(cloud.doc('assignments', 'a-note')?.driverNotes).toBe('Gate code 1234');
+    for (const id of ['a-sos', 'a-chk']) expect(await get(d, id)).toMatchObject({ dirty: false });
   });
 });
 

@@ -49,9 +49,6 @@ export async function runPass(
   // The cases.
   enter(state, ports, 'collecting');
   const dirty = await collect(state, ports, agency);
-  // A field-level write weighs its edit times against the cloud's copy.
-  if (dirty.some((r) => !pushedWhole(r))) await caughtUp(state, run, ports.writeTimeoutMs);
-  if (run.ended) return null;
   const refusedCase = (id: string) => report(state, ports, { caseId: id, kind: 'refused' });
   const landed = async (acked: Write<Assignment>[]) => {
     if (acked.length > 0)
@@ -61,7 +58,11 @@ export async function runPass(
       });
   };
   // An alarm first, each on a request of its own and marked sent as soon as
-  // it is acknowledged: the client's write stream may still hold photos.
+  // it is acknowledged: the client's write stream may still hold photos. It
+  // does not wait for the live query either: it is weighed against the copy
+  // the phone holds, and if the cloud's copy changed since, the access rules
+  // refuse the write and it is weighed again against the case read from the
+  // server.
   const urgent = dirty.filter(urgentChange);
   enter(state, ports, 'pushing');
   const urgentWrites = urgent.map((r) => writeNow(r, planCase(state, aheadOfStream(ports), r, ctx)));
@@ -71,6 +72,9 @@ export async function runPass(
     if (run.ended) return null;
   }
   const rest = urgent.length > 0 ? dirty.filter((r) => !urgent.includes(r)) : dirty;
+  // A field-level write weighs its edit times against the cloud's copy.
+  if (rest.some((r) => !pushedWhole(r))) await caughtUp(state, run, ports.writeTimeoutMs);
+  if (run.ended) return null;
   enter(state, ports, 'pushing');
   const caseWrites = commit(ports, run, rest, (r) => planCase(state, ports, r, ctx));
   enter(state, ports, 'acknowledging');

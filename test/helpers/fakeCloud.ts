@@ -67,6 +67,9 @@ export type FakeCloud = CloudPort & {
   goOnline(): void;
   /** Every open query fails (refused by the rules, say). */
   failQueries(code?: string): void;
+  /** Queries opened from now on hear nothing, not even their first answer, until `speak`. */
+  silence(): void;
+  speak(): void;
   /** The queries hear of a write before its writer is answered (else just after). */
   deliveryFirst: boolean;
   /** Called as each batch is committed (before it is answered). */
@@ -85,6 +88,8 @@ export function createFakeCloud(): FakeCloud {
   let serial = 0;
   let stalled = false;
   let offline = false;
+  let silent = false;
+  const unheard: (() => void)[] = [];
   let commits = 0;
   const waiting: (() => void)[] = [];
 
@@ -270,8 +275,8 @@ export function createFakeCloud(): FakeCloud {
     },
     listen(query, next, failed) {
       const l: Listener = { query, next, failed, seen: 0 };
-      listeners.add(l);
-      setTimeout(() => {
+      let cancelled = false;
+      const answer = () => {
         if (!listeners.has(l)) return;
         if (offline) {
           next({ fromCache: true, changed: [] });
@@ -280,8 +285,16 @@ export function createFakeCloud(): FakeCloud {
         const all = [...docs.values()].filter((d) => matches(query, d.at, d.data));
         l.seen = serial;
         next({ fromCache: false, changed: all.map(delivered) });
-      }, 0);
+      };
+      const join = () => {
+        if (cancelled) return;
+        listeners.add(l);
+        setTimeout(answer, 0);
+      };
+      if (silent) unheard.push(join);
+      else join();
       return () => {
+        cancelled = true;
         listeners.delete(l);
       };
     },
@@ -326,6 +339,13 @@ export function createFakeCloud(): FakeCloud {
         tell(l);
         if (listeners.has(l)) l.next({ fromCache: false, changed: [] });
       }
+    },
+    silence() {
+      silent = true;
+    },
+    speak() {
+      silent = false;
+      for (const join of unheard.splice(0)) join();
     },
     failQueries(code = 'permission-denied') {
       for (const l of [...listeners]) {
