@@ -27,18 +27,10 @@ import {
 import { stamped } from '../src/backend/stamp';
 import { PHOTO_SLOTS } from '../src/data/photoSlots';
 import { createCheckInOps } from '../src/data/checkIn';
+import { firestoreCloud } from '../src/sync/firestoreCloud';
 import { createMedia, shrink, type Shrunk } from '../src/sync/media';
 import { createMemoryKV } from '../test/helpers/memoryKv';
-import {
-  agencyCode,
-  cloud,
-  cloudDoc,
-  device,
-  phone,
-  seed,
-  type Device,
-  type Phone,
-} from '../test/cloud/phones';
+import { agencyCode, cloudDoc, device, phone, seed, type Device, type Phone } from '../test/cloud/phones';
 import { median } from './cases';
 
 // Each measure is a median; the first round of each, the process's first
@@ -61,7 +53,11 @@ async function cachedShrink(_uri: string, width: number, quality: number): Promi
 
 async function benchPhone(agency: string, role: 'owner' | 'driver', name: string): Promise<Phone> {
   const dev = await device(agency, role, name);
-  const media = createMedia({ kv: createMemoryKV(), getDb: () => dev.db, resize: cachedShrink });
+  const media = createMedia({
+    kv: createMemoryKV(),
+    getCloud: () => firestoreCloud(dev.db),
+    resize: cachedShrink,
+  });
   return phone(
     agency,
     role,
