@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { FIXTURE, signUpAgency } from './flows';
 import {
   DESKTOP,
+  PHONE,
   launch,
   newPhone,
   OUTPUT,
@@ -198,6 +199,23 @@ describe('the photo viewer at the office', () => {
       await o.getByTestId('photo-viewer').waitFor({ state: 'detached' });
       await o.goBack();
       await until('the case to close', o, async () => o.url() !== caseUrl);
+
+      step = 'the same viewer at a phone’s size';
+      await o.setViewportSize(PHONE);
+      await o.getByRole('button', { name: 'Recovered 1', exact: true }).click();
+      await o.getByText(VEHICLE).first().click();
+      await o.getByRole('button', { name: 'Photo: Rear', exact: true }).click();
+      await titled(o, 'Rear · 3 of 4');
+      await fullSizeShown(o);
+      await o
+        .getByTestId('photo-taken')
+        .getByText(/^Taken by Kim Lo · /)
+        .waitFor();
+      await shot(o, 'photo-viewer-phone');
+      await o.getByRole('button', { name: 'Previous photo', exact: true }).click();
+      await titled(o, 'Front left · 2 of 4');
+      await o.getByRole('button', { name: 'Close', exact: true }).click();
+      await o.getByTestId('photo-viewer').waitFor({ state: 'detached' });
     } catch (err) {
       if (office) await shot(office.page, 'photo-viewer-failed').catch(() => {});
       throw new Error(
