@@ -192,10 +192,16 @@ export function createCaseOps(store: AssignmentStore, jobs?: PhotoJobStore): Cas
         attempts: 0,
       });
       const record = await put();
-      if (!record) await jobs.remove(jobId);
-      // Before the retake is let go: the earlier take must know it was
-      // replaced before the retake's own upload can start.
-      else if (!extra) await supersede(jobs, id, key, jobId, replaced());
+      if (!record) {
+        await jobs.remove(jobId);
+      } else if (!extra) {
+        // The take's edit time, as the store stamped the slot: weighed against other phones' takes.
+        const stamp = asMap<unknown>(record._edits)[`photoSlots.${key}`];
+        if (typeof stamp === 'string') await jobs.update(jobId, (j) => ({ ...j, stamp }));
+        // Before the retake is let go: the earlier take must know it was
+        // replaced before the retake's own upload can start.
+        await supersede(jobs, id, key, jobId, replaced());
+      }
       return record;
     } finally {
       jobs.release(jobId);

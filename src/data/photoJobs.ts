@@ -21,6 +21,11 @@ export type PhotoJob = {
   localUri: string;
   takenAt: string;
   /**
+   * The edit time of a slot's take, as the store stamped the slot's change
+   * ("{ISO}~{phone}"): of two phones' takes of one slot, the newer stays.
+   */
+  stamp?: string;
+  /**
    * "superseded": a later take replaced this one in its slot; whatever of it
    * reached the cloud is deleted once its case no longer names it.
    */

@@ -542,6 +542,49 @@ describe('photos', () => {
   });
 });
 
+describe('two phones photograph one slot', () => {
+  it.each([
+    ['the newer take reconnects first', [1, 0]],
+    ['the older take reconnects first', [0, 1]],
+  ])('keeps the newest take everywhere and deletes the other, when %s', async (_label, order) => {
+    const o = phone({ uid: 'u-olga', name: 'Olga' });
+    const takers = [phone({ uid: 'u-dan', name: 'Dan' }), phone({ uid: 'u-dee', name: 'Dee' })];
+    for (const p of [o, ...takers]) await p.engine.startSync();
+    const rec = (await o.store.addAssignment({ vehicle: 'VIN case' })) as Rec;
+    for (const p of takers) await clean(p, rec.id);
+    for (const p of takers) p.net.set(false);
+    await takers[0].ops.setPhotoSlot(rec.id, 'vin', 'file:///dan/vin.jpg');
+    const t0 = Date.now();
+    await until(Date.now, (t) => t >= t0 + 30);
+    await takers[1].ops.setPhotoSlot(rec.id, 'vin', 'file:///dee/vin.jpg');
+    const [older, newer] = await Promise.all(takers.map(async (p) => (await p.jobs.all())[0].id));
+    for (const i of order) {
+      takers[i].net.set(true);
+      await until(
+        () => takers[i].jobs.all(),
+        (jobs) => jobs.length === 0,
+      );
+    }
+    const slot = (c: Record<string, unknown> | null | undefined) =>
+      (c?.photoSlots as Record<string, string> | undefined)?.vin;
+    await until(
+      () => cloud.doc('assignments', rec.id),
+      (c) => slot(c) === `fs:${newer}`,
+    );
+    for (const p of takers) await p.engine.settled();
+    expect(slot(cloud.doc('assignments', rec.id))).toBe(`fs:${newer}`);
+    for (const p of [o, ...takers])
+      await until(
+        () => get(p, rec.id),
+        (r) => slot(r) === `fs:${newer}`,
+      );
+    expect([cloud.doc('photos', older), cloud.doc('thumbs', older)]).toEqual([null, null]);
+    expect(cloud.doc('photos', newer)).toMatchObject({ byUid: 'u-dee' });
+    expect(cloud.doc('thumbs', newer)).not.toBeNull();
+    for (const p of takers) expect(await p.jobs.all()).toEqual([]);
+  });
+});
+
 describe('lifecycle', () => {
   it('keeps one set of five subscriptions however often and however overlapping it is started', async () => {
     const p = phone();

@@ -53,6 +53,11 @@ export type UploadArgs = {
   by?: string;
   /** The uploader's user id, on the full-size document: who may delete the take once it is replaced. */
   byUid?: string;
+  /**
+   * A slot's take: its edit time, on the full-size document, so that once a
+   * newer take holds the slot, whoever wrote that one may delete this one.
+   */
+  takenAt?: string;
   /** The documents' id, fixed when the photo was taken; without it, "{case}_{key}". */
   docId?: string;
   /**
@@ -181,6 +186,7 @@ export function createMedia({
     localUri,
     by,
     byUid,
+    takenAt,
     docId,
     also,
   }: UploadArgs): Promise<MediaRef> {
@@ -212,6 +218,7 @@ export function createMedia({
         by: by || '',
         at,
         ...(byUid ? { byUid } : {}),
+        ...(takenAt ? { takenAt } : {}),
       },
     );
     batch.set(

@@ -1,34 +1,32 @@
 // The photo queue as the engine runs it: its writes go through the cloud
 // port, its store writes count as the engine's own.
-import type { PhotoJob, PhotoJobStore } from '../data/photoJobs';
+import type { PhotoJobStore } from '../data/photoJobs';
 import { refOf, strayPhotos } from '../data/photoJobs';
 import { photoDocId, randomPart } from '../data/photoRefs';
 import { holdsPhoto } from '../platform/localFiles';
-import { CloudValue, errorCode, type CloudPort, type FieldUpdate } from './cloudPort';
+import { CloudValue, errorCode, type CloudPort, type DocAt } from './cloudPort';
 import { PhotoUnreadable } from './media';
-import { createPhotoQueue, type PhotoQueue, type PhotosWaiting, type QueueContext } from './photoQueue';
+import { createPhotoQueue, type PhotoQueue, type QueueContext } from './photoQueue';
 import type { SyncDeps, SyncPorts } from './ports';
-import { pushedWhole, withPendingPhotos } from './records';
+import { lastCloudCopy, pushedWhole, withPendingPhotos } from './records';
 import { UPDATED_AT } from './remoteChanges';
-import { noteWrite, self, takeHeld, type SyncState } from './state';
+import { message, noteWrite, self, takeHeld, type SyncState } from './state';
+import { attachPlan, takeStamp } from './takes';
 
-/**
- * The field-level write that sets the references of landed photos of one
- * case (each slot, and an array union of the extras) with what is still
- * waiting on this phone.
- */
-export function attachments(
-  landed: PhotoJob[],
-  waiting: PhotosWaiting | null,
-  ctx: QueueContext,
-): FieldUpdate[] {
-  const fields: FieldUpdate[] = [];
-  for (const job of landed) if (!job.extra) fields.push({ path: ['photoSlots', job.key], value: refOf(job) });
-  const extras = landed.filter((j) => j.extra).map(refOf);
-  if (extras.length > 0) fields.push({ path: ['photos'], value: CloudValue.add(extras) });
-  fields.push({ path: ['photosWaiting', ctx.uid], value: waiting ?? CloudValue.remove });
-  fields.push({ path: [UPDATED_AT], value: CloudValue.serverTime });
-  return fields;
+/** Deletes the documents of other phones' takes a landed write replaced; what is refused stays. */
+async function deleteReplaced(
+  cloud: CloudPort,
+  refs: readonly string[],
+  warn: SyncPorts['warn'],
+): Promise<void> {
+  for (const ref of refs) {
+    const batch = cloud.batch();
+    batch.delete({ collection: 'photos', id: ref.slice(3) });
+    batch.delete({ collection: 'thumbs', id: ref.slice(3) });
+    await batch
+      .commit()
+      .catch((err) => warn('Varnel: a replaced photo was left in the cloud:', message(err)));
+  }
 }
 
 export function queueFor(
@@ -62,13 +60,35 @@ export function queueFor(
         localUri: job.localUri,
         by: ctx.name,
         byUid: ctx.uid,
+        ...(job.extra ? {} : { takenAt: takeStamp(job) }),
         docId: job.id,
       });
     },
     attach: async (landed, waiting, ctx) => {
-      const caseId = landed[0].caseId;
-      noteWrite(state, 'assignments', caseId);
-      await cloud().update({ collection: 'assignments', id: caseId }, attachments(landed, waiting, ctx));
+      const at: DocAt = { collection: 'assignments', id: landed[0].caseId };
+      // A slot's take is weighed against the case as the server holds it: the
+      // phone's copy shows its own takes still waiting in their slots, not
+      // the ones they would replace.
+      const fromServer = landed.some((j) => !j.extra) ? await cloud().readFromServer(at) : null;
+      const local = fromServer ? undefined : await deps.assignments.getAssignment?.(at.id);
+      let copy: Record<string, unknown> =
+        fromServer?.data ?? state.held.assignments.get(at.id)?.record ?? (local ? lastCloudCopy(local) : {});
+      const editNow = () => deps.assignments.editNow?.() ?? Date.now();
+      for (let round = 0; ; round++) {
+        const plan = attachPlan(landed, waiting, ctx, copy, editNow());
+        noteWrite(state, 'assignments', at.id);
+        try {
+          await cloud().update(at, plan.fields);
+          await deleteReplaced(cloud(), plan.replaced, ports.warn);
+          return plan.outlived;
+        } catch (err) {
+          // Weighed against a copy that is not the stored one any more: again, against the server's.
+          if (errorCode(err) !== 'permission-denied' || round >= 2) throw err;
+          const fresh = await cloud().readFromServer(at);
+          if (!fresh) throw err;
+          copy = fresh.data;
+        }
+      }
     },
     announce: async (caseId, waiting, ctx) => {
       noteWrite(state, 'assignments', caseId);
@@ -77,14 +97,14 @@ export function queueFor(
         { path: [UPDATED_AT], value: CloudValue.serverTime },
       ]);
     },
-    resolveLocal: (job) =>
+    resolveLocal: (job, ref = refOf(job)) =>
       self(state, () =>
         job.extra
-          ? deps.assignments.setMediaResolved(job.caseId, {}, [refOf(job)], {
+          ? deps.assignments.setMediaResolved(job.caseId, {}, [ref], {
               slots: {},
               photos: { 0: job.localUri },
             })
-          : deps.assignments.setMediaResolved(job.caseId, { [job.key]: refOf(job) }, [], {
+          : deps.assignments.setMediaResolved(job.caseId, { [job.key]: ref }, [], {
               slots: { [job.key]: job.localUri },
               photos: {},
             }),

@@ -129,6 +129,7 @@ async function seedAll(): Promise<void> {
       status: 'open',
       assignedTo: 'driver',
       photoSlots: { front: 'fs:a-1_front', rear: 'fs:a-1_shown' },
+      fieldTimes: { 'photoSlots.rear': '2026-01-02T00:00:00.000Z~p2' },
       photos: ['fs:a-1_extra'],
       photosWaiting: { office: { name: 'Oscar', slots: ['vin'], extras: 0, at: 'x' } },
       dirty: false,
@@ -161,11 +162,15 @@ async function seedAll(): Promise<void> {
         data: 'BBBB',
         at: 'x',
       });
-      // The driver's takes: one a retake replaced, one in a slot, one an extra.
-      for (const [id, key] of [
+      // The driver's takes: one a retake replaced, one in a slot, one an
+      // extra; one older than the slot's take, one newer (its reference not
+      // written yet).
+      for (const [id, key, takenAt] of [
         ['a-1_old', 'rear'],
         ['a-1_shown', 'rear'],
         ['a-1_extra', 'x_1'],
+        ['a-1_outlived', 'rear', '2026-01-01T00:00:00.000Z~p1'],
+        ['a-1_later', 'rear', '2026-01-03T00:00:00.000Z~p1'],
       ]) {
         batch.set(db.doc(`${c}/${id}`), {
           id,
@@ -175,7 +180,7 @@ async function seedAll(): Promise<void> {
           label: key,
           data: 'DDDD',
           at: 'x',
-          ...(c === 'photos' ? { by: 'Dana', byUid: 'driver' } : {}),
+          ...(c === 'photos' ? { by: 'Dana', byUid: 'driver', ...(takenAt ? { takenAt } : {}) } : {}),
         });
       }
     }
@@ -430,7 +435,22 @@ const MATRIX: [string, Op, Who[]][] = [
     ],
     [`${c}: delete a take of one's own still in a slot`, (db) => db.doc(`${c}/a-1_shown`).delete(), []],
     [`${c}: delete an extra of one's own still in the case`, (db) => db.doc(`${c}/a-1_extra`).delete(), []],
+    [
+      `${c}: delete a take older than the one its slot holds, whoever took it`,
+      (db) => db.doc(`${c}/a-1_outlived`).delete(),
+      ['owner', 'office', 'driver'],
+    ],
+    [
+      `${c}: delete another member's take newer than the one its slot holds`,
+      (db) => db.doc(`${c}/a-1_later`).delete(),
+      ['driver'],
+    ],
   ]),
+  [
+    "photos: change a take's edit time",
+    (db) => db.doc('photos/a-1_later').update({ takenAt: '2000-01-01T00:00:00.000Z~p1' }),
+    [],
+  ],
   [
     "photos: upload as another member's take",
     (db) => db.doc('photos/a-1_x').set({ ...photo(A), byUid: 'owner' }),

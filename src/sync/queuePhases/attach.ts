@@ -1,5 +1,5 @@
 import type { PhotoJob } from '../../data/photoJobs';
-import { Superseded, waitingFor, type QueueContext } from './jobs';
+import { Outlived, Superseded, waitingFor, type QueueContext } from './jobs';
 import {
   enter,
   entries,
@@ -74,9 +74,18 @@ export function flush(q: QueueState, ports: QueuePorts, caseId: string): void {
       ctx,
     )
     .then(
-      () => {
-        for (const l of group) l.phase = 'attached';
-        for (const w of waiters) w.resolve();
+      (outlived) => {
+        const lost = new Map((outlived ?? []).map((o) => [o.job.id, o.winner]));
+        group.forEach((l, i) => {
+          const winner = lost.get(waiters[i].job.id);
+          if (winner === undefined) {
+            l.phase = 'attached';
+            waiters[i].resolve();
+          } else {
+            l.phase = 'finishing';
+            waiters[i].reject(new Outlived(winner));
+          }
+        });
       },
       (err) => {
         for (const l of group) l.phase = 'finishing';

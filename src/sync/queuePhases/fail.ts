@@ -1,5 +1,5 @@
 import type { PhotoJob } from '../../data/photoJobs';
-import { message, Superseded, waitingFor, type QueueContext } from './jobs';
+import { message, Outlived, Superseded, waitingFor, type QueueContext } from './jobs';
 import { nowText, type QueuePorts, type QueueState } from './state';
 
 /** A photo whose file cannot be read: it leaves the queue as failed, shown to the person who took it. */
@@ -43,8 +43,25 @@ export async function failed(
   if (entry && (entry.phase === 'attaching' || entry.phase === 'attached')) entry.phase = 'finishing';
   // Replaced: left for `discard`, which finds out whether anything landed.
   if (err instanceof Superseded) return ports.dropLocal(job.localUri);
+  if (err instanceof Outlived) return outlived(ports, job, err.winner);
   if (ports.unreadable(err)) return finishFailed(ports, job, err, ctx);
   return retryLater(ports, job, err);
+}
+
+/**
+ * A take that lost its slot to a newer one: the case shows the newer take,
+ * and this one's documents are left for `discard` (nothing names them).
+ */
+async function outlived(ports: QueuePorts, job: PhotoJob, winner: string): Promise<void> {
+  await ports.jobs.update(job.id, (j) => ({
+    ...j,
+    state: 'superseded',
+    attempts: 0,
+    notBefore: undefined,
+    uploaded: true,
+  }));
+  await ports.resolveLocal(job, winner);
+  await ports.dropLocal(job.localUri);
 }
 
 /** Drop: a job whose photo is no longer in its case (retaken, or replaced from the cloud). */

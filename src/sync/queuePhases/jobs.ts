@@ -24,13 +24,22 @@ export type PhotoQueueDeps = {
   unreadable(err: unknown): boolean;
   /**
    * Sets the references of landed jobs of one case in the cloud case (one
-   * field-level write), together with what is still waiting.
+   * field-level write), together with what is still waiting. Resolves with
+   * the takes whose slot holds a newer take (their references not sent),
+   * each with the reference its slot keeps.
    */
-  attach(jobs: PhotoJob[], waiting: PhotosWaiting | null, ctx: QueueContext): Promise<void>;
+  attach(
+    jobs: PhotoJob[],
+    waiting: PhotosWaiting | null,
+    ctx: QueueContext,
+  ): Promise<readonly { job: PhotoJob; winner: string }[] | void>;
   /** Writes only what is still waiting on this phone for a case. */
   announce(caseId: string, waiting: PhotosWaiting | null, ctx: QueueContext): Promise<void>;
-  /** Puts the reference in place of the local file in the local case, where that file still stands. */
-  resolveLocal(job: PhotoJob): Promise<void>;
+  /**
+   * Puts the job's reference (or `ref`, the take that outlived it) in place
+   * of the local file in the local case, where that file still stands.
+   */
+  resolveLocal(job: PhotoJob, ref?: string): Promise<void>;
   dropLocal(uri: string): Promise<void>;
   /** A job left without landing: the phone's case goes back to what the cloud holds. */
   forget(job: PhotoJob): Promise<void>;
@@ -99,6 +108,13 @@ export function discardable(job: PhotoJob, all: readonly PhotoJob[]): boolean {
 
 /** A take's reference stopped before it went out: a retake replaced it. */
 export class Superseded extends Error {}
+
+/** A take's reference not sent: its slot holds a newer take (another phone's), `winner`. */
+export class Outlived extends Error {
+  constructor(readonly winner: string) {
+    super('a newer take holds the slot');
+  }
+}
 
 export function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
