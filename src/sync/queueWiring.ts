@@ -68,8 +68,13 @@ export function queueFor(
       const at: DocAt = { collection: 'assignments', id: landed[0].caseId };
       // A slot's take is weighed against the case as the server holds it: the
       // phone's copy shows its own takes still waiting in their slots, not
-      // the ones they would replace.
-      const fromServer = landed.some((j) => !j.extra) ? await cloud().readFromServer(at) : null;
+      // the ones they would replace. Unread, the phone's copy is weighed
+      // against; the rules refuse the write if that copy is not the stored one.
+      const fromServer = landed.some((j) => !j.extra)
+        ? await cloud()
+            .readFromServer(at)
+            .catch(() => null)
+        : null;
       const local = fromServer ? undefined : await deps.assignments.getAssignment?.(at.id);
       let copy: Record<string, unknown> =
         fromServer?.data ?? state.held.assignments.get(at.id)?.record ?? (local ? lastCloudCopy(local) : {});
