@@ -405,6 +405,50 @@ describe('an unanswered write', () => {
     expect(cloud.doc('assignments', rec.id)).toMatchObject({ vehicle: 'H' });
   });
 
+  // Cases pushed whole (made here, or imported) whose write landed but whose
+  // answer came too late, or never (the page was reloaded): the next push of
+  // them updates documents that are already there and must name the stored copy.
+  it.each([
+    ['answered after the bound, with an address placed meanwhile', false],
+    ['never answered, the page reloaded', true],
+  ])(
+    'sends cases whose whole write landed unanswered again, based on the stored copy, until the cloud takes them (%s)',
+    async (_, reload) => {
+      const d = phone({ uid: 'u-olga', name: 'Olga' });
+      const imported = (await d.store.addAssignments(
+        Array.from({ length: 5 }, (_x, i) => ({
+          vehicle: `Import ${i}`,
+          addresses: [{ line: `${i} Elm St` }],
+        })),
+      )) as Rec[];
+      cloud.answerLate();
+      await d.engine.startSync();
+      await until(
+        () => imported.every((r) => cloud.doc('assignments', r.id) !== null),
+        (all) => all,
+      );
+      await until(
+        () => d.status.get().backend,
+        (b) => b === 'silent',
+      );
+      let now = d;
+      if (reload) {
+        d.engine.stopSync();
+        cloud.dropAnswers();
+        now = phone({ uid: 'u-olga', name: 'Olga', kv: d.kv });
+      }
+      await now.ops.setGeo(imported[0].id, 44.47, -73.21);
+      expect(await get(now, imported[0].id)).toMatchObject({ dirty: true, _changed: ['*'] });
+      if (reload) await now.engine.startSync();
+      else cloud.answer();
+      for (const r of imported) await clean(now, r.id);
+      // A write planned before the delivery of the one just acknowledged may
+      // be refused once and weighed again; none is refused for good.
+      expect(cloud.doc('assignments', imported[0].id)).toMatchObject({ vehicle: 'Import 0', geoLat: 44.47 });
+      expect(now.status.get().problems).toEqual([]);
+    },
+  );
+
   it('gives up on a stalled write after the bound, and its late answer starts a new pass', async () => {
     const d = phone();
     const rec = (await d.store.addAssignment({ vehicle: 'I' })) as Rec;

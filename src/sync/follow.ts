@@ -27,6 +27,9 @@ export async function follow(
   const add = (cancel: () => void) => state.subscriptions.push(cancel);
   let wasOnline = state.online;
   const queries: LiveQuery[] = [];
+  // The case query opens below: a pass the connectivity report starts
+  // meanwhile waits for it to catch up, as it waits for a reopened one.
+  setCasesCurrent(state, false);
   add(
     deps.connectivity((connected) => {
       state.online = connected;

@@ -19,7 +19,7 @@ import { planCase, planDriver, type Plan } from './phases/plan';
 import { reapplyHeld, reapplyHeldDrivers } from './phases/reapplyHeld';
 import type { PassContext, SyncPorts, SyncSession } from './ports';
 import { report } from './problems';
-import { pushedWhole, urgentChange } from './records';
+import { urgentChange } from './records';
 import { self, type PassRun, type SyncPhase, type SyncState } from './state';
 
 /** What a pass handled: the copy of each record it pushed, by id. */
@@ -72,8 +72,11 @@ export async function runPass(
     if (run.ended) return null;
   }
   const rest = urgent.length > 0 ? dirty.filter((r) => !urgent.includes(r)) : dirty;
-  // A field-level write weighs its edit times against the cloud's copy.
-  if (rest.some((r) => !pushedWhole(r))) await caughtUp(state, run, ports.writeTimeoutMs);
+  // A case write is based on the cloud's copy: a field-level write weighs
+  // its edit times against it, and a case pushed whole may be in the cloud
+  // already (its acknowledgement came late, or never), where the write must
+  // name the stored copy.
+  if (rest.length > 0) await caughtUp(state, run, ports.writeTimeoutMs);
   if (run.ended) return null;
   enter(state, ports, 'pushing');
   const caseWrites = commit(ports, run, rest, (r) => planCase(state, ports, r, ctx));

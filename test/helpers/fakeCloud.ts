@@ -62,6 +62,14 @@ export type FakeCloud = CloudPort & {
   stall(): void;
   /** Answers what stalled, in order, and everything from now on. */
   answer(): void;
+  /**
+   * Writes land at once, but their answers wait until `answer` (an
+   * acknowledgement that comes late, or is lost with a page reload); until
+   * then a read from the server shows them as this phone's pending writes.
+   */
+  answerLate(): void;
+  /** The answers still waiting are never given (the page that waited for them is gone). */
+  dropAnswers(): void;
   /** The connection goes: writes wait, reads fail, queries fall back to the (empty) cache. */
   goOffline(): void;
   goOnline(): void;
@@ -87,11 +95,14 @@ export function createFakeCloud(): FakeCloud {
   let clock = 0;
   let serial = 0;
   let stalled = false;
+  let late = false;
   let offline = false;
   let silent = false;
   const unheard: (() => void)[] = [];
   let commits = 0;
   const waiting: (() => void)[] = [];
+  // Writes not answered yet, by document: the SDK lays them over what it reads.
+  const unanswered = new Map<string, Op[]>();
 
   const now = () => {
     clock = Math.max(clock + 1, Date.now() * 1000);
@@ -200,27 +211,76 @@ export function createFakeCloud(): FakeCloud {
     else setTimeout(notify, 1);
   }
 
+  /**
+   * As the access rules judge a case write: one that sets edit times or says
+   * which copy it was based on (`basedOn`) is refused unless that copy's
+   * change time is the stored one. A new document is based on none.
+   */
+  function basedOnStored(op: Op): boolean {
+    if (op.kind === 'delete' || op.at.collection !== 'assignments') return true;
+    const stored = docs.get(keyOf(op.at))?.data;
+    if (!stored) return true;
+    let based: unknown;
+    let weighed = false;
+    if (op.kind === 'set') {
+      weighed = 'basedOn' in op.data || 'fieldTimes' in op.data;
+      based = op.data.basedOn;
+    } else {
+      for (const f of op.fields) {
+        if (f.path[0] === 'basedOn' || f.path[0] === 'fieldTimes') weighed = true;
+        if (f.path.length === 1 && f.path[0] === 'basedOn') based = f.value;
+      }
+    }
+    if (!weighed) return true;
+    if (!based || typeof based !== 'object' || Array.isArray(based)) return false;
+    const at = (based as Data).at;
+    const named = at instanceof CloudValue && at.kind === 'time' ? at.values[0] : at;
+    return named === (stored[UPDATED_AT] ?? null);
+  }
+
   function send(ops: readonly Op[], ownRequest = false): Promise<void> {
     commits += 1;
     cloud.onCommit?.(ops);
+    const keys = ops.map((op) => keyOf(op.at));
+    for (const k of keys)
+      unanswered.set(k, [...(unanswered.get(k) ?? []), ...ops.filter((o) => keyOf(o.at) === k)]);
+    const answered = () => {
+      for (const k of keys) {
+        const left = (unanswered.get(k) ?? []).filter((o) => !ops.includes(o));
+        if (left.length > 0) unanswered.set(k, left);
+        else unanswered.delete(k);
+      }
+    };
     return new Promise<void>((resolve, reject) => {
-      const answer = () => {
+      const land = (): CloudError | null => {
         for (const op of ops) {
           const code = refused.get(keyOf(op.at));
-          if (code) return reject(new CloudError(code));
-          if (op.kind === 'update' && !docs.has(keyOf(op.at))) return reject(new CloudError('not-found'));
+          if (code) return new CloudError(code);
+          if (op.kind === 'update' && !docs.has(keyOf(op.at))) return new CloudError('not-found');
+          if (!basedOnStored(op)) return new CloudError('permission-denied');
         }
         apply(ops);
-        resolve();
+        return null;
+      };
+      const settle = (err: CloudError | null) => {
+        answered();
+        if (err) reject(err);
+        else resolve();
       };
       // A stall holds the write stream; a write on a request of its own passes it.
-      if (offline || (stalled && !ownRequest)) waiting.push(answer);
-      else setTimeout(answer, 0);
+      if (offline || (stalled && !ownRequest)) waiting.push(() => settle(land()));
+      else if (late) {
+        // Lands now; only the answer waits.
+        setTimeout(() => {
+          const err = land();
+          waiting.push(() => settle(err));
+        }, 0);
+      } else setTimeout(() => settle(land()), 0);
     });
   }
 
   function flush(): void {
-    if (stalled || offline) return;
+    if (stalled || offline || late) return;
     for (const answer of waiting.splice(0)) answer();
   }
 
@@ -262,7 +322,18 @@ export function createFakeCloud(): FakeCloud {
       await new Promise((r) => setTimeout(r, 0));
       if (offline) throw new CloudError('unavailable');
       const d = docs.get(keyOf(at));
-      return d ? delivered(d) : null;
+      const mine = unanswered.get(keyOf(at));
+      if (!mine) return d ? delivered(d) : null;
+      // The server's copy with this phone's unanswered writes laid over it,
+      // their server times not known yet.
+      let data: Data = d ? clone(d.data) : {};
+      for (const op of mine) {
+        if (op.kind === 'delete') data = {};
+        else if (op.kind === 'update') data = updated(data, op.fields, '');
+        else data = op.merge ? merged(data, op.data, '') : (resolved(op.data, '', undefined) as Data);
+      }
+      delete data[UPDATED_AT];
+      return { id: at.id, data, pendingWrites: true };
     },
     async read(at) {
       const d = docs.get(keyOf(at));
@@ -326,7 +397,16 @@ export function createFakeCloud(): FakeCloud {
     },
     answer() {
       stalled = false;
+      late = false;
       flush();
+    },
+    answerLate() {
+      late = true;
+    },
+    dropAnswers() {
+      waiting.splice(0);
+      stalled = false;
+      late = false;
     },
     goOffline() {
       offline = true;

@@ -16,6 +16,8 @@ export type SyncPhoneOptions = {
   uid?: string;
   name?: string;
   agency?: string;
+  /** The storage of a phone that ran before (the same phone after a reload). */
+  kv?: ReturnType<typeof createMemoryKV>;
   overrides?: (base: SyncDeps) => Partial<SyncDeps>;
   /** The phone's image resizer (by default one that makes a few bytes of every file). */
   resize?: MediaDeps['resize'];
@@ -32,7 +34,7 @@ export function syncPhone(cloud: FakeCloud, options: SyncPhoneOptions = {}) {
   const uid = options.uid ?? 'u-dan';
   const name = options.name ?? 'Dan';
   const agency = options.agency ?? 'tow';
-  const kv = createMemoryKV();
+  const kv = options.kv ?? createMemoryKV();
   const store = createAssignmentStore(kv, async () => ({ agency, by: name }));
   const drivers = createDriverStore(kv);
   const jobs = createPhotoJobStore(kv);

@@ -8,11 +8,12 @@ import {
   CloudValue,
   errorCode,
   type CloudBatch,
+  type CloudDoc,
   type CloudPort,
   type DocAt,
   type FieldUpdate,
 } from '../cloudPort';
-import { editWins, newestMs, sendable, trustedTimes } from '../editTimes';
+import { compareStamps, editWins, newestMs, sendable, trustedTimes } from '../editTimes';
 import { waitingFor, type PhotosWaiting } from '../photoQueue';
 import type { PassContext, SyncPorts } from '../ports';
 import { report } from '../problems';
@@ -42,6 +43,21 @@ function setAlone(cloud: CloudPort, at: DocAt, body: Record<string, unknown>, me
   const batch = cloud.batch();
   batch.set(at, body, merge ? { merge: true } : undefined);
   return batch.commit();
+}
+
+/**
+ * A case read from the server, as a copy to weigh a write against. While the
+ * cloud's client still holds another write of this phone to it (one a later
+ * pass issued, after this write's pass stalled), what it reads is the
+ * server's copy with that write laid over it and no change time: no copy to
+ * base a write on. This write then gives way (with a code that says the
+ * cloud was busy, not that the case was refused); the later write carries
+ * the record as it is now.
+ */
+function serverCopy(doc: CloudDoc | null): CloudDoc | null {
+  if (doc?.pendingWrites)
+    throw Object.assign(new Error('a later write of this case is on its way'), { code: 'aborted' });
+  return doc;
 }
 
 /** This phone's entry of `photosWaiting` for a case: its value, a removal, or nothing to write. */
@@ -89,21 +105,37 @@ export function planCase(state: SyncState, ports: SyncPorts, record: Assignment,
   };
   const editNow = () => ports.assignments.editNow?.() ?? Date.now();
 
-  const whole = (): Record<string, unknown> => {
+  // The newest cloud copy the phone holds: a delivery held back while the
+  // record is dirty (a case pushed whole whose acknowledgement came late, or
+  // never, has no other), or else the stored record.
+  const cloudCopy: Record<string, unknown> =
+    state.held.assignments.get(record.id)?.record ?? lastCloudCopy(record);
+
+  // The record whole, as a write based on `copy`. A copy newer than the
+  // record's own (this phone's earlier write landed, and others may have
+  // written after it): the fields the copy records a later edit of than the
+  // record knows keep the cloud's value.
+  const whole = (copy: Record<string, unknown>): Record<string, unknown> => {
     const fitted = fitWhole(wholeBody(record));
     if (fitted.left.length > 0)
       report(state, ports, { caseId: record.id, kind: 'too-large', fields: fitted.left });
     const body: Record<string, unknown> = {
       ...fitted.body,
-      basedOn: basedOn(record),
+      basedOn: basedOn(copy),
       [UPDATED_AT]: CloudValue.serverTime,
     };
+    if (copy[UPDATED_AT] !== record[UPDATED_AT]) {
+      const known = trustedTimes(record);
+      for (const [path, stamp] of Object.entries(trustedTimes(copy)))
+        if (known[path] === undefined || compareStamps(stamp, known[path]) > 0)
+          delete body[path.split('.')[0]];
+    }
     if (waitingValue) body.photosWaiting = { [ctx.uid]: waitingValue };
     return body;
   };
 
   if (pushedWhole(record)) {
-    const body = whole();
+    const body = whole(cloudCopy);
     return {
       into: (batch) => batch.set(at, body, { merge: true }),
       alone: async () => {
@@ -111,14 +143,10 @@ export function planCase(state: SyncState, ports: SyncPorts, record: Assignment,
           await setAlone(cloud, at, body, true);
         } catch (err) {
           if (errorCode(err) !== 'permission-denied') throw err;
-          // In the cloud already and changed since (an earlier write of this
-          // phone landed late, and others wrote after it): the fields the
-          // cloud records an edit of keep the cloud's value.
-          const fresh = await cloud.readFromServer(at);
-          if (!fresh || fresh.data[UPDATED_AT] === record[UPDATED_AT]) throw err;
-          const again: Record<string, unknown> = { ...body, basedOn: basedOn(fresh.data) };
-          for (const path of Object.keys(trustedTimes(fresh.data))) delete again[path.split('.')[0]];
-          await setAlone(cloud, at, again, true);
+          // In the cloud already and changed since the copy it was based on.
+          const fresh = serverCopy(await cloud.readFromServer(at));
+          if (!fresh || fresh.data[UPDATED_AT] === cloudCopy[UPDATED_AT]) throw err;
+          await setAlone(cloud, at, whole(fresh.data), true);
         }
       },
       bytes: storedSize(body),
@@ -155,14 +183,12 @@ export function planCase(state: SyncState, ports: SyncPorts, record: Assignment,
     return { fields, bytes: bytes + 128 * fields.length };
   };
 
-  const cloudCopy: Record<string, unknown> =
-    state.held.assignments.get(record.id)?.record ?? lastCloudCopy(record);
   const planned = against(cloudCopy, editNow());
   // Gone from the cloud (the update finds no document): a fragment of
   // changed fields would replace every phone's full copy, so the whole
   // record goes up.
   const rewrite = () => {
-    const body = whole();
+    const body = whole(record);
     if (mine === 'remove') delete body.photosWaiting;
     return setAlone(cloud, at, body, false);
   };
@@ -181,7 +207,7 @@ export function planCase(state: SyncState, ports: SyncPorts, record: Assignment,
           // only then is the cloud asked whether the document is there.
           const code = errorCode(err);
           if (code !== 'not-found' && code !== 'permission-denied') throw err;
-          const fresh = await cloud.readFromServer(at);
+          const fresh = serverCopy(await cloud.readFromServer(at));
           if (fresh === null) return rewrite();
           if (code === 'not-found' || round >= 2) throw err;
           const freshAt = fresh.data[UPDATED_AT];

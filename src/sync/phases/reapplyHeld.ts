@@ -21,8 +21,14 @@ export async function reapplyHeld(
     'assignments',
     acked.map((w) => w.id),
   );
-  if (delivered.length > 0)
-    await ports.assignments.upsertFromRemote(withPendingPhotos(delivered, ports.jobs?.current() ?? []));
+  if (delivered.length === 0) return;
+  const records = withPendingPhotos(delivered, ports.jobs?.current() ?? []);
+  // Changed again while its write was on its way: held back again, as the
+  // copy the next write of it is based on.
+  const again = new Set(await ports.assignments.upsertFromRemote(records));
+  for (const r of records)
+    if (again.has(r.id) && !state.held.assignments.has(r.id))
+      state.held.assignments.set(r.id, { record: r, seq: state.deliveries });
 }
 
 /** Re-apply held deliveries, for the roster. */
