@@ -63,10 +63,12 @@ export function openLive<T extends { id: string }>(
     }
     if (records.length === 0) return;
     const heldIds = new Set(await merge(records));
-    for (const r of records) {
-      if (heldIds.has(r.id)) held.set(r.id, { record: r, seq });
-      else held.delete(r.id);
-    }
+    records.forEach((r, i) => {
+      // A copy with this phone's own writes laid over it has no server change
+      // time: no copy to base the next write on, so the last one heard stays.
+      if (!heldIds.has(r.id)) held.delete(r.id);
+      else if (!docs[i].pendingWrites) held.set(r.id, { record: r, seq });
+    });
     if (top !== null && (newest === null || top > newest)) newest = top;
   };
 
