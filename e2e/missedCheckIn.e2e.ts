@@ -9,10 +9,8 @@
 // clock), and the server's judge is called with the same time.
 import { createRequire } from 'module';
 import path from 'path';
-import type { Browser } from 'playwright-core';
-
-import { addDriver, back, sendCase, signIn, signUpAgency } from './flows';
-import { launch, newPhone, shot, unique, until, type Phone } from './harness';
+import { back, browserForSuite, DANA, driverOnCase, officeOfNewAgency, sendCaseToNewDriver } from './flows';
+import { shot, unique, until } from './harness';
 
 jest.setTimeout(420_000);
 
@@ -24,7 +22,6 @@ const notify = fromFunctions('./src/notify');
 const { fcmSender } = fromFunctions('./src/fcm');
 
 const UNIT = '2012 Honda Accord';
-const HERE = { latitude: 44.47591, longitude: -73.21207 };
 const PASSED_MS = 16 * 60_000;
 const standin = process.env.VARNEL_PUSH_STANDIN_URL!;
 const projectId = process.env.VARNEL_FUNCTIONS_PROJECT || process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID!;
@@ -38,9 +35,7 @@ async function received(token: string): Promise<Received[]> {
 }
 
 describe('a missed check-in while the driver has no signal', () => {
-  let browser: Browser;
-  let office: Phone;
-  let driver: Phone;
+  const suite = browserForSuite();
   let app: { delete(): Promise<void> };
   let db: {
     collection(name: string): {
@@ -50,26 +45,21 @@ describe('a missed check-in while the driver has no signal', () => {
   };
 
   beforeAll(async () => {
-    browser = await launch();
     app = initializeApp({ projectId }, `missed-check-in-${Date.now()}`);
     db = getFirestore(app);
   });
-  afterAll(async () => {
-    await office?.context.close();
-    await driver?.context.close();
-    await browser?.close();
-    await deleteApp(app);
-  });
+  afterAll(() => deleteApp(app));
 
   it('the office and the server judge the stored deadline; back in signal the driver sees the miss and the acknowledgement', async () => {
     const code = unique('miss');
-    const dana = { name: 'Dana Reyes', user: 'dana', password: 'driver-pass-1' };
-    office = await newPhone(browser, { viewport: { width: 1280, height: 860 }, scale: 1 });
+    const dana = DANA;
+    const office = await officeOfNewAgency(
+      suite,
+      { name: 'Miss Recovery', code },
+      { viewport: { width: 1280, height: 860 }, scale: 1 },
+    );
     const o = office.page;
-    await signUpAgency(o, { name: 'Miss Recovery', code, user: 'olive', password: 'office-pass-1' });
-    await addDriver(o, dana);
-    await back(o);
-    await sendCase(o, { unit: UNIT, plate: 'MIS123', address: '7 Pearl St, Burlington', driver: dana.name });
+    await sendCaseToNewDriver(o, dana, { unit: UNIT, plate: 'MIS123', address: '7 Pearl St, Burlington' });
     await o.getByText(UNIT).first().click();
     await o.getByRole('button', { name: 'Flag as hazard' }).click();
     await o.getByText('⚠ Hazard flag on — tap to clear').waitFor();
@@ -81,10 +71,8 @@ describe('a missed check-in while the driver has no signal', () => {
     const token = `tok-${code}-office`;
     await db.collection('users').doc(owner.id).set({ pushToken: token }, { merge: true });
 
-    driver = await newPhone(browser, { geolocation: HERE });
+    const driver = await driverOnCase(suite, { code, user: dana.user, password: dana.password }, UNIT);
     const d = driver.page;
-    await signIn(d, { code, user: dana.user, password: dana.password });
-    await d.getByText(UNIT).first().click({ timeout: 60_000 });
     await d.getByRole('button', { name: 'Start a check-in timer of 15 minutes' }).click({ timeout: 60_000 });
     await d.getByText(/^Check in by .+ \(every 15 min\)$/).waitFor();
 
