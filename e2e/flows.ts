@@ -196,7 +196,17 @@ export async function updateScrolledCard(
   await page.mouse.move(195, 500);
   for (let i = 0; i < 12; i++) await page.mouse.wheel(0, 400);
   await until('the list to scroll', page, async () => (await listScrollTop(page)) > 3000);
-  const before = await listScrollTop(page);
+  // The wheel's last steps may still be landing: the position counts once it holds over a few frames.
+  let before = await listScrollTop(page);
+  for (let frames = 0; frames < 100; frames++) {
+    await page.evaluate(
+      () =>
+        new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 50)))),
+    );
+    const now = await listScrollTop(page);
+    if (now === before) break;
+    before = now;
+  }
   const inView = await page.getByText(title).evaluateAll((els) =>
     els
       .filter((el) => {

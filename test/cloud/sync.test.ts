@@ -214,9 +214,12 @@ describe('sync engine', () => {
         assignedTo: d.member.uid,
         ...fields,
       })) as Rec;
+      // Both phones start with this suite: the office's first write waits for its
+      // case query's first answer, which a busy emulator may give late.
       await eventually(
         () => get(d, rec.id),
         (r) => r?.dirty === false,
+        60000,
       );
       return rec;
     }
