@@ -59,10 +59,17 @@ export type CloudDoc = { id: string; data: Record<string, unknown>; pendingWrite
 
 /**
  * The documents of one agency in a collection, changed after a change time
- * when given, or (for photos and thumbnails) those of one case.
+ * when given, or (for photos and thumbnails) those of one case. With `only`,
+ * just those whose field holds that value (a driver's phone asks for its own
+ * cases and its own roster entry).
  */
 export type CloudQuery =
-  | { collection: 'assignments' | 'drivers'; agency: string; changedAfter: string | null }
+  | {
+      collection: 'assignments' | 'drivers';
+      agency: string;
+      changedAfter: string | null;
+      only?: { field: 'assignedTo' | 'id'; equals: string };
+    }
   | { collection: 'photos' | 'thumbs'; agency: string; assignment: string };
 
 /**

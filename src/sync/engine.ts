@@ -197,7 +197,8 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
         );
       }
       if (mine !== state.generation) return;
-      if (!(await follow(state, ports, deps, agency, mine, storeChanged))) return;
+      const driverId = session.role === 'driver' ? session.driverId || session.uid : '';
+      if (!(await follow(state, ports, deps, agency, mine, storeChanged, driverId))) return;
       ports.queue?.start();
       void push();
     } catch {

@@ -91,8 +91,9 @@ export function firestoreCloud(db: Firestore): CloudPort {
 
   const ref = (at: DocAt): DocumentReference => doc(db, at.collection, at.id);
   const asked = (q: CloudQuery): Query => {
-    const base = query(collection(db, q.collection), where('agency', '==', q.agency));
-    if ('assignment' in q) return query(base, where('assignment', '==', q.assignment));
+    const agencyWide = query(collection(db, q.collection), where('agency', '==', q.agency));
+    if ('assignment' in q) return query(agencyWide, where('assignment', '==', q.assignment));
+    const base = q.only ? query(agencyWide, where(q.only.field, '==', q.only.equals)) : agencyWide;
     const after = resumePoint(q.changedAfter);
     return after === null
       ? base

@@ -13,7 +13,9 @@ import type { SyncState } from './state';
  * Subscribes the engine of start `generation` (each ending goes into the
  * state's subscriptions); false when a later start or stop overtook it.
  * A reconnect opens the live queries afresh and asks for a pass; going
- * offline ends the running pass.
+ * offline ends the running pass. A driver's phone (`driverId`) follows only
+ * the cases assigned to that driver and its own roster entry: the rules
+ * refuse a driver the agency-wide queries.
  */
 export async function follow(
   state: SyncState,
@@ -22,6 +24,7 @@ export async function follow(
   agency: string,
   generation: number,
   storeChanged: () => void,
+  driverId = '',
 ): Promise<boolean> {
   const jobs = deps.photoJobs;
   const add = (cancel: () => void) => state.subscriptions.push(cancel);
@@ -62,6 +65,7 @@ export async function follow(
   const cases = openLive<Assignment>(state, ports, generation, {
     collection: 'assignments',
     agency,
+    ...(driverId ? { only: { field: 'assignedTo' as const, equals: driverId } } : {}),
     since: casesSince,
     merge: async (records) =>
       (await deps.assignments.upsertFromRemote(withPendingPhotos(records, jobs?.current() ?? []))) ?? [],
@@ -74,6 +78,7 @@ export async function follow(
   const roster = openLive<Driver>(state, ports, generation, {
     collection: 'drivers',
     agency,
+    ...(driverId ? { only: { field: 'id' as const, equals: driverId } } : {}),
     since: rosterSince,
     merge: async (records) => (await deps.drivers.upsertDriversFromRemote(records)) ?? [],
     held: state.held.drivers,

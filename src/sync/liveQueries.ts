@@ -5,7 +5,7 @@
  * changed to the store. A query that failed, or that slept through a dead
  * zone, is opened afresh from the newest change stored meanwhile.
  */
-import type { CloudDoc, CloudSnapshot } from './cloudPort';
+import type { CloudDoc, CloudQuery, CloudSnapshot } from './cloudPort';
 import type { SyncPorts } from './ports';
 import { fromDoc } from './records';
 import { UPDATED_AT } from './remoteChanges';
@@ -16,6 +16,8 @@ export type LiveQuery = { cancel(): void; reopen(): void };
 export type LiveOptions<T> = {
   collection: 'assignments' | 'drivers';
   agency: string;
+  /** Only the documents whose field holds this value (a driver's own). */
+  only?: Extract<CloudQuery, { changedAfter: unknown }>['only'];
   /** The newest change time the phone holds, or null. */
   since: string | null;
   /** Hands records to the store; delivers the ids the store held back (dirty there). */
@@ -110,7 +112,7 @@ export function openLive<T extends { id: string }>(
     const listen = () => {
       if (stale() || attempt !== opening) return;
       cancel = ports.cloud.listen(
-        { collection: options.collection, agency: options.agency, changedAfter: newest },
+        { collection: options.collection, agency: options.agency, changedAfter: newest, only: options.only },
         (snap) => {
           ports.status.delivered(snap.fromCache);
           // From the server: it answers. From the cache with the network up: the SDK gave up on it.
@@ -132,7 +134,7 @@ export function openLive<T extends { id: string }>(
     // follows what changes from the newest of them on; documents that
     // carry no change time are found by that read.
     ports.cloud
-      .readAll({ collection: options.collection, agency: options.agency, changedAfter: null })
+      .readAll({ collection: options.collection, agency: options.agency, changedAfter: null, only: options.only })
       .then(store)
       .then(listen, () => failed(attempt));
   };

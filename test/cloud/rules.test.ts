@@ -135,6 +135,22 @@ async function seedAll(): Promise<void> {
       dirty: false,
       updatedAt: EARLIER,
     });
+    // Another driver's cases: one never this driver's, one moved away from it.
+    for (const [id, former] of [
+      ['a-5', []],
+      ['a-6', ['driver']],
+    ] as const) {
+      batch.set(db.doc(`assignments/${id}`), {
+        id,
+        agency: A,
+        vehicle: 'Mazda',
+        status: 'open',
+        assignedTo: 'driver2',
+        formerDrivers: former,
+        dirty: false,
+        updatedAt: EARLIER,
+      });
+    }
     batch.set(db.doc('assignments/b-1'), {
       id: 'b-1',
       agency: B,
@@ -311,8 +327,20 @@ const MATRIX: [string, Op, Who[]][] = [
   [
     'drivers: list own agency (live query)',
     (db) => db.collection('drivers').where('agency', '==', A).get(),
+    ['owner', 'office'],
+  ],
+  [
+    "drivers: list one's own entry (a driver's live query)",
+    (db, me) => db.collection('drivers').where('agency', '==', A).where('id', '==', me).get(),
     ['owner', 'office', 'driver'],
   ],
+  [
+    "drivers: list another driver's entry",
+    (db) => db.collection('drivers').where('agency', '==', A).where('id', '==', 'driver2').get(),
+    ['owner', 'office'],
+  ],
+  ["drivers: read one's own entry", (db, me) => db.doc(`drivers/${me}`).get(), ['driver']],
+  ["drivers: read another driver's entry", (db) => db.doc('drivers/driver2').get(), ['owner', 'office']],
   ['drivers: list without the agency condition', (db) => db.collection('drivers').get(), []],
   [
     "drivers: read another agency's roster",
@@ -350,6 +378,33 @@ const MATRIX: [string, Op, Who[]][] = [
   [
     'assignments: live query of own agency',
     (db) => db.collection('assignments').where('agency', '==', A).get(),
+    ['owner', 'office'],
+  ],
+  [
+    "assignments: live query of one's own cases",
+    (db, me) => db.collection('assignments').where('agency', '==', A).where('assignedTo', '==', me).get(),
+    ['owner', 'office', 'driver'],
+  ],
+  [
+    "assignments: live query of another driver's cases",
+    (db) => db.collection('assignments').where('agency', '==', A).where('assignedTo', '==', 'driver2').get(),
+    ['owner', 'office'],
+  ],
+  [
+    'assignments: query of the cases changed since a time, own cases',
+    (db, me) =>
+      db
+        .collection('assignments')
+        .where('agency', '==', A)
+        .where('assignedTo', '==', me)
+        .where('updatedAt', '>', EARLIER)
+        .get(),
+    ['owner', 'office', 'driver'],
+  ],
+  ["assignments: read another driver's case", (db) => db.doc('assignments/a-5').get(), ['owner', 'office']],
+  [
+    'assignments: read a case moved away from one',
+    (db) => db.doc('assignments/a-6').get(),
     ['owner', 'office', 'driver'],
   ],
   ['assignments: query without the agency condition', (db) => db.collection('assignments').get(), []],
