@@ -134,7 +134,12 @@ export function openLive<T extends { id: string }>(
     // follows what changes from the newest of them on; documents that
     // carry no change time are found by that read.
     ports.cloud
-      .readAll({ collection: options.collection, agency: options.agency, changedAfter: null, only: options.only })
+      .readAll({
+        collection: options.collection,
+        agency: options.agency,
+        changedAfter: null,
+        only: options.only,
+      })
       .then(store)
       .then(listen, () => failed(attempt));
   };

@@ -34,7 +34,13 @@ export type DriverSide = Pick<
   Partial<Pick<DriverStore, 'newestDriverUpdate'>>;
 
 /** What the engine reads of the signed-in session. */
-export type SyncSession = { uid?: string; agencyCode?: string; name?: string; role?: string; driverId?: string };
+export type SyncSession = {
+  uid?: string;
+  agencyCode?: string;
+  name?: string;
+  role?: string;
+  driverId?: string;
+};
 
 /** Reports whether the phone is connected, at once and on every change. */
 export type Connectivity = (listener: (connected: boolean) => void) => () => void;
