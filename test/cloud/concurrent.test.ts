@@ -29,7 +29,10 @@ function localRefsIn(rec: Rec | null): unknown[] {
   return refs.filter((v) => v !== '' && !isRemote(v));
 }
 
-/** Waits until every phone holds the cloud's record, clean, with its engine idle and no photo waiting. */
+/**
+ * Waits until every phone that follows the case holds the cloud's record,
+ * clean, with its engine idle and no photo waiting.
+ */
 async function converged(phones: Phone[], id: string, ms = 60000): Promise<Rec> {
   let final: Rec | null = null;
   await eventually(
@@ -45,7 +48,12 @@ async function converged(phones: Phone[], id: string, ms = 60000): Promise<Rec> 
       if (!cloudRec || waiting) return false;
       expect(localRefsIn(cloudRec as Rec)).toEqual([]);
       const want = canonical(cloudRec);
-      const ok = locals.every((r) => r && r.dirty === false && canonical(r) === want);
+      // A driver's phone follows only the cases assigned to that driver: of
+      // another one it needs only to have sent all it did.
+      const follows = (p: Phone) => p.member.role !== 'driver' || cloudRec.assignedTo === p.member.uid;
+      const ok = locals.every((r, i) =>
+        follows(phones[i]) ? r && r.dirty === false && canonical(r) === want : !r || r.dirty === false,
+      );
       if (ok) final = cloudRec as Rec;
       return ok;
     },
@@ -56,7 +64,12 @@ async function converged(phones: Phone[], id: string, ms = 60000): Promise<Rec> 
 }
 
 async function shared(owner: Phone, others: Phone[], fields: Record<string, unknown>): Promise<Rec> {
-  const rec = (await owner.store.addAssignment(fields)) as Rec;
+  // A driver's phone holds only the cases assigned to that driver.
+  const driver = [owner, ...others].find((p) => p.member.role === 'driver');
+  const rec = (await owner.store.addAssignment({
+    ...(driver ? { assignedTo: driver.member.uid } : {}),
+    ...fields,
+  })) as Rec;
   await converged([owner, ...others], rec.id);
   return rec;
 }

@@ -51,9 +51,15 @@ describe('a case document', () => {
 
   it('is stored under its document id, whatever `id` text it carries', async () => {
     await seed([
-      { path: 'assignments/a-victim', data: { id: 'a-victim', agency, vehicle: 'Real unit', dirty: false } },
+      {
+        path: 'assignments/a-victim',
+        data: { id: 'a-victim', agency, vehicle: 'Real unit', assignedTo: driver.member.uid, dirty: false },
+      },
       // Written past the rules (an older script): it names another case.
-      { path: 'assignments/evil-x', data: { id: 'a-victim', agency, vehicle: 'Fake unit', dirty: false } },
+      {
+        path: 'assignments/evil-x',
+        data: { id: 'a-victim', agency, vehicle: 'Fake unit', assignedTo: driver.member.uid, dirty: false },
+      },
     ]);
     const list = await eventually(
       () => driver.store.getAssignments() as Promise<Rec[]>,

@@ -401,7 +401,11 @@ const MATRIX: [string, Op, Who[]][] = [
         .get(),
     ['owner', 'office', 'driver'],
   ],
-  ["assignments: read another driver's case", (db) => db.doc('assignments/a-5').get(), ['owner', 'office']],
+  [
+    "assignments: read another driver's case by id",
+    (db) => db.doc('assignments/a-5').get(),
+    ['owner', 'office', 'driver'],
+  ],
   [
     'assignments: read a case moved away from one',
     (db) => db.doc('assignments/a-6').get(),

@@ -638,7 +638,7 @@ describe('sync engine', () => {
       ['with a cloud timestamp', { createdAt: serverTimestamp(), photoSlots: {}, photos: [] }],
     ])('a case %s is marked clean after a push, and no push loops', async (_label, odd) => {
       const id = `odd-${Date.now()}-${Math.random().toString(36).slice(2, 6)}`;
-      await memberWrites(id, { id, vehicle: 'Odd', status: 'open', ...odd });
+      await memberWrites(id, { id, vehicle: 'Odd', status: 'open', assignedTo: d.member.uid, ...odd });
       await eventually(
         () => get(d, id),
         (r) => r?.vehicle === 'Odd',
@@ -693,7 +693,10 @@ describe('sync engine', () => {
       restore = () => signInWithEmailAndPassword(p.auth, p.email, p.password);
       await signOut(p.auth); // a cold start: nobody is signed in until the restore
       await p.engine.startSync();
-      const rec = (await office.store.addAssignment({ vehicle: 'Launch Day' })) as Rec;
+      const rec = (await office.store.addAssignment({
+        vehicle: 'Launch Day',
+        assignedTo: p.member.uid,
+      })) as Rec;
       await eventually(
         () => get(p, rec.id),
         (r) => r?.vehicle === 'Launch Day',
@@ -719,7 +722,10 @@ describe('sync engine', () => {
           data: { ...(await cloudDoc('users', p.member.uid)), disabled: false },
         },
       ]);
-      const rec = (await office.store.addAssignment({ vehicle: 'Second Chance' })) as Rec;
+      const rec = (await office.store.addAssignment({
+        vehicle: 'Second Chance',
+        assignedTo: p.member.uid,
+      })) as Rec;
       await eventually(
         () => get(p, rec.id),
         (r) => r?.vehicle === 'Second Chance',
@@ -732,7 +738,10 @@ describe('sync engine', () => {
       const p = await make('driver', 'Tunnel');
       await p.engine.startSync();
       await p.goOffline();
-      const rec = (await office.store.addAssignment({ vehicle: 'While Away' })) as Rec;
+      const rec = (await office.store.addAssignment({
+        vehicle: 'While Away',
+        assignedTo: p.member.uid,
+      })) as Rec;
       await eventually(
         () => cloudDoc('assignments', rec.id),
         (d) => !!d,
