@@ -301,6 +301,36 @@ describe('a live case screen', () => {
     expect((await stored()).status).toBe('hold');
   });
 
+  it('a running check-in stays in reach when the case is put on hold; a new one cannot start there', async () => {
+    const due = new Date(Date.now() + 10 * 60000).toISOString();
+    await show(asDriver, {
+      hazard: true,
+      checkInMinutes: 15,
+      checkInAt: AT,
+      checkInDue: due,
+      checkInBy: 'Dana',
+    });
+    await screen.findByText("I'm OK");
+    await act(() =>
+      upsertFromRemote([
+        rec({
+          hazard: true,
+          status: 'hold',
+          checkInMinutes: 15,
+          checkInAt: AT,
+          checkInDue: due,
+          checkInBy: 'Dana',
+        }),
+      ]),
+    );
+    await screen.findByText('On hold — do not run');
+    screen.getByText("I'm OK");
+    press('End check-ins');
+    await waitFor(async () => expect((await stored()).checkInDue).toBeNull());
+    expect(screen.queryByText("I'm OK")).toBeNull();
+    expect(screen.queryByText('Check-in timer')).toBeNull();
+  });
+
   it('shows an SOS and a driver’s update that arrive while the office has the case open', async () => {
     await show(asOffice, {});
     fireEvent.changeText(screen.getByPlaceholderText('Add an update'), 'Half typed');

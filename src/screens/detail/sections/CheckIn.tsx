@@ -70,7 +70,11 @@ export const CheckIn: CaseSection = ({ view }) => {
     [id],
   );
 
-  if (!driverForm || item.hazard !== true || view.show.doNotRun || (recovered && due === null)) return null;
+  if (!driverForm) return null;
+  // A running timer stays in sight whatever the case became (put on hold, the
+  // hazard flag cleared): its alarm still runs, so "I'm OK" and "End check-ins"
+  // must stay within reach. A new one starts only on a hazard case to be worked.
+  if (due === null && (item.hazard !== true || view.show.doNotRun || recovered)) return null;
 
   // Stored at once; the position follows when the phone finds it.
   const withPosition = (store: () => Promise<unknown>) => async () => {
