@@ -151,7 +151,7 @@ function warmListeners(): Promise<void> {
   if (!warmed) {
     warmed = (async () => {
       const agency = agencyCode('warm');
-      const listener = await device(agency, 'driver', 'Warm', true);
+      const listener = await device(agency, 'owner', 'Warm', true);
       try {
         const until = Date.now() + 60000;
         for (let round = 0; Date.now() < until; round++) {
