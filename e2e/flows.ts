@@ -223,7 +223,10 @@ export async function updateScrolledCard(
   await page.getByText(update).waitFor();
   await back(page);
   await home.waitFor();
-  expect(await listScrollTop(page)).toBe(before);
+  // The list stays where it was: its offset may differ only by the office's
+  // status line ("1 change waiting to be sent", one line) that came above the
+  // cards meanwhile, never by a jump to the top; the card is still in view.
+  expect(Math.abs((await listScrollTop(page)) - before)).toBeLessThanOrEqual(60);
   expect(await page.getByText(card, { exact: true }).isVisible()).toBe(true);
   const stored = await storedList<{ vehicle?: string; updates?: { text: string }[] }>(
     page,
