@@ -7,7 +7,7 @@ import { execFileSync } from 'child_process';
 import fs from 'fs';
 import path from 'path';
 import { browserForSuite, FIXTURE, officeOfNewAgency } from './flows';
-import { cloudDoc, DESKTOP, emulator, OUTPUT, shot, unique, until, type Phone } from './harness';
+import { cloudDoc, DESKTOP, OUTPUT, putCloudDoc, shot, unique, until, type Phone } from './harness';
 
 jest.setTimeout(300_000);
 
@@ -23,33 +23,6 @@ const SLOTS: [string, string][] = [
   ['vin', 'VIN'],
   ['odometer', 'Odometer'],
 ];
-
-type Value = Record<string, unknown>;
-
-function toFirestore(v: unknown): Value {
-  if (v === null) return { nullValue: null };
-  if (typeof v === 'string') return { stringValue: v };
-  if (typeof v === 'boolean') return { booleanValue: v };
-  if (typeof v === 'number') return Number.isInteger(v) ? { integerValue: String(v) } : { doubleValue: v };
-  if (v instanceof Date) return { timestampValue: v.toISOString() };
-  if (Array.isArray(v)) return { arrayValue: { values: v.map(toFirestore) } };
-  return {
-    mapValue: { fields: Object.fromEntries(Object.entries(v as Value).map(([k, x]) => [k, toFirestore(x)])) },
-  };
-}
-
-/** Writes a document straight into the emulator, as another phone's sync would have left it. */
-async function putCloudDoc(collection: string, id: string, fields: Value): Promise<void> {
-  const base = `http://${emulator.host}:${emulator.firestorePort}/v1/projects/${emulator.projectId}/databases/(default)/documents`;
-  const res = await fetch(`${base}/${collection}/${id}`, {
-    method: 'PATCH',
-    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      fields: (toFirestore(fields) as { mapValue: { fields: Value } }).mapValue.fields,
-    }),
-  });
-  if (!res.ok) throw new Error(`seeding ${collection}/${id}: ${res.status} ${await res.text()}`);
-}
 
 type PdfPages = { pages: { text: string; images: number }[] };
 

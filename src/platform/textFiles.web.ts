@@ -1,3 +1,5 @@
+import { saveBlob } from './binaryFiles.web';
+
 /** A text file a person chose. */
 export type PickedText = { name: string; text: string };
 
@@ -33,14 +35,5 @@ export function pickTextFile(): Promise<PickedText | null> {
 /** Hands the text to the browser as a download under `name`. */
 export async function saveTextFile(name: string, text: string, mimeType: string): Promise<void> {
   // A byte-order mark, so spreadsheet programs read the file as UTF-8.
-  const blob = new Blob(['\uFEFF', text], { type: `${mimeType};charset=utf-8` });
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.style.display = 'none';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  saveBlob(name, new Blob(['\uFEFF', text], { type: `${mimeType};charset=utf-8` }));
 }
