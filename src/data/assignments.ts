@@ -16,6 +16,10 @@
  * - `_edits: { [path]: stamp }` — when this phone made the change named in
  *   `_changed` (ISO time, "~", this phone's id), so a push can leave a field
  *   alone that another phone changed later.
+ * - `_kept: string[]` — the paths of `_changed` / `_appended` that the last
+ *   push left out because they are too large for one cloud document. While
+ *   they are all the record owes, a cloud copy is taken in with them laid
+ *   over it (`withKept`), so the record follows the cloud in everything else.
  * A clean record has none of them; a dirty record without `_changed` counts
  * as wholly changed.
  */
@@ -125,6 +129,7 @@ export type Assignment = {
   _changed?: string[];
   _appended?: Record<string, number>;
   _edits?: Record<string, string>;
+  _kept?: string[];
   [field: string]: unknown;
 };
 
@@ -267,6 +272,62 @@ export function memoryAfterPush(current: Assignment, pushed: Assignment, stamp: 
   return { _changed: changed, _appended: appended, _edits: edits };
 }
 
+/** The paths `copy` was pushed without (`_kept`) that `memory` still owes. */
+function keptOf(copy: Assignment, memory: ChangeMemory): string[] {
+  if (!Array.isArray(copy._kept)) return [];
+  const owed = new Set([...memory._changed, ...Object.keys(memory._appended)]);
+  return copy._kept.filter((p) => owed.has(p));
+}
+
+/** A dirty record that owes nothing but parts too large to send. */
+export function onlyKept(record: Assignment | undefined): record is Assignment {
+  if (!record || record.dirty !== true || !Array.isArray(record._kept) || !Array.isArray(record._changed))
+    return false;
+  const kept = new Set(record._kept);
+  return (
+    record._changed.every((p) => kept.has(p)) &&
+    Object.keys(isMap(record._appended) ? record._appended : {}).every((f) => kept.has(f))
+  );
+}
+
+/**
+ * The cloud copy `incoming` with what `local` keeps unsent laid over it:
+ * its changed fields (or keys of a map) and its additions to lists, behind
+ * the cloud's entries. Still dirty, owing the same.
+ */
+export function withKept(incoming: Assignment, local: Assignment): Assignment {
+  const out: Assignment = { ...incoming, id: local.id };
+  for (const p of local._changed ?? []) {
+    const dot = p.indexOf('.');
+    if (dot < 0) {
+      if (p in local) out[p] = local[p];
+      else delete out[p];
+      continue;
+    }
+    const field = p.slice(0, dot);
+    const map = isMap(local[field]) ? local[field] : {};
+    out[field] = {
+      ...(isMap(incoming[field]) ? incoming[field] : {}),
+      [p.slice(dot + 1)]: map[p.slice(dot + 1)],
+    };
+  }
+  const appended: Record<string, number> = {};
+  for (const [field, base] of Object.entries(isMap(local._appended) ? local._appended : {})) {
+    const theirs = Array.isArray(incoming[field]) ? (incoming[field] as unknown[]) : [];
+    const mine = Array.isArray(local[field]) ? (local[field] as unknown[]).slice(Number(base)) : [];
+    out[field] = [...theirs, ...mine];
+    appended[field] = theirs.length;
+  }
+  return {
+    ...out,
+    dirty: true,
+    _changed: [...(local._changed ?? [])],
+    _appended: appended,
+    ...(isMap(local._edits) ? { _edits: { ...local._edits } } : {}),
+    _kept: [...(local._kept ?? [])],
+  };
+}
+
 /** The change memory of `record` after `fields` are applied to it. */
 function remember(record: Assignment, fields: Partial<Assignment>, stamp: () => string): ChangeMemory {
   const wasDirty = record.dirty === true;
@@ -305,6 +366,10 @@ function remember(record: Assignment, fields: Partial<Assignment>, stamp: () => 
         if (after.length > old.length && !(field in appended)) appended[field] = old.length;
         continue;
       }
+      // Only entries this phone added and has not sent changed (a note shortened
+      // before it goes): still an addition to the list.
+      const own = appended[field];
+      if (typeof own === 'number' && extendsList(old.slice(0, own), after)) continue;
     }
     changed.add(field);
     fieldsTouched[field] = true;
@@ -328,9 +393,23 @@ export function createAssignmentStore(
   const core = createStoreCore<Assignment>(kv, ASSIGNMENTS_KEY);
 
   // Every change time a delivery carries is one the server has passed.
-  function upsertFromRemote(records: Assignment[]): Promise<string[]> {
+  async function upsertFromRemote(records: Assignment[]): Promise<string[]> {
     for (const r of records) if (typeof r.updatedAt === 'string') stamp.observe?.(r.updatedAt, false);
-    return core.upsertFromRemote(records);
+    // A record that owes only parts too large to send takes the cloud copy in
+    // with those parts laid over it; the others are held back while dirty.
+    const taken = new Set<string>();
+    const keeping = new Set((await core.getDirty()).filter(onlyKept).map((r) => r.id));
+    if (keeping.size > 0 && records.some((r) => isMap(r) && keeping.has(r.id)))
+      await core.change((edit) => {
+        for (const incoming of records) {
+          const local = edit.get(incoming.id);
+          if (!isMap(incoming) || !onlyKept(local)) continue;
+          taken.add(incoming.id);
+          const next = withKept(incoming, local);
+          if (JSON.stringify(next) !== JSON.stringify(local)) edit.put(next);
+        }
+      });
+    return core.upsertFromRemote(taken.size > 0 ? records.filter((r) => !taken.has(r.id)) : records);
   }
   // A person's edit whose write failed is not made: they were told it was not saved.
   const UNDO = { onFailure: 'undo' } as const;
@@ -473,11 +552,13 @@ export function createAssignmentStore(
         if (!r || r.dirty !== true) continue;
         const memory = memoryAfterPush(r, copy, stamp);
         if (memory._changed.length === 0 && Object.keys(memory._appended).length === 0) {
-          const { _changed: _c, _appended: _a, _edits: _e, ...rest } = r;
+          const { _changed: _c, _appended: _a, _edits: _e, _kept: _k, ...rest } = r;
           edit.put({ ...rest, dirty: false } as Assignment);
           continue;
         }
-        edit.put({ ...r, ...memory });
+        const { _kept: _was, ...current } = r;
+        const kept = keptOf(copy, memory);
+        edit.put({ ...current, ...memory, ...(kept.length > 0 ? { _kept: kept } : {}) });
       }
     });
   }

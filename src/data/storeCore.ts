@@ -10,7 +10,7 @@ export type Listener<T> = (list: T[]) => void;
  * Phone-only bookkeeping of a dirty record (what this phone changed since the
  * record was last clean). Never pushed; dropped when the record becomes clean.
  */
-export const LOCAL_FIELDS = ['_changed', '_appended', '_edits'] as const;
+export const LOCAL_FIELDS = ['_changed', '_appended', '_edits', '_kept'] as const;
 
 /** What a change computed inside `change` may do to the list it is shown. */
 export type ListEdit<T extends StoredRecord> = {

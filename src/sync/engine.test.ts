@@ -5,6 +5,7 @@ import { createFakeCloud, type FakeCloud } from '../../test/helpers/fakeCloud';
 import { gate, syncPhone, until, type SyncPhone } from '../../test/helpers/syncPhone';
 import type { Assignment } from '../data/assignments';
 import { createCheckInOps } from '../data/checkIn';
+import { shortenKept } from '../data/keptParts';
 import type { SyncDeps } from './engine';
 
 type Rec = Assignment & Record<string, unknown>;
@@ -340,35 +341,78 @@ describe('a record the cloud will not take', () => {
     expect(await get(d, 'a-other')).toBeUndefined();
   });
 
-  it('keeps what does not fit one document on the phone and sends the rest', async () => {
-    const d = await started();
-    const rec = (await d.store.addAssignment({ vehicle: 'Big' })) as Rec;
-    await clean(d, rec.id);
-    d.net.set(false); // both edits go in one pass
-    await d.ops.addUpdate(rec.id, 'x'.repeat(1_100_000), 'Dan');
-    await d.ops.setCR(rec.id, { fuel: '1/2' });
-    d.net.set(true);
-    await until(
-      () => cloud.doc('assignments', rec.id),
-      (c) => (c?.cr as Rec | undefined)?.fuel === '1/2',
-    );
-    expect(d.status.get().problems).toEqual(
-      expect.arrayContaining([{ caseId: rec.id, kind: 'too-large', fields: ['updates'] }]),
-    );
-    expect(d.engine.status.get().tooLarge[rec.id]).toEqual(['updates']);
-    // The cloud's copy of that push has come back to the phone.
-    await until(
-      () => get(d, rec.id),
-      (r) => r?.updatedAt === cloud.doc('assignments', rec.id)?.updatedAt,
-    );
-    await d.ops.addUpdate(rec.id, 'Normal note', 'Dan');
-    const c = await until(
-      () => cloud.doc('assignments', rec.id),
-      (x) => ((x?.updates as Rec[]) ?? []).some((u) => u.text === 'Normal note'),
-    );
-    expect(((c?.updates as Rec[]) ?? []).every((u) => String(u.text).length < 1000)).toBe(true);
-    await clean(d, rec.id);
-  });
+  it.each([
+    ['already in the cloud', true],
+    ['made on the phone offline', false],
+  ])(
+    'keeps a note too large for one document on the phone, dirty for it alone, for a case %s, until it is shortened',
+    async (_what, inCloud) => {
+      const d = await started();
+      let id: string;
+      if (inCloud) {
+        id = ((await d.store.addAssignment({ vehicle: 'Big' })) as Rec).id;
+        await clean(d, id);
+        d.net.set(false); // both edits go in one pass
+      } else {
+        d.net.set(false);
+        id = ((await d.store.addAssignment({ vehicle: 'Big' })) as Rec).id;
+      }
+      await d.ops.addUpdate(id, 'x'.repeat(1_100_000), 'Dan');
+      await d.ops.setCR(id, { fuel: '1/2' });
+      d.net.set(true);
+      await until(
+        () => cloud.doc('assignments', id),
+        (c) => (c?.cr as Rec | undefined)?.fuel === '1/2',
+      );
+      await d.engine.settled();
+      expect(d.status.get().problems).toEqual(
+        expect.arrayContaining([{ caseId: id, kind: 'too-large', fields: ['updates'] }]),
+      );
+      expect(d.engine.status.get().tooLarge[id]).toEqual(['updates']);
+      const noteOf = (r: Rec | undefined) =>
+        ((r?.updates as Rec[] | undefined) ?? []).map((u) => String(u.text));
+      const kept = await get(d, id);
+      expect(kept).toMatchObject({ dirty: true, _changed: [], _kept: ['updates'] });
+      expect(noteOf(kept).map((t) => t.length)).toEqual([1_100_000]);
+      expect(noteOf(cloud.doc('assignments', id) as Rec)).toEqual([]);
+
+      // The office changes the case, and a note comes from another phone:
+      // both are taken in, and the kept note stays.
+      cloud.seed('assignments', id, {
+        ...cloud.doc('assignments', id),
+        color: 'Teal',
+        updates: [{ uid: 'u-office', text: 'From the office', by: 'Olga', at: new Date().toISOString() }],
+      });
+      const merged = await until(
+        () => get(d, id),
+        (r) => r?.color === 'Teal',
+      );
+      expect(merged).toMatchObject({ dirty: true, _kept: ['updates'], _appended: { updates: 1 } });
+      expect(noteOf(merged).map((t) => t.slice(0, 20))).toEqual(['From the office', 'x'.repeat(20)]);
+
+      // A pass with nothing else to send writes nothing, and the engine settles.
+      await d.engine.settled();
+      const commits = cloud.commits();
+      const passes = d.engine.passCount();
+      await d.engine.push();
+      await d.engine.settled();
+      expect(d.engine.passCount()).toBe(passes + 1);
+      expect(cloud.commits()).toBe(commits);
+      expect(d.engine.state()).toMatchObject({ phase: 'idle', owed: false, running: null });
+
+      // Shortened, it goes up, the case is clean and the report goes.
+      await d.store.patch(id, shortenKept(['updates'], 4000));
+      const c = await until(
+        () => cloud.doc('assignments', id),
+        (x) => noteOf(x as Rec).length === 2,
+      );
+      expect(noteOf(c as Rec).map((t) => t.length)).toEqual(['From the office'.length, 4000]);
+      await clean(d, id);
+      await d.engine.settled();
+      expect(d.engine.status.get().tooLarge[id]).toBeUndefined();
+      expect(d.status.get().problems.filter((p) => p.caseId === id)).toEqual([]);
+    },
+  );
 
   it('writes a case that vanished from the cloud back whole, not as a fragment', async () => {
     const d = await started();

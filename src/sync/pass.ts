@@ -13,7 +13,7 @@ import type { Driver } from '../data/drivers';
 import { acknowledge } from './phases/acknowledge';
 import { caughtUp } from './phases/caughtUp';
 import { collect, collectDrivers } from './phases/collect';
-import { commit, type Write } from './phases/commit';
+import { commit, sentOf, type Write } from './phases/commit';
 import { markDriversPushed, markPushed } from './phases/markPushed';
 import { planCase, planDriver, type Plan } from './phases/plan';
 import { reapplyHeld, reapplyHeldDrivers } from './phases/reapplyHeld';
@@ -118,5 +118,5 @@ function writeNow(record: Assignment, plan: Plan): Write<Assignment> {
     done = Promise.reject(err);
   }
   done.catch(() => undefined);
-  return { id: record.id, pushed: record, done };
+  return { id: record.id, pushed: record, done, sent: sentOf<Assignment>(plan) };
 }

@@ -72,6 +72,19 @@ describe('a case too large for one cloud document', () => {
     expect(screen.queryByText(/Too large to send in full/)).toBeNull();
   });
 
+  it('says how large a kept note is and what to do; shortening it leaves the first 4,000 characters', async () => {
+    await upsertFromRemote([rec()]);
+    await addUpdate('a-1', 'y'.repeat(1_100_000), 'Dana');
+    await show({ id: 'a-1', by: 'Dana' });
+    act(() => syncStatus.set({ tooLarge: { 'a-1': ['updates'] } }));
+    expect(screen.getByText('This note is too long to send: 1.1 MB of 1 MB — shorten it.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Shorten to 4,000 characters'));
+    await waitFor(async () =>
+      expect(((await getAssignment('a-1'))?.updates ?? []).map((u) => u.text.length)).toEqual([4000]),
+    );
+    expect(await getAssignment('a-1')).toMatchObject({ dirty: true, _appended: { updates: 0 } });
+  });
+
   it.each([
     [
       'refused',

@@ -25,3 +25,24 @@ export function tooLargeText(fields: readonly string[]): string {
   const what = fields.length > 0 ? fields.join(', ') : 'Part of this case';
   return `Too large to send in full — ${what} stays on this phone; the rest of the case has reached the office.`;
 }
+
+/** Sizes as the case screen says them: "1.1 MB" (a million bytes to the MB). */
+function megabytes(bytes: number): string {
+  const mb = bytes / 1_000_000;
+  return `${mb >= 10 ? Math.round(mb) : mb.toFixed(mb < 1.1 ? 2 : 1)} MB`;
+}
+
+/**
+ * What the person can do of one part kept on the phone: "This note is too
+ * long to send: 1.1 MB of 1 MB — shorten it." (the cloud takes at most 1 MB
+ * for a whole case).
+ */
+export function keptPartText(part: { path: string; what: 'note' | 'field'; bytes: number }): string {
+  const what = part.what === 'note' ? 'This note' : `The text of ${part.path}`;
+  return `${what} is too long to send: ${megabytes(part.bytes)} of 1 MB — shorten it.`;
+}
+
+/** The label of the action that shortens the kept parts to `limit` characters. */
+export function shortenLabel(limit: number): string {
+  return `Shorten to ${limit.toLocaleString('en-US')} characters`;
+}

@@ -4,8 +4,17 @@ import type { SyncPorts } from '../ports';
 import type { PassRun } from '../state';
 import type { Plan } from './plan';
 
-/** A record's write as issued: the copy it pushed, and its acknowledgement. */
-export type Write<T> = { id: string; pushed: T; done: Promise<void> };
+/**
+ * A record's write as issued: the copy it pushed, and its acknowledgement.
+ * `sent`, when the write left parts of the record out: the record as far as
+ * it went up (what it is marked pushed as, so those parts stay unsent).
+ */
+export type Write<T> = { id: string; pushed: T; done: Promise<void>; sent?: () => T };
+
+/** The record as far as the plan's write takes it up, when it leaves parts out. */
+export function sentOf<T>(plan: Plan): (() => T) | undefined {
+  return plan.sent ? () => plan.sent!() as T : undefined;
+}
 
 /**
  * Commit: the planned writes in batched writes, every batch sent at once
@@ -39,7 +48,7 @@ export function commit<T extends { id: string }>(
         () => m.plan.alone(),
       );
       issued.catch(() => undefined);
-      writes.push({ id: m.record.id, pushed: m.record, done: issued });
+      writes.push({ id: m.record.id, pushed: m.record, done: issued, sent: sentOf<T>(m.plan) });
     }
     batch = null;
     members = [];
@@ -52,6 +61,11 @@ export function commit<T extends { id: string }>(
       p = plan(record);
     } catch (err) {
       refused(record, err);
+      continue;
+    }
+    if (p.nothing) {
+      // Nothing of it can go up as it stands: no write, and it stays as dirty as it is.
+      writes.push({ id: record.id, pushed: record, done: Promise.resolve(), sent: sentOf<T>(p) });
       continue;
     }
     if (members.length >= BATCH_WRITES || (members.length > 0 && bytes + p.bytes > BATCH_BYTES)) send();

@@ -15,10 +15,11 @@ export async function markPushed(
   ports: SyncPorts,
   acked: Write<Assignment>[],
 ): Promise<void> {
-  const pushed = acked.map((w) => w.pushed);
+  // A write that left parts out marks the record pushed as far as it went.
+  const pushed = acked.map((w) => w.sent?.() ?? w.pushed);
   const { markPushedMany, markPushed: markOne } = ports.assignments;
   if (markPushedMany) await markPushedMany(pushed);
-  else if (markOne) for (const w of acked) await markOne(w.id, w.pushed);
+  else if (markOne) for (let i = 0; i < acked.length; i++) await markOne(acked[i].id, pushed[i]);
   else
     await ports.assignments.markClean(
       acked.map((w) => w.id),

@@ -26,6 +26,7 @@ import {
   storedSize,
   wholeBody,
 } from '../records';
+import { sentFields, sentWhole } from '../kept';
 import { UPDATED_AT } from '../remoteChanges';
 import { noteWrite, type SyncState } from '../state';
 
@@ -36,6 +37,14 @@ export type Plan = {
   alone(): Promise<void>;
   /** About how many bytes it sends. */
   bytes: number;
+  /** Nothing of the record can go up as it stands (what changed does not fit): no write at all. */
+  nothing?: boolean;
+  /**
+   * When the write leaves parts of the record out (too large to send): the
+   * record as far as it goes up, which it is marked pushed as, so those
+   * parts stay unsent on the phone.
+   */
+  sent?: () => Assignment;
 };
 
 /** One document written alone (a batch of one write). */
@@ -115,8 +124,10 @@ export function planCase(state: SyncState, ports: SyncPorts, record: Assignment,
   // record's own (this phone's earlier write landed, and others may have
   // written after it): the fields the copy records a later edit of than the
   // record knows keep the cloud's value.
+  let sent: Assignment | null = null;
   const whole = (copy: Record<string, unknown>): Record<string, unknown> => {
     const fitted = fitWhole(wholeBody(record));
+    sent = sentWhole(record, fitted.body, fitted.left);
     if (fitted.left.length > 0)
       report(state, ports, { caseId: record.id, kind: 'too-large', fields: fitted.left });
     const body: Record<string, unknown> = {
@@ -150,6 +161,7 @@ export function planCase(state: SyncState, ports: SyncPorts, record: Assignment,
         }
       },
       bytes: storedSize(body),
+      sent: () => sent ?? record,
     };
   }
 
@@ -160,6 +172,7 @@ export function planCase(state: SyncState, ports: SyncPorts, record: Assignment,
       .map((c) => (c.stamp ? { ...c, stamp: sendable(c.stamp, ceiling) } : c))
       .filter((c) => c.added || !c.stamp || editWins(times, c.path, c.stamp));
     const fitted = fitChanges(copy, newer);
+    sent = sentFields(record, newer, fitted.changes, fitted.left);
     if (fitted.left.length > 0)
       report(state, ports, { caseId: record.id, kind: 'too-large', fields: fitted.left });
     const fields: FieldUpdate[] = [];
@@ -180,7 +193,11 @@ export function planCase(state: SyncState, ports: SyncPorts, record: Assignment,
     fields.push({ path: ['basedOn'], value: basedOn(copy) });
     fields.push({ path: ['dirty'], value: false });
     fields.push({ path: [UPDATED_AT], value: CloudValue.serverTime });
-    return { fields, bytes: bytes + 128 * fields.length };
+    // What changed does not fit, and nothing else is to go: no write (one
+    // would change nothing but the case's change time, and every phone would
+    // hear of it again).
+    const nothing = fitted.left.length > 0 && fitted.changes.length === 0 && !waitingValue;
+    return { fields, bytes: bytes + 128 * fields.length, nothing };
   };
 
   const planned = against(cloudCopy, editNow());
@@ -194,7 +211,10 @@ export function planCase(state: SyncState, ports: SyncPorts, record: Assignment,
   };
   return {
     into: (batch) => batch.update(at, planned.fields),
+    nothing: planned.nothing,
+    sent: () => sent ?? record,
     alone: async () => {
+      if (planned.nothing) return;
       let copy = cloudCopy;
       let ceiling = editNow();
       let fields = planned.fields;

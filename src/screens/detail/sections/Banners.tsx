@@ -5,12 +5,15 @@ import { Button } from '../../../components/Button';
 import { directionsUrl } from '../../../components/links';
 import { openUrl } from '../../../components/openUrl';
 import { useSyncStatus } from '../../../components/useSyncStatus';
+import { patch } from '../../../data/assignments';
 import { ackSOS } from '../../../data/caseOps';
+import { keptParts, shortenKept } from '../../../data/keptParts';
+import { TEXT_LIMITS } from '../../../components/textLimits';
 import { photosWaitingLines } from '../../../data/photosWaiting';
 import { settings } from '../../../platform/settings';
 import { ARCHIVED_COLORS, colors } from '../../../platform/theme';
 import { degrees } from '../detailView';
-import { notSentText, tooLargeText } from '../sendingText';
+import { keptPartText, notSentText, shortenLabel, tooLargeText } from '../sendingText';
 import { sosView } from '../sosView';
 import { isRunning } from '../inFlight';
 import type { CaseSection } from './caseView';
@@ -63,7 +66,7 @@ export const CaseNotices: CaseSection = ({ view }) => {
   return (
     <>
       {notSent ? <Banner tone="bad" text={notSent} /> : null}
-      {keptOnPhone ? <Banner tone="bad" text={tooLargeText(keptOnPhone)} /> : null}
+      {keptOnPhone ? <KeptOnPhone view={view} paths={keptOnPhone} /> : null}
       {view.show.hazardBanner ? (
         <Banner tone="bad">
           <Text style={styles.strong}>⚠ HAZARD — USE CAUTION</Text>
@@ -79,6 +82,39 @@ export const CaseNotices: CaseSection = ({ view }) => {
     </>
   );
 };
+
+/**
+ * Parts of the case too large for the cloud, kept on this phone: what stays,
+ * how large each is, and the one thing that sends them (shortening them to
+ * what a person may type).
+ */
+function KeptOnPhone({
+  view,
+  paths,
+}: {
+  view: Parameters<CaseSection>[0]['view'];
+  paths: readonly string[];
+}) {
+  const parts = keptParts(view.item, paths);
+  const limit = TEXT_LIMITS.update;
+  return (
+    <Banner tone="bad" text={tooLargeText(paths)}>
+      {parts.map((part) => (
+        <Text key={part.path} style={styles.sosNote}>
+          {keptPartText(part)}
+        </Text>
+      ))}
+      {parts.length > 0 ? (
+        <Button
+          label={shortenLabel(limit)}
+          kind="onAlarm"
+          disabled={isRunning(view.id, 'shorten')}
+          onPress={view.act('shorten', () => patch(view.id, shortenKept(paths, limit)))}
+        />
+      ) : null}
+    </Banner>
+  );
+}
 
 /** The office's note of photos that have not reached the cloud yet. */
 export const WaitingPhotos: CaseSection = ({ view }) =>
