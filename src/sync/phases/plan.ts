@@ -16,7 +16,7 @@ import {
 import { compareStamps, editWins, newestMs, sendable, trustedTimes } from '../editTimes';
 import { waitingFor, type PhotosWaiting } from '../photoQueue';
 import type { PassContext, SyncPorts } from '../ports';
-import { report } from '../problems';
+import { report, solved } from '../problems';
 import {
   fieldChanges,
   fitChanges,
@@ -103,8 +103,12 @@ export function planCase(state: SyncState, ports: SyncPorts, record: Assignment,
   const at: DocAt = { collection: 'assignments', id: record.id };
   const cloud = ports.cloud;
   noteWrite(state, 'assignments', record.id);
-  // Said again below if the record still does not fit.
-  if (state.problems.delete(`too-large:${record.id}`)) ports.changed();
+  // A case that still does not fit is reported as before (said once); one that fits is no problem any more.
+  let tooLarge = false;
+  const keptOut = (fields: string[]) => {
+    tooLarge = true;
+    report(state, ports, { caseId: record.id, kind: 'too-large', fields });
+  };
   const mine = ownWaiting(ports, record, ctx);
   const waitingValue = mine === 'remove' ? CloudValue.remove : mine;
   const tag = randomPart(8);
@@ -128,8 +132,7 @@ export function planCase(state: SyncState, ports: SyncPorts, record: Assignment,
   const whole = (copy: Record<string, unknown>): Record<string, unknown> => {
     const fitted = fitWhole(wholeBody(record));
     sent = sentWhole(record, fitted.body, fitted.left);
-    if (fitted.left.length > 0)
-      report(state, ports, { caseId: record.id, kind: 'too-large', fields: fitted.left });
+    if (fitted.left.length > 0) keptOut(fitted.left);
     const body: Record<string, unknown> = {
       ...fitted.body,
       basedOn: basedOn(copy),
@@ -147,6 +150,7 @@ export function planCase(state: SyncState, ports: SyncPorts, record: Assignment,
 
   if (pushedWhole(record)) {
     const body = whole(cloudCopy);
+    if (!tooLarge) solved(state, ports, 'too-large', record.id);
     return {
       into: (batch) => batch.set(at, body, { merge: true }),
       alone: async () => {
@@ -173,8 +177,7 @@ export function planCase(state: SyncState, ports: SyncPorts, record: Assignment,
       .filter((c) => c.added || !c.stamp || editWins(times, c.path, c.stamp));
     const fitted = fitChanges(copy, newer);
     sent = sentFields(record, newer, fitted.changes, fitted.left);
-    if (fitted.left.length > 0)
-      report(state, ports, { caseId: record.id, kind: 'too-large', fields: fitted.left });
+    if (fitted.left.length > 0) keptOut(fitted.left);
     const fields: FieldUpdate[] = [];
     const stamps: string[] = [];
     let bytes = 0;
@@ -201,6 +204,7 @@ export function planCase(state: SyncState, ports: SyncPorts, record: Assignment,
   };
 
   const planned = against(cloudCopy, editNow());
+  if (!tooLarge) solved(state, ports, 'too-large', record.id);
   // Gone from the cloud (the update finds no document): a fragment of
   // changed fields would replace every phone's full copy, so the whole
   // record goes up.
