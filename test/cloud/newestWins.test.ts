@@ -43,13 +43,15 @@ describe('a case document', () => {
   beforeAll(async () => {
     driver = await phone(agency, 'driver', 'Dan');
     phones.push(driver);
-    await driver.engine.startSync();
   });
   afterAll(async () => {
     for (const p of phones) await p.close();
   });
 
   it('is stored under its document id, whatever `id` text it carries', async () => {
+    // Seeded before the phone starts: its first read finds both documents.
+    // (A write the emulator takes while a new listener is still being set up
+    // can be missed by that listener, and this test is not about listening.)
     await seed([
       {
         path: 'assignments/a-victim',
@@ -61,6 +63,7 @@ describe('a case document', () => {
         data: { id: 'a-victim', agency, vehicle: 'Fake unit', assignedTo: driver.member.uid, dirty: false },
       },
     ]);
+    await driver.engine.startSync();
     const list = await eventually(
       () => driver.store.getAssignments() as Promise<Rec[]>,
       (l) => l.some((r) => r.id === 'evil-x') && l.some((r) => r.id === 'a-victim'),
