@@ -9,7 +9,7 @@
  *   keys inside those maps, or ["*"] for a record created on this phone (or a
  *   dirty record stored before changes were remembered): push it whole.
  * - `_appended: { [list field]: number }` — for `updates`, `statusHistory`,
- *   `photos` and `addresses`: the length the list had before this phone first
+ *   `photos`, `addresses` and `formerDrivers`: the length the list had before this phone first
  *   appended to it; the entries from that index on are this phone's additions.
  *   A list that was changed other than by appending is named in `_changed`
  *   instead (then it goes up whole).
@@ -126,6 +126,8 @@ export type Assignment = {
   sosLng?: number | null;
   sosAckAt?: string | null;
   sosAckBy?: string;
+  /** The drivers the case was moved away from (ids), oldest first; the list only grows. */
+  formerDrivers?: string[];
   _changed?: string[];
   _appended?: Record<string, number>;
   _edits?: Record<string, string>;
@@ -197,7 +199,7 @@ export type AssignmentStore = {
 
 const WHOLE = '*';
 const MAP_FIELDS = new Set(['cr', 'photoSlots']);
-const LIST_FIELDS = new Set(['updates', 'statusHistory', 'photos', 'addresses']);
+const LIST_FIELDS = new Set(['updates', 'statusHistory', 'photos', 'addresses', 'formerDrivers']);
 
 function same(a: unknown, b: unknown): boolean {
   return a === b || JSON.stringify(a) === JSON.stringify(b);

@@ -5,6 +5,7 @@ import {
   type StatusEntry,
 } from './assignments';
 import type { Driver } from './drivers';
+import { movedTo } from './formerDrivers';
 import { asList, asText } from './read';
 
 /** One change made to many cases at once from the office's list. */
@@ -61,7 +62,7 @@ export function bulkFields(
     case 'assign':
       if (asText(record.assignedTo) === action.driver.id && record.archived !== true) return {};
       // A case given to a driver is back on their list.
-      return { assignedTo: action.driver.id, assignedToName: asText(action.driver.name), archived: false };
+      return { ...movedTo(record, action.driver.id, asText(action.driver.name)), archived: false };
     case 'hold':
       if (record.status === 'hold') return {};
       return {
@@ -89,8 +90,7 @@ export function undoFields(
   switch (undo.action.kind) {
     case 'assign':
       return {
-        assignedTo: asText(before.assignedTo),
-        assignedToName: asText(before.assignedToName),
+        ...movedTo(record, asText(before.assignedTo), asText(before.assignedToName)),
         archived: before.archived === true,
       };
     case 'hold': {

@@ -8,6 +8,7 @@ import {
   type UpdateEntry,
 } from './assignments';
 import type { Driver } from './drivers';
+import { movedTo } from './formerDrivers';
 import { defaultPhotoJobs, supersede, type PhotoJobStore } from './photoJobs';
 import { isLocalRef, photoDocId, randomPart } from './photoRefs';
 import { REQUIRED_PHOTOS } from './photoSlots';
@@ -151,11 +152,13 @@ export function createCaseOps(store: AssignmentStore, jobs?: PhotoJobStore): Cas
   const archiving = (flag: unknown): Partial<Assignment> =>
     flag ? { archived: true, archivedAt: nowIso() } : { archived: false };
   // A case given to a driver is back on their list; one unassigned keeps its place.
-  const assigning = (driver: Pick<Driver, 'id' | 'name'> | null | undefined): Partial<Assignment> => ({
-    assignedTo: asText(driver?.id),
-    assignedToName: asText(driver?.name),
-    ...(driver ? { archived: false } : {}),
-  });
+  // The driver it was assigned to goes into `formerDrivers`: what they did before hearing of the move still lands.
+  const assigning =
+    (driver: Pick<Driver, 'id' | 'name'> | null | undefined) =>
+    (record: Assignment): Partial<Assignment> => ({
+      ...movedTo(record, asText(driver?.id), asText(driver?.name)),
+      ...(driver ? { archived: false } : {}),
+    });
 
   /**
    * A photo taken on this phone becomes a job of the photo queue before it is

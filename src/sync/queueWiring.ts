@@ -52,7 +52,7 @@ export function queueFor(
     online: () => state.online && !state.running,
     unreadable: (err) => err instanceof PhotoUnreadable,
     upload: async (job, label, ctx) => {
-      await deps.uploadPhoto({
+      const sent = deps.uploadPhoto({
         assignmentId: job.caseId,
         agency: ctx.agency,
         key: job.key,
@@ -62,6 +62,20 @@ export function queueFor(
         byUid: ctx.uid,
         ...(job.extra ? {} : { takenAt: takeStamp(job) }),
         docId: job.id,
+      });
+      await sent.catch(async (err) => {
+        // A take is written once: an upload sent again after its first one
+        // landed unheard (and made afresh, so not the same) is refused. Its
+        // documents are there, this user's: it has landed.
+        if (errorCode(err) !== 'permission-denied') throw err;
+        const found = await cloud()
+          .readFromServer({ collection: 'photos', id: job.id })
+          .catch(() => null);
+        if (found?.data.byUid !== ctx.uid) throw err;
+        const thumb = await cloud()
+          .readFromServer({ collection: 'thumbs', id: job.id })
+          .catch(() => null);
+        if (!thumb) throw err;
       });
     },
     attach: async (landed, waiting, ctx) => {

@@ -12,6 +12,7 @@ import {
   THUMB_Q,
   THUMB_W,
   createMedia,
+  type UploadArgs,
 } from '../../src/sync/media';
 import { firestoreCloud } from '../../src/sync/firestoreCloud';
 import { createMemoryKV } from '../helpers/memoryKv';
@@ -32,7 +33,16 @@ describe('photo media', () => {
   beforeAll(async () => {
     office = await device(agency, 'owner', 'Olga');
     driver = await device(agency, 'driver', 'Dan');
+    // A take is uploaded for a case its uploader works.
+    await seed(
+      [...Object.values(ids), `a-${run + 10}`].map((id) => ({
+        path: `assignments/${id}`,
+        data: { id, agency, vehicle: 'Unit', assignedTo: driver.member.uid, dirty: false },
+      })),
+    );
   });
+  // As the photo queue uploads: in the name of the signed-in uploader.
+  const upload = (args: UploadArgs) => driver.media.uploadPhoto({ byUid: driver.member.uid, ...args });
   afterAll(async () => {
     await office?.close();
     await driver?.close();
@@ -81,7 +91,7 @@ describe('photo media', () => {
   });
 
   it('uploads a photo as a full-size and a thumbnail document sharing one time', async () => {
-    const ref = await driver.media.uploadPhoto({
+    const ref = await upload({
       assignmentId: ids.a100,
       agency,
       key: 'front',
@@ -119,7 +129,7 @@ describe('photo media', () => {
 
   it("writes a take's documents under the id fixed when it was taken", async () => {
     const docId = photoDocId(ids.a600, 'front', 'k3j2h1g0f9');
-    const ref = await driver.media.uploadPhoto({
+    const ref = await upload({
       assignmentId: ids.a600,
       agency,
       key: 'front',
@@ -130,11 +140,15 @@ describe('photo media', () => {
     expect(await cloudDoc('thumbs', docId)).toMatchObject({ id: docId, key: 'front', assignment: ids.a600 });
   });
 
-  it('uploading one slot twice keeps one pair of documents under the same reference', async () => {
+  it('a take is written once: another photo under its reference is refused, one pair of documents stays', async () => {
     const args = { assignmentId: ids.a200, agency, key: 'rear', localUri: 'file:///one.jpg' };
-    const first = await driver.media.uploadPhoto(args);
-    const second = await driver.media.uploadPhoto({ ...args, localUri: 'file:///two.jpg' });
-    expect(second).toBe(first);
+    const first = await upload(args);
+    expect(first).toBe(`fs:${ids.a200}_rear`);
+    const kept = await cloudDoc('photos', `${ids.a200}_rear`);
+    await expect(upload({ ...args, localUri: 'file:///two.jpg' })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(await cloudDoc('photos', `${ids.a200}_rear`)).toEqual(kept);
     const env = await cloud();
     await env.withSecurityRulesDisabled(async (ctx) => {
       const photos = await ctx.firestore().collection('photos').where('assignment', '==', ids.a200).get();
@@ -147,14 +161,14 @@ describe('photo media', () => {
 
   it('passes a resize failure to the caller as an unreadable photo and writes nothing', async () => {
     failFor('file:///gone.jpg');
-    const upload = driver.media.uploadPhoto({
+    const attempt = upload({
       assignmentId: ids.a300,
       agency,
       key: 'vin',
       localUri: 'file:///gone.jpg',
     });
-    await expect(upload).rejects.toThrow('cannot read image');
-    await expect(upload).rejects.toBeInstanceOf(PhotoUnreadable);
+    await expect(attempt).rejects.toThrow('cannot read image');
+    await expect(attempt).rejects.toBeInstanceOf(PhotoUnreadable);
     expect(await cloudDoc('photos', `${ids.a300}_vin`)).toBeNull();
   });
 
@@ -169,7 +183,7 @@ describe('photo media', () => {
   });
 
   it('resolves its own uploads from the thumbnail it made, also offline', async () => {
-    const ref = await driver.media.uploadPhoto({
+    const ref = await upload({
       assignmentId: ids.a400,
       agency,
       key: 'trunk',
@@ -184,7 +198,7 @@ describe('photo media', () => {
   });
 
   it("resolves another phone's upload to its thumbnail, fetched once, then from memory", async () => {
-    const ref = await driver.media.uploadPhoto({
+    const ref = await upload({
       assignmentId: ids.a500,
       agency,
       key: 'radio',
@@ -213,7 +227,7 @@ describe('photo media', () => {
     const owner = { id: caseId, agency };
     const refs: string[] = [];
     for (const key of ['front', 'rear', 'vin']) {
-      refs.push(await driver.media.uploadPhoto({ assignmentId: caseId, agency, key, localUri: CAMERA }));
+      refs.push(await upload({ assignmentId: caseId, agency, key, localUri: CAMERA }));
     }
     const address = async (ref: string) =>
       `data:image/jpeg;base64,${String((await cloudDoc('thumbs', ref.slice(3)))?.data)}`;
@@ -226,7 +240,7 @@ describe('photo media', () => {
     } finally {
       await online(office.db);
     }
-    const later = await driver.media.uploadPhoto({
+    const later = await upload({
       assignmentId: caseId,
       agency,
       key: 'odometer',

@@ -200,6 +200,30 @@ async function seedAll(): Promise<void> {
         });
       }
     }
+    // An earlier build's take without its uploader, named by no case; and a
+    // take of the driver's whose thumbnail is still to come.
+    for (const c of ['photos', 'thumbs']) {
+      batch.set(db.doc(`${c}/a-1_legacy`), {
+        id: 'a-1_legacy',
+        assignment: 'a-1',
+        agency: A,
+        key: 'x_9',
+        label: 'Extra',
+        data: 'LLLL',
+        at: 'x',
+      });
+    }
+    batch.set(db.doc('photos/a-1_nothumb'), {
+      id: 'a-1_nothumb',
+      assignment: 'a-1',
+      agency: A,
+      key: 'x_8',
+      label: 'Extra',
+      data: 'NNNN',
+      at: 'x',
+      by: 'Dana',
+      byUid: 'driver',
+    });
     await batch.commit();
   });
 }
@@ -404,6 +428,17 @@ const MATRIX: [string, Op, Who[]][] = [
   [
     "assignments: read another driver's case by id",
     (db) => db.doc('assignments/a-5').get(),
+    ['owner', 'office'],
+  ],
+  [
+    'assignments: live query of the cases moved away from one',
+    (db, me) =>
+      db
+        .collection('assignments')
+        .where('agency', '==', A)
+        .where('formerDrivers', 'array-contains', me)
+        .where('updatedAt', '>', EARLIER)
+        .get(),
     ['owner', 'office', 'driver'],
   ],
   [
@@ -475,11 +510,11 @@ const MATRIX: [string, Op, Who[]][] = [
       (db) => db.collection(c).where('agency', '==', A).get(),
       ['owner', 'office', 'driver'],
     ],
-    [`${c}: upload`, (db) => db.doc(`${c}/a-1_x`).set(photo(A)), ['owner', 'office', 'driver']],
+    [`${c}: upload naming no uploader`, (db) => db.doc(`${c}/a-1_x`).set(photo(A)), []],
     [
       `${c}: upload again over the same slot`,
       (db) => db.doc(`${c}/a-1_front`).set({ ...photo(A), id: 'a-1_front' }),
-      ['owner', 'office', 'driver'],
+      [],
     ],
     [
       `${c}: move to another agency`,
@@ -504,6 +539,11 @@ const MATRIX: [string, Op, Who[]][] = [
       (db) => db.doc(`${c}/a-1_later`).delete(),
       ['driver'],
     ],
+    [
+      `${c}: delete an earlier build's document without uploader that its case names no more`,
+      (db) => db.doc(`${c}/a-1_legacy`).delete(),
+      ['owner', 'office'],
+    ],
   ]),
   [
     "photos: change a take's edit time",
@@ -516,14 +556,14 @@ const MATRIX: [string, Op, Who[]][] = [
     ['owner'],
   ],
   [
-    "photos: write a member's take again as one's own (only its uploader's stays as it is)",
+    "photos: write a member's take again as one's own",
     (db, me) => db.doc('photos/a-1_old').set({ ...photo(A), id: 'a-1_old', byUid: me }),
-    ['driver'],
+    [],
   ],
   [
-    "photos: write a member's take again, keeping its uploader",
+    "photos: write a member's take again with other data, keeping its uploader",
     (db) => db.doc('photos/a-1_old').set({ ...photo(A), id: 'a-1_old', byUid: 'driver' }),
-    ['owner', 'office', 'driver'],
+    [],
   ],
 ];
 
@@ -826,6 +866,133 @@ describe('a write weighed against an older copy, or with edit times ahead, is re
     'a driver writing %s: %s',
     async (_what, expected, op) => {
       const attempt = op(dbFor('driver'));
+      if (expected === 'allow') await assertSucceeds(attempt);
+      else await assertFails(attempt);
+    },
+  );
+});
+
+// A take's documents are evidence: written once, by their uploader, for a
+// case that uploader works; a thumbnail goes with its photo; nothing is
+// changed afterwards, and only a take its case names no more is deleted.
+describe("a take's documents: written once by their uploader, for a case the uploader works", () => {
+  const take = (kase: string, uid: string, extra: Record<string, unknown> = {}) => ({
+    id: 'new_take',
+    assignment: kase,
+    agency: A,
+    key: 'x_1',
+    label: 'Extra 1',
+    data: 'TTTT',
+    at: '2026-12-25T10:00:00.000Z',
+    ...(uid ? { by: uid, byUid: uid } : {}),
+    ...extra,
+  });
+  const thumbOf = (d: Record<string, unknown>) => {
+    const { by: _by, byUid: _uid, ...rest } = d;
+    return rest;
+  };
+  // Both documents in one batch, as the app uploads a take.
+  const upload =
+    (kase: string, byUid: string, extra: Record<string, unknown> = {}) =>
+    (db: Db) => {
+      const batch = db.batch();
+      const d = take(kase, byUid, extra);
+      batch.set(db.doc('photos/new_take'), d);
+      batch.set(db.doc('thumbs/new_take'), thumbOf(d));
+      return batch.commit();
+    };
+  const unchangedRewrite = (c: 'photos' | 'thumbs', id: string) => async (db: Db) => {
+    const snap = await db.doc(`${c}/${id}`).get();
+    return db.doc(`${c}/${id}`).set(snap.data() as Record<string, unknown>);
+  };
+  const thumbFor = (id: string, fields: Record<string, unknown>) => (db: Db) =>
+    db.doc(`thumbs/${id}`).set({
+      id,
+      assignment: 'a-1',
+      agency: A,
+      key: 'x_8',
+      label: 'Extra',
+      data: 'nnnn',
+      at: 'x',
+      ...fields,
+    });
+  const writes: [string, string, (db: Db) => Promise<unknown>, 'allow' | 'deny'][] = [
+    ['driver', 'a take of its own case', upload('a-1', 'driver'), 'allow'],
+    ['driver', 'a take of a case moved away from it', upload('a-6', 'driver'), 'allow'],
+    ['driver', "a take of another driver's case", upload('a-5', 'driver'), 'deny'],
+    ['driver2', "a take of another driver's case", upload('a-1', 'driver2'), 'deny'],
+    ['office', "a take of any of the agency's cases", upload('a-5', 'office'), 'allow'],
+    ['owner', "a take of any of the agency's cases", upload('a-1', 'owner'), 'allow'],
+    ['driver', "a take in another member's name", upload('a-1', 'driver2'), 'deny'],
+    ['driver', 'a take naming no uploader', upload('a-1', ''), 'deny'],
+    ['driver', 'a take of a case that does not exist', upload('a-404', 'driver'), 'deny'],
+    ['outsider', "a take for another agency's case", upload('a-1', 'outsider', { agency: B }), 'deny'],
+    ['outsider', "a take in another agency's name", upload('a-1', 'outsider'), 'deny'],
+    [
+      'driver',
+      'a thumbnail with no photo',
+      (db) => db.doc('thumbs/new_take').set(thumbOf(take('a-1', 'driver'))),
+      'deny',
+    ],
+    ['driver', 'the thumbnail of its own photo', thumbFor('a-1_nothumb', {}), 'allow'],
+    ['office', "the thumbnail of another member's photo", thumbFor('a-1_nothumb', {}), 'deny'],
+    [
+      'driver',
+      'the thumbnail of its photo under another case',
+      thumbFor('a-1_nothumb', { assignment: 'a-5' }),
+      'deny',
+    ],
+    ['driver', 'its own take again, unchanged (a retry)', unchangedRewrite('photos', 'a-1_old'), 'allow'],
+    ['driver', 'its own thumbnail again, unchanged', unchangedRewrite('thumbs', 'a-1_old'), 'allow'],
+    [
+      'driver',
+      "its own take's data replaced",
+      (db) => db.doc('photos/a-1_old').update({ data: 'XXXX' }),
+      'deny',
+    ],
+    [
+      'office',
+      "a driver's thumbnail replaced",
+      (db) => db.doc('thumbs/a-1_old').update({ data: 'XXXX' }),
+      'deny',
+    ],
+    [
+      'driver',
+      'its own take moved to another case',
+      (db) => db.doc('photos/a-1_shown').update({ assignment: 'a-5' }),
+      'deny',
+    ],
+    [
+      'driver',
+      'its own uploader taken off',
+      (db) => db.doc('photos/a-1_old').update({ byUid: deleteField() }),
+      'deny',
+    ],
+    [
+      'owner',
+      "a take's uploader adopted",
+      (db) => db.doc('photos/a-1_legacy').update({ byUid: 'owner' }),
+      'deny',
+    ],
+    ['driver2', "another driver's replaced take deleted", (db) => db.doc('photos/a-1_old').delete(), 'deny'],
+    ['office', "a driver's take not named yet deleted", (db) => db.doc('photos/a-1_later').delete(), 'deny'],
+    [
+      'driver',
+      "an earlier build's document without uploader deleted",
+      (db) => db.doc('photos/a-1_legacy').delete(),
+      'deny',
+    ],
+    [
+      'driver2',
+      'a take older than its slot holds, of a case it does not work',
+      (db) => db.doc('photos/a-1_outlived').delete(),
+      'deny',
+    ],
+  ];
+  it.each(writes.map(([who, what, op, expected]) => [who, what, expected, op] as const))(
+    '%s writing %s: %s',
+    async (who, _what, expected, op) => {
+      const attempt = op(env.authenticatedContext(who).firestore());
       if (expected === 'allow') await assertSucceeds(attempt);
       else await assertFails(attempt);
     },
