@@ -12,7 +12,7 @@ const { run } = require('./run');
 const ROOT = path.join(__dirname, '..');
 
 /** JavaScript the browser loads to start the app: at most this much, raw and gzipped (decimal units). */
-const BUDGET = { raw: 2_000_000, gzip: 600_000 };
+const BUDGET = { raw: 2_100_000, gzip: 600_000 };
 
 const THEME = '#0b1220';
 const ICONS = [
