@@ -22,7 +22,11 @@ async function runBrowserTests(files = [], env = {}) {
     console.log('Building the web app for the browser tests…');
     await buildWeb(out, { env: buildEnv, quiet: true });
     site = await serveStatic(out);
-    await run('npx', ['jest', '--config', 'jest.e2e.config.js', '--maxWorkers=3', ...files], {
+    // Three at a time, unless the caller says how many (the benchmarks run one at a time).
+    const workers = files.some((f) => f === '--runInBand' || f.startsWith('--maxWorkers'))
+      ? []
+      : ['--maxWorkers=3'];
+    await run('npx', ['jest', '--config', 'jest.e2e.config.js', ...workers, ...files], {
       cwd: ROOT,
       env: {
         ...buildEnv,
