@@ -48,26 +48,74 @@ function webManifest() {
 // (src/platform/kv.web.ts, `readAhead`) and reads afresh if there is none.
 // The database and store are the ones the app keeps its data in, opened the
 // way the app opens them (the store is created on a first start).
+//
+// The keys come first; then the values in runs of READ_AHEAD_RUN keys, all
+// asked for at once in the same transaction (one snapshot), so that each run's
+// texts are parsed as JSON while storage still reads the next: the parse
+// overlaps the read instead of following it. A text that does not parse is
+// left to the app, which reads it as it reads any text.
+//
+// The stored session is read first, in a transaction of its own: storage
+// answers in the order asked, and the app's first screen waits for it.
+const READ_AHEAD_KEYS = ['varnel_session_v1'];
 const READ_AHEAD_PREFIXES = ['varnel_assignments_v1/', 'varnel_drivers_v1/'];
-const READ_AHEAD = `<script>(function () {
+const READ_AHEAD_RUN = 400;
+const READ_AHEAD_SCRIPT = `(function () {
   try {
     var prefixes = ${JSON.stringify(READ_AHEAD_PREFIXES)};
+    var run = ${READ_AHEAD_RUN};
     var open = indexedDB.open('varnel');
     open.onupgradeneeded = function () { open.result.createObjectStore('kv'); };
     var opened = new Promise(function (resolve, reject) {
       open.onsuccess = function () { resolve(open.result); };
       open.onerror = function () { reject(open.error); };
     });
+    var items = {};
+    ${JSON.stringify(READ_AHEAD_KEYS)}.forEach(function (key) {
+      items[key] = opened.then(function (db) {
+        return new Promise(function (resolve, reject) {
+          var read = db.transaction('kv', 'readonly').objectStore('kv').get(key);
+          read.onsuccess = function () { resolve(read.result); };
+          read.onerror = function () { reject(read.error); };
+        });
+      });
+      items[key].catch(function () {});
+    });
     var reads = {};
     prefixes.forEach(function (prefix) {
       reads[prefix] = opened.then(function (db) {
         return new Promise(function (resolve, reject) {
           var end = prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
-          var range = IDBKeyRange.bound(prefix, end, false, true);
           var tx = db.transaction('kv', 'readonly');
-          var keys = tx.objectStore('kv').getAllKeys(range);
-          var values = tx.objectStore('kv').getAll(range);
-          tx.oncomplete = function () { resolve({ keys: keys.result, values: values.result }); };
+          var store = tx.objectStore('kv');
+          var keys = store.getAllKeys(IDBKeyRange.bound(prefix, end, false, true));
+          var values = [];
+          var parsed = [];
+          var whole = true;
+          keys.onsuccess = function () {
+            var all = keys.result;
+            values.length = all.length;
+            parsed.length = all.length;
+            for (var i = 0; i < all.length; i += run) {
+              (function (from) {
+                var upper = from + run < all.length ? all[from + run] : end;
+                var part = store.getAll(IDBKeyRange.bound(all[from], upper, false, true));
+                part.onsuccess = function () {
+                  var got = part.result;
+                  if (got.length !== Math.min(run, all.length - from)) whole = false;
+                  for (var k = 0; k < got.length; k++) {
+                    values[from + k] = got[k];
+                    if (typeof got[k] !== 'string') continue;
+                    try { parsed[from + k] = JSON.parse(got[k]); } catch (e) {}
+                  }
+                };
+              })(i);
+            }
+          };
+          tx.oncomplete = function () {
+            if (whole) resolve({ keys: keys.result, values: values, parsed: parsed });
+            else reject(new Error('the runs did not match the keys'));
+          };
           tx.onerror = tx.onabort = function () { reject(tx.error); };
         });
       });
@@ -78,8 +126,10 @@ const READ_AHEAD = `<script>(function () {
       function () { opened.then(function (db) { db.close(); }, function () {}); }
     );
     window.__varnelReadAhead = reads;
+    window.__varnelReadAheadItems = items;
   } catch (e) {}
-})();</script>`;
+})();`;
+const READ_AHEAD = `<script>${READ_AHEAD_SCRIPT}</script>`;
 
 function writeManifest(out) {
   fs.mkdirSync(path.join(out, 'icons'), { recursive: true });
@@ -198,7 +248,7 @@ async function buildWeb(out, { env = {}, quiet = false } = {}) {
   return { figures, precache };
 }
 
-module.exports = { buildWeb, bundleFigures, budgetProblems, BUDGET, webManifest, ICONS };
+module.exports = { buildWeb, bundleFigures, budgetProblems, BUDGET, webManifest, ICONS, READ_AHEAD_SCRIPT };
 
 if (require.main === module) {
   const out = path.resolve(process.argv[2] || path.join(ROOT, 'dist'));

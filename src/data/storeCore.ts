@@ -130,10 +130,10 @@ export function listChange<T extends StoredRecord>(
 /** One stored entry: the record and its place in the list. */
 type Envelope = { pos: number; record: StoredRecord };
 
-function parseEnvelope(text: string | null, id: string): Envelope | null {
+function parseEnvelope(text: string | null, id: string, json?: unknown): Envelope | null {
   if (text === null) return null;
   try {
-    const value: unknown = JSON.parse(text);
+    const value: unknown = json === undefined ? JSON.parse(text) : json;
     if (!isMap(value) || typeof value.pos !== 'number' || !Number.isFinite(value.pos)) return null;
     if (!isRecord(value.record) || value.record.id !== id) return null;
     return { pos: value.pos, record: value.record };
@@ -246,7 +246,7 @@ export function createStoreCore<T extends StoredRecord>(kv: RecordKeyValueStore,
     const seen = new Set<string>();
     for (const entry of stored) {
       const id = entry.key.slice(prefix.length);
-      const env = parseEnvelope(entry.text, id);
+      const env = parseEnvelope(entry.text, id, entry.json);
       if (!env || seen.has(id)) aside.push([entry.key, `${asideKey()}_${id}`]);
       else {
         seen.add(id);

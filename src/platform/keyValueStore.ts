@@ -10,8 +10,12 @@ export interface KeyValueStore {
   removeItem(key: string): Promise<void>;
 }
 
-/** One stored entry of a key range; `text` is null for a value that is not text. */
-export type StoredEntry = { key: string; text: string | null };
+/**
+ * One stored entry of a key range; `text` is null for a value that is not
+ * text. `json`, when present, is `text` already parsed as JSON by the read
+ * (one that parsed while it still read); absent, the text is to be parsed.
+ */
+export type StoredEntry = { key: string; text: string | null; json?: unknown };
 
 /**
  * Changes applied together in one transaction: either all of them are stored

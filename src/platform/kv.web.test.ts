@@ -3,6 +3,9 @@ import { createStore, promisifyRequest } from 'idb-keyval';
 
 import { kv } from './kv.web';
 import { ASSIGNMENTS_KEY, createAssignmentStore } from '../data/assignments';
+import { SESSION_KEY } from '../session/session';
+// The page's own read, which the web build puts first in the page's head.
+import { READ_AHEAD_SCRIPT } from '../../scripts/build-web';
 
 const raw = createStore('varnel', 'kv');
 const putRaw = (key: string, value: unknown) => raw('readwrite', (s) => promisifyRequest(s.put(value, key)));
@@ -38,6 +41,69 @@ describe('the web key-value store', () => {
     expect(await kv.entries('c/')).toEqual([{ key: 'c/1', text: 'one' }]);
     await kv.setItem('c/2', 'two');
     expect((await kv.entries('c/')).map((e) => e.key)).toEqual(['c/1', 'c/2']);
+  });
+
+  describe("the page's read before the app's code", () => {
+    const PREFIX = `${ASSIGNMENTS_KEY}/`;
+    const runPageScript = () => new Function('window', READ_AHEAD_SCRIPT)(globalThis);
+
+    it('gives the entries an ordinary read gives, in runs of any length, each text parsed where it parses', async () => {
+      // More than two runs, the last one short; neighbours of the prefix on both sides.
+      for (let i = 0; i < 1_003; i++)
+        await putRaw(
+          `${PREFIX}a-${String(i).padStart(5, '0')}`,
+          JSON.stringify({ pos: i, record: { id: `a-${i}` } }),
+        );
+      await putRaw(`${PREFIX}a-00007`, 'not json {');
+      await putRaw(`${PREFIX}a-00400`, { not: 'text' });
+      await putRaw(`${PREFIX}a-00401`, 'null');
+      for (const key of [ASSIGNMENTS_KEY, `${ASSIGNMENTS_KEY}0`, `${ASSIGNMENTS_KEY}_premigration`])
+        await putRaw(key, 'beside');
+      const ordinary = await kv.entries(PREFIX);
+      runPageScript();
+      kv.readAhead?.([PREFIX]);
+      const early = await kv.entries(PREFIX);
+      expect(early.map(({ key, text }) => ({ key, text }))).toEqual(ordinary);
+      for (const e of early) {
+        let json: unknown;
+        try {
+          json = e.text === null ? undefined : JSON.parse(e.text);
+        } catch {
+          json = undefined;
+        }
+        expect(e.json).toEqual(json);
+      }
+      expect(early[401].json).toBeNull();
+    });
+
+    it('a store loads through it what it loads through an ordinary read, and sets aside the same entries', async () => {
+      const cases = Array.from({ length: 450 }, (_, i) => ({ id: `a-${i}`, dirty: i % 3 === 0 }));
+      for (const [i, c] of cases.entries())
+        await putRaw(`${PREFIX}${c.id}`, JSON.stringify({ pos: 449 - i, record: c }));
+      await putRaw(`${PREFIX}a-7`, 'not json {');
+      await putRaw(`${PREFIX}a-8`, JSON.stringify({ pos: 3, record: { id: 'a-other' } }));
+      runPageScript();
+      kv.readAhead?.([PREFIX]);
+      const loaded = await createAssignmentStore(kv).getAssignments();
+      expect(loaded).toEqual(cases.filter((c) => c.id !== 'a-7' && c.id !== 'a-8').reverse());
+      const keys = (await raw('readonly', (s) => promisifyRequest(s.getAllKeys()))).map(String);
+      expect(keys.filter((k) => k.includes('_unreadable_'))).toHaveLength(2);
+    });
+
+    it('serves the stored session once, and not after the session was written', async () => {
+      await putRaw(SESSION_KEY, 'stored');
+      runPageScript();
+      expect(await kv.getItem(SESSION_KEY)).toBe('stored');
+      await putRaw(SESSION_KEY, 'changed elsewhere');
+      expect(await kv.getItem(SESSION_KEY)).toBe('changed elsewhere');
+
+      runPageScript();
+      await kv.setItem(SESSION_KEY, 'signed in again');
+      expect(await kv.getItem(SESSION_KEY)).toBe('signed in again');
+      runPageScript();
+      await kv.apply({ remove: [SESSION_KEY] });
+      expect(await kv.getItem(SESSION_KEY)).toBeNull();
+    });
   });
 
   it('applies a batch in one transaction: clear, move, remove, set', async () => {

@@ -30,8 +30,12 @@ function readEntries(prefix: string): Promise<StoredEntry[]> {
   });
 }
 
-/** The raw answer of a read the page started before the app's code loaded (see scripts/build-web.js). */
-type PageRead = { keys: IDBValidKey[]; values: unknown[] };
+/**
+ * The raw answer of a read the page started before the app's code loaded
+ * (see scripts/build-web.js): the keys, their values, and each text value as
+ * the page parsed it (absent where it did not).
+ */
+type PageRead = { keys: IDBValidKey[]; values: unknown[]; parsed?: unknown[] };
 
 /** The page's own early read of the prefix, taken once; undefined when the page started none. */
 function pageReadAhead(prefix: string): Promise<StoredEntry[]> | undefined {
@@ -40,14 +44,34 @@ function pageReadAhead(prefix: string): Promise<StoredEntry[]> | undefined {
   const read = reads?.[prefix];
   if (!reads || !read || typeof read.then !== 'function') return undefined;
   delete reads[prefix];
-  return read.then(({ keys, values }) => toEntries(keys, values));
+  return read.then(({ keys, values, parsed }) => toEntries(keys, values, parsed));
 }
 
-function toEntries(keys: IDBValidKey[], values: unknown[]): StoredEntry[] {
-  return keys.map((key, i): StoredEntry => ({
-    key: String(key),
-    text: typeof values[i] === 'string' ? values[i] : null,
-  }));
+/**
+ * The page's early read of one key (see scripts/build-web.js), taken once;
+ * undefined when there is none, or the key was written since.
+ */
+function pageItem(key: string): Promise<unknown> | undefined {
+  const items = (globalThis as { __varnelReadAheadItems?: Record<string, Promise<unknown> | undefined> })
+    .__varnelReadAheadItems;
+  const read = items?.[key];
+  if (!items || !read || typeof read.then !== 'function') return undefined;
+  delete items[key];
+  return read;
+}
+
+/** A write of `key` (or of every key `touches` says yes to) makes the page's early read of it stale. */
+function itemWritten(touches: (key: string) => boolean): void {
+  const items = (globalThis as { __varnelReadAheadItems?: Record<string, unknown> }).__varnelReadAheadItems;
+  for (const key of Object.keys(items ?? {})) if (touches(key)) delete items?.[key];
+}
+
+function toEntries(keys: IDBValidKey[], values: unknown[], parsed?: unknown[]): StoredEntry[] {
+  return keys.map((key, i): StoredEntry => {
+    const text = typeof values[i] === 'string' ? values[i] : null;
+    const json = text !== null && parsed ? parsed[i] : undefined;
+    return json === undefined ? { key: String(key), text } : { key: String(key), text, json };
+  });
 }
 
 // Reads started before anyone asked, by prefix. Each serves one `entries`
@@ -72,15 +96,18 @@ function written(touches: (prefix: string) => boolean): void {
 
 export const kv: RecordKeyValueStore = {
   async getItem(key) {
-    const value = await get<unknown>(key, db());
+    const early = pageItem(key);
+    const value = early ? await early.catch(() => get<unknown>(key, db())) : await get<unknown>(key, db());
     return typeof value === 'string' ? value : null;
   },
   setItem: (key, value) => {
     written((prefix) => key.startsWith(prefix));
+    itemWritten((k) => k === key);
     return set(key, value, db());
   },
   removeItem: (key) => {
     written((prefix) => key.startsWith(prefix));
+    itemWritten((k) => k === key);
     return del(key, db());
   },
   async hasItem(key) {
@@ -102,6 +129,7 @@ export const kv: RecordKeyValueStore = {
   },
   apply(batch: Batch) {
     written((prefix) => batchTouches(batch, prefix));
+    itemWritten((key) => batchTouches(batch, key));
     return db()('readwrite', (s) => {
       // Requests of one transaction run in the order issued; a move's put is
       // issued from its get's callback, before the transaction can finish.

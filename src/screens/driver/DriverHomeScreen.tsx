@@ -13,7 +13,7 @@ import { Banner } from '../../components/Banner';
 import { TextButton } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { SectionHeading } from '../../components/SectionHeading';
-import { useCases } from '../../components/observe';
+import { useStoredCases } from '../../components/observe';
 import { type Assignment, getAssignments } from '../../data/assignments';
 import { cardLines, driverGroups, driverSections, type DriverSection } from './driverList';
 
@@ -22,16 +22,20 @@ type Props = ScreenProps<'DriverHome'> & { session: Session; onLogout: () => voi
 export const OFFLINE_TEXT = "📵 Offline — saved on your phone, syncs when you're back in service.";
 export const EMPTY_TEXT = 'Nothing assigned to you right now.';
 
+const UNREAD: Assignment[] = [];
+
 export default function DriverHomeScreen({ navigation, session, onLogout }: Props) {
-  const cases = useCases();
+  const stored = useStoredCases();
+  const cases = stored ?? UNREAD;
   const online = useOnline();
   const insets = useSafeAreaInsets();
 
   const driverId = session.role === 'driver' ? session.driverId : '';
   const name = session.name || '';
+  // Until the store is read the list says nothing: no counts, and no "nothing assigned".
   const sections = useMemo(
-    () => driverSections(driverGroups(cases, driverId), EMPTY_TEXT),
-    [cases, driverId],
+    () => (stored ? driverSections(driverGroups(stored, driverId), EMPTY_TEXT) : []),
+    [stored, driverId],
   );
   const open = useCallback(
     (c: Assignment) => navigation.navigate('AssignmentDetail', { id: c.id, by: name }),

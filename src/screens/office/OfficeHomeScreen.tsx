@@ -12,7 +12,7 @@ import { showDialog } from '../../platform/dialog';
 import type { ScreenProps } from '../routes';
 import { LOGOUT_ANYWAY_TEXT, logout as endSession, logoutAsking, STAY_TEXT } from '../../session/logout';
 import { ask } from '../../components/ask';
-import { useCases, useRoster } from '../../components/observe';
+import { useRoster, useStoredCases } from '../../components/observe';
 import type { Session } from '../../session/session';
 import { settings } from '../../platform/settings';
 import { colors, radius, STATUS_COLORS } from '../../platform/theme';
@@ -51,6 +51,8 @@ type Props = {
   session: Session;
   onLogout: () => void | Promise<void>;
 };
+
+const UNREAD: Assignment[] = [];
 
 // Drawn again only when its case changes: the lines are worked out once per record.
 const CaseCard = memo(function CaseCard({
@@ -126,7 +128,10 @@ const CaseCard = memo(function CaseCard({
 
 export default function OfficeHomeScreen({ navigation, session, onLogout }: Props) {
   const insets = useSafeAreaInsets();
-  const list = useCases();
+  const stored = useStoredCases();
+  // Until the store is read the list says nothing: no counts, and no "nothing here".
+  const read = stored !== null;
+  const list = stored ?? UNREAD;
   const roster = useRoster();
   const [view, setView] = useState<OfficeView>('active');
   const [filter, setFilter] = useState<StatusFilter>('open');
@@ -265,7 +270,7 @@ export default function OfficeHomeScreen({ navigation, session, onLogout }: Prop
             {FILTERS.map((f) => (
               <Chip
                 key={f.filter}
-                label={`${f.label} ${counts[f.filter]}`}
+                label={read ? `${f.label} ${counts[f.filter]}` : f.label}
                 selected={f.filter === filter}
                 onPress={() => setFilter(f.filter)}
                 tone="navy"
@@ -303,7 +308,9 @@ export default function OfficeHomeScreen({ navigation, session, onLogout }: Prop
         windowSize={LIST_WINDOW}
         extraData={selected}
         ListHeaderComponent={header}
-        ListEmptyComponent={listView && emptyText ? <Text style={styles.empty}>{emptyText}</Text> : null}
+        ListEmptyComponent={
+          listView && read && emptyText ? <Text style={styles.empty}>{emptyText}</Text> : null
+        }
         keyboardShouldPersistTaps="handled"
       />
       <View style={[styles.bar, { paddingBottom: 10 + insets.bottom }]}>
