@@ -493,6 +493,44 @@ describe('an unanswered write', () => {
     },
   );
 
+  // An import on a slow write stream, its addresses placed one by one: a
+  // second write of a case issued before the first is answered would be
+  // based on the copy from before the first lands, and refused once it does.
+  it('writes a case again only once its earlier write is answered, however many edits come meanwhile', async () => {
+    const d = phone({ uid: 'u-olga', name: 'Olga' });
+    const imported = (await d.store.addAssignments(
+      Array.from({ length: 4 }, (_x, i) => ({
+        vehicle: `Import ${i}`,
+        addresses: [{ line: `${i} Elm St` }],
+      })),
+    )) as Rec[];
+    const issued = new Map<string, number>();
+    cloud.onCommit = (ops) => {
+      for (const op of ops) issued.set(op.at.id, (issued.get(op.at.id) ?? 0) + 1);
+    };
+    cloud.stall();
+    await d.engine.startSync();
+    await until(
+      () => d.status.get().backend,
+      (b) => b === 'silent',
+    );
+    for (const [i, r] of imported.slice(0, 3).entries()) {
+      await d.ops.setGeo(r.id, 44.4 + i / 100, -73.2);
+      await d.engine.idle();
+    }
+    // One write of each case on the stream, none stacked behind it.
+    expect(imported.map((r) => issued.get(r.id))).toEqual([1, 1, 1, 1]);
+    cloud.answer();
+    for (const r of imported) await clean(d, r.id);
+    for (const [i, r] of imported.slice(0, 3).entries())
+      expect(cloud.doc('assignments', r.id)).toMatchObject({
+        vehicle: `Import ${i}`,
+        geoLat: 44.4 + i / 100,
+      });
+    expect(d.status.get().problems).toEqual([]);
+    expect(d.status.get().backend).toBe('answering');
+  });
+
   it('gives up on a stalled write after the bound, and its late answer starts a new pass', async () => {
     const d = phone();
     const rec = (await d.store.addAssignment({ vehicle: 'I' })) as Rec;

@@ -17,6 +17,7 @@ import { commit, sentOf, type Write } from './phases/commit';
 import { markDriversPushed, markPushed } from './phases/markPushed';
 import { planCase, planDriver, type Plan } from './phases/plan';
 import { reapplyHeld, reapplyHeldDrivers } from './phases/reapplyHeld';
+import { noteIssued, writable } from './phases/unanswered';
 import type { PassContext, SyncPorts, SyncSession } from './ports';
 import { report } from './problems';
 import { urgentChange } from './records';
@@ -66,12 +67,16 @@ export async function runPass(
   const urgent = dirty.filter(urgentChange);
   enter(state, ports, 'pushing');
   const urgentWrites = urgent.map((r) => writeNow(r, planCase(state, aheadOfStream(ports), r, ctx)));
+  noteIssued(state, ports, urgentWrites);
   if (urgentWrites.length > 0) {
     enter(state, ports, 'acknowledging');
     await landed(await acknowledge(state, ports, run, urgentWrites, refusedCase));
     if (run.ended) return null;
   }
-  const rest = urgent.length > 0 ? dirty.filter((r) => !urgent.includes(r)) : dirty;
+  const others = urgent.length > 0 ? dirty.filter((r) => !urgent.includes(r)) : dirty;
+  // A case whose earlier write is still unanswered waits for that answer.
+  const rest = writable(state, others);
+  const waiting = others.filter((r) => !rest.includes(r));
   // A case write is based on the cloud's copy: a field-level write weighs
   // its edit times against it, and a case pushed whole may be in the cloud
   // already (its acknowledgement came late, or never), where the write must
@@ -80,6 +85,7 @@ export async function runPass(
   if (run.ended) return null;
   enter(state, ports, 'pushing');
   const caseWrites = commit(ports, run, rest, (r) => planCase(state, ports, r, ctx));
+  noteIssued(state, ports, caseWrites);
   enter(state, ports, 'acknowledging');
   await landed(await acknowledge(state, ports, run, caseWrites, refusedCase));
   if (run.ended) return null;
@@ -99,7 +105,10 @@ export async function runPass(
   if (run.ended) return null;
 
   state.lastPassAt = new Date().toISOString();
-  return { agency, assignments: handled([...urgentWrites, ...caseWrites]), drivers: handled(driverWrites) };
+  // What waits for an earlier answer counts as handled: that answer asks for the pass that sends it.
+  const assignments = handled([...urgentWrites, ...caseWrites]);
+  for (const r of waiting) assignments.set(r.id, r);
+  return { agency, assignments, drivers: handled(driverWrites) };
 }
 
 /** The ports with field updates sent on a request of their own, where the cloud has one. */

@@ -80,6 +80,10 @@ export type SyncState = {
   selfWrites: number;
   /** A pass tried again after a refusal, with growing delay. */
   retry: { timer: ReturnType<typeof setTimeout> | null; delayMs: number };
+  /** Case writes issued and not answered yet, by case id (phases/unanswered.ts). */
+  unanswered: Map<string, Promise<void>>;
+  /** Dirty cases a pass left for the answer of their earlier write. */
+  heldBack: Set<string>;
 };
 
 export const FIRST_RETRY_MS = 2000;
@@ -104,6 +108,8 @@ export function createSyncState(): SyncState {
     writtenAt: new Map(),
     selfWrites: 0,
     retry: { timer: null, delayMs: FIRST_RETRY_MS },
+    unanswered: new Map(),
+    heldBack: new Set(),
   };
 }
 
