@@ -13,6 +13,7 @@ import { isOnline } from '../platform/connectivity';
 import { clearSession, getSession } from '../session/session';
 import { watchLostSignIn } from '../session/lostSignIn';
 import { kv } from '../platform/kv';
+import { defaultMovedCases } from '../data/movedCases';
 import { createSyncEngine, type Connectivity } from '../sync/engine';
 import { firestoreCloud } from '../sync/firestoreCloud';
 import { uploadPhoto } from '../sync/media';
@@ -32,6 +33,7 @@ const engine = createSyncEngine({
   connectivity: netInfoConnectivity,
   photoJobs: defaultPhotoJobs,
   status: syncStatus,
+  movedCases: defaultMovedCases,
 });
 void syncStatus.load();
 

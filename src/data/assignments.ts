@@ -195,6 +195,11 @@ export type AssignmentStore = {
     uploaded?: MediaReplacements,
   ): Promise<void>;
   resetLocal(): Promise<void>;
+  /**
+   * Takes the records of `ids` off the phone (cases this phone no longer
+   * follows); delivers the ids taken. A record with unsent changes stays.
+   */
+  forgetCases(ids: readonly string[]): Promise<string[]>;
 };
 
 const WHOLE = '*';
@@ -565,6 +570,18 @@ export function createAssignmentStore(
     });
   }
 
+  async function forgetCases(ids: readonly string[]): Promise<string[]> {
+    const wanted = new Set(ids);
+    if (wanted.size === 0) return [];
+    const list = await core.readAll();
+    // Read and replaced with no wait in between: a change that lands meanwhile is kept.
+    const gone = list.filter((r) => wanted.has(r.id) && r.dirty !== true);
+    if (gone.length === 0) return [];
+    const leaving = new Set(gone.map((r) => r.id));
+    await core.writeAll(list.filter((r) => !leaving.has(r.id)));
+    return [...leaving];
+  }
+
   function markPushed(id: string, pushed: Assignment): Promise<void> {
     return markPushedMany([{ ...pushed, id }]);
   }
@@ -590,6 +607,7 @@ export function createAssignmentStore(
     editNow: () => stamp.now?.() ?? Date.now(),
     setMediaResolved,
     resetLocal: core.reset,
+    forgetCases,
   };
 }
 

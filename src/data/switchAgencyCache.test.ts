@@ -123,6 +123,21 @@ describe('switchLoginCache: unsent work stays with the login that made it', () =
     expect((await p.assignments.readAll()).map((c) => c.id)).toEqual(['a-2']);
   });
 
+  it('shows a driver nothing the login before left on the phone: the lists start afresh', async () => {
+    const office = { id: 'a-3', agency: 'acme', dirty: false, assignedTo: 'uid-dana' };
+    const p = await phone('acme', [synced, office]);
+    await p.kv.setItem(LAST_LOGIN_KEY, 'uid-olga');
+    expect(await switchLoginCache('acme', 'uid-sam', p.deps, 'driver')).toEqual({
+      keptAside: 0,
+      restored: 0,
+    });
+    expect(await p.assignments.readAll()).toEqual([]);
+    // The same driver signing in again keeps what the phone holds.
+    await p.assignments.upsertFromRemote([{ ...synced, assignedTo: 'uid-sam' }]);
+    await switchLoginCache('acme', 'uid-sam', p.deps, 'driver');
+    expect((await p.assignments.readAll()).map((c) => c.id)).toEqual(['a-2']);
+  });
+
   it('never puts a kept copy over a case with unsent work here; that copy stays aside', async () => {
     const p = await phone('acme', [{ ...unsent, hazard: true }]);
     await p.kv.setItem(LAST_LOGIN_KEY, 'uid-dana');

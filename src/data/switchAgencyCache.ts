@@ -110,7 +110,7 @@ function recordsOf(value: unknown): Assignment[] {
  * The part of a sign-in that follows the agency's (`switchAgencyCache`):
  * - Work another login of this agency left unsent is never sent in this
  *   login's name. It is kept aside for that login, and the lists start afresh
- *   from the cloud.
+ *   from the cloud; for a driver (`role`) they start afresh in any case.
  * - Work this login left unsent earlier (kept aside when another login or
  *   agency signed in) comes back to the lists, still unsent, so it goes up
  *   now. A case that holds unsent work here already keeps it; its kept copy
@@ -120,9 +120,11 @@ export async function switchLoginCache(
   agencyCode: string,
   uid: string,
   deps: CacheDeps = defaults,
+  role = '',
 ): Promise<LoginChange> {
   const last = await deps.kv.getItem(LAST_LOGIN_KEY);
   let keptAside = 0;
+  let reset = false;
   if (last !== null && last !== '' && last !== uid) {
     const cases = (await deps.assignments.readAll()).filter(
       (c) => c.agency === agencyCode && c.dirty === true,
@@ -138,6 +140,14 @@ export async function switchLoginCache(
       );
       console.warn(`Varnel: ${keptAside} unsent records of another login kept aside under "${key}"`);
       // The cloud's copies of those cases are read again with everything else.
+      await deps.assignments.resetLocal();
+      await deps.drivers.resetLocalDrivers();
+      reset = true;
+    }
+    // A driver's phone holds that driver's cases only: what the login before
+    // it left (an office login's whole agency, another driver's cases) goes,
+    // and the driver's own come from the cloud.
+    if (!reset && role === 'driver') {
       await deps.assignments.resetLocal();
       await deps.drivers.resetLocalDrivers();
     }

@@ -60,15 +60,16 @@ export type CloudDoc = { id: string; data: Record<string, unknown>; pendingWrite
 /**
  * The documents of one agency in a collection, changed after a change time
  * when given, or (for photos and thumbnails) those of one case. With `only`,
- * just those whose field holds that value (a driver's phone asks for its own
- * cases and its own roster entry).
+ * just those whose field holds that value, or whose list field contains it (a
+ * driver's phone asks for its own cases, those moved away from it, and its
+ * own roster entry).
  */
 export type CloudQuery =
   | {
       collection: 'assignments' | 'drivers';
       agency: string;
       changedAfter: string | null;
-      only?: { field: 'assignedTo' | 'id'; equals: string };
+      only?: { field: 'assignedTo' | 'id'; equals: string } | { field: 'formerDrivers'; contains: string };
     }
   | { collection: 'photos' | 'thumbs'; agency: string; assignment: string };
 

@@ -93,7 +93,12 @@ export function firestoreCloud(db: Firestore): CloudPort {
   const asked = (q: CloudQuery): Query => {
     const agencyWide = query(collection(db, q.collection), where('agency', '==', q.agency));
     if ('assignment' in q) return query(agencyWide, where('assignment', '==', q.assignment));
-    const base = q.only ? query(agencyWide, where(q.only.field, '==', q.only.equals)) : agencyWide;
+    const only = q.only;
+    const base = !only
+      ? agencyWide
+      : 'contains' in only
+        ? query(agencyWide, where(only.field, 'array-contains', only.contains))
+        : query(agencyWide, where(only.field, '==', only.equals));
     const after = resumePoint(q.changedAfter);
     return after === null
       ? base

@@ -2,6 +2,7 @@
 // changes, and the live queries of the agency's cases and roster.
 import type { Assignment } from '../data/assignments';
 import type { Driver } from '../data/drivers';
+import { followMovedAway } from './followMoved';
 import { openLive, type LiveQuery } from './liveQueries';
 import { setCasesCurrent } from './phases/caughtUp';
 import type { SyncDeps, SyncPorts } from './ports';
@@ -20,7 +21,7 @@ import type { SyncState } from './state';
 export async function follow(
   state: SyncState,
   ports: SyncPorts,
-  deps: Pick<SyncDeps, 'connectivity' | 'assignments' | 'drivers' | 'photoJobs'>,
+  deps: Pick<SyncDeps, 'connectivity' | 'assignments' | 'drivers' | 'photoJobs' | 'movedCases'>,
   agency: string,
   generation: number,
   storeChanged: () => void,
@@ -75,6 +76,13 @@ export async function follow(
   });
   queries.push(cases);
   add(cases.cancel);
+  const moved = driverId
+    ? followMovedAway(state, ports, deps, agency, generation, driverId, casesSince, add)
+    : null;
+  if (moved) {
+    queries.push(moved);
+    add(moved.cancel);
+  }
   const roster = openLive<Driver>(state, ports, generation, {
     collection: 'drivers',
     agency,

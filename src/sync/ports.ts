@@ -2,6 +2,7 @@
 // ports every phase of a pass works through.
 import type { Assignment, AssignmentStore } from '../data/assignments';
 import type { Driver, DriverStore } from '../data/drivers';
+import type { MovedCaseStore } from '../data/movedCases';
 import type { PhotoJobStore } from '../data/photoJobs';
 import type { CloudPort } from './cloudPort';
 import type { UploadArgs } from './media';
@@ -23,6 +24,7 @@ export type AssignmentSide = Pick<
       | 'readAll'
       | 'observeServerTime'
       | 'editNow'
+      | 'forgetCases'
     >
   >;
 
@@ -67,6 +69,8 @@ export type SyncDeps = {
   warn?: (...args: unknown[]) => void;
   /** Where the engine reports its work for the screens; its own store when not given. */
   status?: SyncStatusStore;
+  /** Where a driver's phone tells its driver of cases moved away from them. */
+  movedCases?: MovedCaseStore;
 };
 
 /** What every phase works through: the cloud, the stores, and the engine's report and trigger. */

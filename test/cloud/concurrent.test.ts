@@ -311,6 +311,8 @@ describe('concurrent edits', () => {
             const by = names[pi];
             const id = cases[k].id;
             const before = await get(p, id);
+            // A driver's phone lets go of a case moved away from its driver: nothing to act on there.
+            if (!before) return;
             const noteHistory = async () => {
               const after = await get(p, id);
               const list = (after?.statusHistory as Entry[]) ?? [];

@@ -167,7 +167,10 @@ export function createFakeCloud(): FakeCloud {
   function matches(q: CloudQuery, at: DocAt, data: Data): boolean {
     if (at.collection !== q.collection || data.agency !== q.agency) return false;
     if ('assignment' in q) return data.assignment === q.assignment;
-    if (q.only && data[q.only.field] !== q.only.equals) return false;
+    if (q.only && 'contains' in q.only) {
+      const list = data[q.only.field];
+      if (!Array.isArray(list) || !list.includes(q.only.contains)) return false;
+    } else if (q.only && data[q.only.field] !== q.only.equals) return false;
     const t = data[UPDATED_AT];
     return q.changedAfter === null || (typeof t === 'string' && t > q.changedAfter);
   }

@@ -10,6 +10,7 @@ import { SyncStatusLine } from './SyncStatusLine';
 import type { Session } from '../../session/session';
 import { colors, radius } from '../../platform/theme';
 import { Banner } from '../../components/Banner';
+import { MovedNotices } from '../../components/MovedNotices';
 import { TextButton } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { SectionHeading } from '../../components/SectionHeading';
@@ -62,6 +63,7 @@ export default function DriverHomeScreen({ navigation, session, onLogout }: Prop
     <View style={styles.screen}>
       {!online && <Banner tone="warn" flush text={OFFLINE_TEXT} />}
       <SyncStatusLine cases={cases} agency={session.agencyCode} online={online} />
+      <MovedNotices driverId={driverId} />
       {/* Only the cards near the screen are drawn; the list keeps its place when the cases change. */}
       <SectionList<Assignment, DriverSection>
         sections={sections}

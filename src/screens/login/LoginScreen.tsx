@@ -61,7 +61,7 @@ export default function LoginScreen({ onLogin, notice = '' }: Props) {
     }
     const removal = await switchAgencyCache(code);
     if (removal.keptAside > 0) showDialog(KEPT_ASIDE_TITLE, keptAsideText(removal.keptAside));
-    const change = await switchLoginCache(code, profile.uid);
+    const change = await switchLoginCache(code, profile.uid, undefined, profile.role);
     if (change.keptAside > 0) showDialog(KEPT_ASIDE_TITLE, keptForLoginText(change.keptAside));
     if (change.restored > 0) showDialog(RESTORED_TITLE, restoredText(change.restored));
     const session = await setSession(sessionFor(profile, username.trim()));
