@@ -99,10 +99,7 @@ describe('which cases leave a driver phone, and what its driver is told', () => 
       { photos: 3, updates: 1, sent: true },
       'Ford was moved to Bea; your 3 photos and 1 update were kept and sent to the office.',
     ],
-    [
-      { photos: 1, sent: false },
-      'Ford was moved to Bea; your 1 photo is kept and being sent to the office.',
-    ],
+    [{ photos: 1, sent: false }, 'Ford was moved to Bea; your 1 photo is kept and being sent to the office.'],
     [{ changes: true, sent: true }, 'Ford was moved to Bea; your changes were kept and sent to the office.'],
     [
       { vehicle: '', updates: 2, changes: true, sent: true },
