@@ -548,7 +548,9 @@ describe('resetLocal', () => {
     expect(disk.dump()).toEqual({});
     expect(await store.getAssignments()).toEqual([]);
     expect(disk.reads()).toBe(reads);
-    expect(disk.calls.slice(reads)).toEqual([`apply clear ${ASSIGNMENTS_KEY}/, remove ${ASSIGNMENTS_KEY}`]);
+    expect(disk.calls.slice(reads)).toEqual([
+      `apply clear ${ASSIGNMENTS_KEY}/, remove ${ASSIGNMENTS_KEY}, remove ${ASSIGNMENTS_KEY}_setaside`,
+    ]);
   });
 
   it('without any earlier read empties, the older one-key text included, without reading afterwards', async () => {
@@ -556,7 +558,9 @@ describe('resetLocal', () => {
     await store.resetLocal();
     expect(await store.getAssignments()).toEqual([]);
     expect(disk.dump()).toEqual({});
-    expect(disk.calls).toEqual([`apply clear ${ASSIGNMENTS_KEY}/, remove ${ASSIGNMENTS_KEY}`]);
+    expect(disk.calls).toEqual([
+      `apply clear ${ASSIGNMENTS_KEY}/, remove ${ASSIGNMENTS_KEY}, remove ${ASSIGNMENTS_KEY}_setaside`,
+    ]);
   });
 
   it('unsubscribed listeners hear nothing more', async () => {

@@ -28,7 +28,7 @@ import type { RecordKeyValueStore } from '../platform/keyValueStore';
 import { createEditClock, type EditClock } from './editClock';
 import { isLocalRef, isMediaRef, randomPart } from './photoRefs';
 import { asText, isMap } from './read';
-import { canonical, createStoreCore, type Listener, type ListEdit } from './storeCore';
+import { canonical, createStoreCore, type Listener, type ListEdit, type SetAsideEntry } from './storeCore';
 
 export const ASSIGNMENTS_KEY = 'varnel_assignments_v1';
 
@@ -181,6 +181,10 @@ export type AssignmentStore = {
   upsertFromRemote(records: Assignment[]): Promise<string[]>;
   /** The newest cloud change time (`updatedAt`) among the stored records, or null. */
   newestUpdate(): Promise<string | null>;
+  /** Cases whose stored entries could not be read (kept aside), not yet fetched again. */
+  setAside(): Promise<SetAsideEntry[]>;
+  /** These set-aside cases need fetching no more. */
+  fetchedAgain(ids: readonly string[]): Promise<void>;
   /**
    * Tells the edit clock of a server change time; `fresh` when the change was
    * heard of as it happened (see `EditClock`).
@@ -603,6 +607,8 @@ export function createAssignmentStore(
     markPushedMany,
     upsertFromRemote,
     newestUpdate: () => core.newest('updatedAt'),
+    setAside: core.setAside,
+    fetchedAgain: core.fetchedAgain,
     observeServerTime: (at, fresh) => stamp.observe?.(at, fresh),
     editNow: () => stamp.now?.() ?? Date.now(),
     setMediaResolved,

@@ -56,8 +56,48 @@ export type StoreCore<T extends StoredRecord> = {
   upsertFromRemote(records: T[]): Promise<string[]>;
   /** The greatest text value of `field` among the records, or null. */
   newest(field: string): Promise<string | null>;
+  /**
+   * The records whose stored entries could not be read and were set aside
+   * (at this load or an earlier one), not yet fetched again.
+   */
+  setAside(): Promise<SetAsideEntry[]>;
+  /** These set-aside records need fetching no more. */
+  fetchedAgain(ids: readonly string[]): Promise<void>;
   reset(): Promise<void>;
 };
+
+/**
+ * A record whose stored entry could not be read, kept aside: its id, and
+ * whether the entry held changes not sent yet (null: the entry could not be
+ * read far enough to tell).
+ */
+export type SetAsideEntry = { id: string; unsent: boolean | null };
+
+/** What an unreadable entry's text still tells of its record: whether it was dirty, if it can be told. */
+function unsentIn(text: string | null, json?: unknown): boolean | null {
+  if (text === null) return null;
+  try {
+    const value: unknown = json === undefined ? JSON.parse(text) : json;
+    if (isMap(value) && isMap(value.record)) return value.record.dirty === true;
+  } catch {
+    // Not even JSON: nothing can be told.
+  }
+  return null;
+}
+
+function parseSetAside(text: string | null): SetAsideEntry[] {
+  if (text === null) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!Array.isArray(value)) return [];
+    return value.filter(
+      (e): e is SetAsideEntry =>
+        isMap(e) && typeof e.id === 'string' && (e.unsent === null || typeof e.unsent === 'boolean'),
+    );
+  } catch {
+    return [];
+  }
+}
 
 function isRecord(value: unknown): value is StoredRecord {
   return isMap(value) && typeof value.id === 'string';
@@ -186,6 +226,8 @@ function parseLegacy<T extends StoredRecord>(text: string): Legacy<T> {
 export function createStoreCore<T extends StoredRecord>(kv: RecordKeyValueStore, key: string): StoreCore<T> {
   const prefix = `${key}/`;
   const premigrationKey = `${key}_premigration`;
+  // The ids of entries set aside, to be fetched again.
+  const setAsideKey = `${key}_setaside`;
   const entryKey = (id: string) => `${prefix}${id}`;
 
   // The loaded list, and for each id its position: list[i] has position base + i.
@@ -238,17 +280,21 @@ export function createStoreCore<T extends StoredRecord>(kv: RecordKeyValueStore,
     list: T[];
     first: number;
     aside: [string, string][];
+    asideIds: SetAsideEntry[];
     compact: boolean;
   }> {
     const stored = await kv.entries(prefix);
     const good: Envelope[] = [];
     const aside: [string, string][] = [];
+    const asideIds: SetAsideEntry[] = [];
     const seen = new Set<string>();
     for (const entry of stored) {
       const id = entry.key.slice(prefix.length);
       const env = parseEnvelope(entry.text, id, entry.json);
-      if (!env || seen.has(id)) aside.push([entry.key, `${asideKey()}_${id}`]);
-      else {
+      if (!env || seen.has(id)) {
+        aside.push([entry.key, `${asideKey()}_${id}`]);
+        asideIds.push({ id, unsent: unsentIn(entry.text, entry.json) });
+      } else {
         seen.add(id);
         good.push(env);
       }
@@ -261,6 +307,7 @@ export function createStoreCore<T extends StoredRecord>(kv: RecordKeyValueStore,
       list: good.map((g) => g.record as T),
       first: good.length > 0 && !compact ? good[0].pos : 0,
       aside,
+      asideIds,
       compact,
     };
   }
@@ -299,11 +346,12 @@ export function createStoreCore<T extends StoredRecord>(kv: RecordKeyValueStore,
 
   async function load(): Promise<T[]> {
     // All read at once: a start-up waits for one round trip of the storage, not four.
-    const [entries, legacyText, legacyHeld, premigration] = await Promise.all([
+    const [entries, legacyText, legacyHeld, premigration, setAsideText] = await Promise.all([
       readEntries(),
       kv.getItem(key),
       kv.hasItem(key),
       kv.getItem(premigrationKey),
+      entriesSetAside(),
     ]);
     const legacyThere = legacyText !== null || legacyHeld;
     if (loaded) return loaded;
@@ -350,6 +398,12 @@ export function createStoreCore<T extends StoredRecord>(kv: RecordKeyValueStore,
     for (const id of changed) {
       const text = envelope(id);
       if (text !== null) set.push([entryKey(id), text]);
+    }
+    // The ids set aside are noted in the same transaction that moves their entries.
+    if (entries.asideIds.length > 0) {
+      const known = parseSetAside(setAsideText);
+      const ids = new Set(entries.asideIds.map((e) => e.id));
+      set.push([setAsideKey, JSON.stringify([...known.filter((e) => !ids.has(e.id)), ...entries.asideIds])]);
     }
     // Written before anything else can change the stored entries: later writes wait for this load.
     // A failed move fails the load like a failed read: the older text stays as it was.
@@ -660,6 +714,26 @@ export function createStoreCore<T extends StoredRecord>(kv: RecordKeyValueStore,
     return held;
   }
 
+  function entriesSetAside(): Promise<string | null> {
+    return kv.getItem(setAsideKey).catch(() => null);
+  }
+
+  async function setAside(): Promise<SetAsideEntry[]> {
+    await readAll();
+    await chain;
+    return parseSetAside(await entriesSetAside());
+  }
+
+  async function fetchedAgain(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    const done = new Set(ids);
+    await enqueue(async () => {
+      const left = parseSetAside(await entriesSetAside()).filter((e) => !done.has(e.id));
+      if (left.length > 0) await kv.setItem(setAsideKey, JSON.stringify(left));
+      else await kv.removeItem(setAsideKey);
+    });
+  }
+
   async function newest(field: string): Promise<string | null> {
     let best: string | null = null;
     for (const r of await readAll()) {
@@ -677,7 +751,7 @@ export function createStoreCore<T extends StoredRecord>(kv: RecordKeyValueStore,
     rewriteAll = false;
     await enqueue(async () => {
       await settledLoad();
-      await kv.apply({ clear: prefix, remove: [key] });
+      await kv.apply({ clear: prefix, remove: [key, setAsideKey] });
     });
     notify([]);
   }
@@ -694,6 +768,8 @@ export function createStoreCore<T extends StoredRecord>(kv: RecordKeyValueStore,
     markClean,
     upsertFromRemote,
     newest,
+    setAside,
+    fetchedAgain,
     reset,
   };
 }

@@ -430,6 +430,67 @@ describe('a record the cloud will not take', () => {
   });
 });
 
+describe('a stored case that could not be read', () => {
+  const entry = (id: string) => `varnel_assignments_v1/${id}`;
+  it.each([
+    ['readable but out of shape, clean', (r: Rec) => JSON.stringify({ pos: 'x', record: r }), true, false],
+    [
+      'readable but out of shape, with changes not sent',
+      (r: Rec) => JSON.stringify({ pos: 'x', record: { ...r, dirty: true, hazard: true } }),
+      true,
+      true,
+    ],
+    ['not readable at all', () => '{"pos": 3, "rec', true, null],
+    ['gone from the cloud too', () => '{"pos": 3, "rec', false, null],
+  ] as const)(
+    'is fetched again at the next start, though older than what the phone holds: %s',
+    async (_what, damaged, inCloud, unsent) => {
+      const first = phone();
+      await first.engine.startSync();
+      const older = (await first.store.addAssignment({ vehicle: 'Older unit' })) as Rec;
+      await clean(first, older.id);
+      const newer = (await first.store.addAssignment({ vehicle: 'Newer unit' })) as Rec;
+      await clean(first, newer.id);
+      await until(
+        () => get(first, newer.id),
+        (r) => typeof r?.updatedAt === 'string',
+      );
+      await first.engine.settled();
+      first.engine.stopSync();
+      const stored = (await get(first, older.id)) as Rec;
+      await first.kv.setItem(entry(older.id), damaged(stored));
+      if (!inCloud) cloud.remove('assignments', older.id);
+
+      const again = phone({ kv: first.kv });
+      await again.engine.startSync();
+      const told = await until(
+        () => again.status.get().setAside,
+        (list) => list.length === 1,
+      );
+      expect(told).toEqual([
+        inCloud
+          ? { caseId: older.id, found: true, unsent, vehicle: 'Older unit' }
+          : { caseId: older.id, found: false, unsent },
+      ]);
+      const back = await get(again, older.id);
+      if (inCloud) expect(back).toMatchObject({ vehicle: 'Older unit', dirty: false });
+      else expect(back).toBeUndefined();
+      expect(await get(again, newer.id)).toMatchObject({ vehicle: 'Newer unit' });
+      // The unreadable text stays aside, never overwritten.
+      expect(Object.values(first.kv.dump())).toContain(damaged(stored));
+      await again.engine.settled();
+      again.engine.stopSync();
+
+      // Looked up once: the start after that has nothing to fetch or tell.
+      const third = phone({ kv: first.kv });
+      await third.engine.startSync();
+      await third.engine.settled();
+      expect(await third.store.setAside()).toEqual([]);
+      expect(third.status.get().setAside).toEqual([]);
+    },
+  );
+});
+
 describe('an unanswered write', () => {
   it('ends the pass when the monitor reports offline mid-pass, and the reconnect pushes what is left', async () => {
     // A bound far beyond the test's own: only the offline report can end this pass.

@@ -11,6 +11,7 @@ import { runPass } from './pass';
 import type { QueueContext } from './photoQueue';
 import type { SyncDeps, SyncPorts } from './ports';
 import { adoptStrayPhotos, queueFor } from './queueWiring';
+import { fetchSetAside } from './setAside';
 import { feedStatus } from './report';
 import { sameContent, validDocId } from './records';
 import { createSyncState, message, newPass, type SyncState } from './state';
@@ -199,6 +200,9 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
       if (mine !== state.generation) return;
       const driverId = session.role === 'driver' ? session.driverId || session.uid : '';
       if (!(await follow(state, ports, deps, agency, mine, storeChanged, driverId))) return;
+      void fetchSetAside(ports).catch((err) =>
+        warn('Varnel: cases set aside were not fetched again:', message(err)),
+      );
       ports.queue?.start();
       void push();
     } catch {

@@ -25,6 +25,8 @@ export type AssignmentSide = Pick<
       | 'observeServerTime'
       | 'editNow'
       | 'forgetCases'
+      | 'setAside'
+      | 'fetchedAgain'
     >
   >;
 

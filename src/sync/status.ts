@@ -26,6 +26,14 @@ export type SyncProblem = {
   fields?: string[];
 };
 
+/**
+ * A case whose stored copy could not be read (kept aside on the phone) and
+ * was looked up again on the office server: `found` when the server has it
+ * (now stored again, as `vehicle`), `unsent` whether the unreadable copy
+ * held changes not sent yet (null: it could not be told).
+ */
+export type SetAsideNotice = { caseId: string; found: boolean; unsent: boolean | null; vehicle?: string };
+
 export type SyncStatus = {
   phase: SyncPhase;
   /** ISO time the last pass ended with everything it took up acknowledged. */
@@ -46,6 +54,8 @@ export type SyncStatus = {
   tooLarge: Readonly<Record<string, readonly string[]>>;
   /** Every case the phone could not send as it stands, and why. */
   problems: readonly SyncProblem[];
+  /** Cases whose stored copy could not be read, looked up again since the app started. */
+  setAside: readonly SetAsideNotice[];
 };
 
 export const LAST_HEARD_KEY = 'varnel_last_heard_v1';
@@ -79,6 +89,7 @@ export const INITIAL_STATUS: SyncStatus = {
   heardAt: null,
   tooLarge: {},
   problems: [],
+  setAside: [],
 };
 
 export function createSyncStatus(

@@ -2,6 +2,7 @@ import { useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Banner } from '../../components/Banner';
+import { SetAsideNotices } from '../../components/SetAsideNotices';
 import { useSyncStatus } from '../../components/useSyncStatus';
 import type { Assignment } from '../../data/assignments';
 import { colors } from '../../platform/theme';
@@ -16,13 +17,22 @@ export function SyncStatusLine({ cases, agency, online }: Props) {
   // Kept case by case: a delivery of one changed case costs that case, not a pass over all of them.
   const counter = useMemo(() => createWaitingCounter(agency), [agency]);
   const line = syncLine(status, counter.update(cases), online);
-  if (line.tone === 'silent') return <Banner tone="warn" flush text={line.text} />;
+  if (line.tone === 'silent')
+    return (
+      <>
+        <Banner tone="warn" flush text={line.text} />
+        <SetAsideNotices flush />
+      </>
+    );
   return (
-    <View style={styles.row} testID="sync-status">
-      <Text style={[styles.text, styles[line.tone]]} numberOfLines={2}>
-        {line.text}
-      </Text>
-    </View>
+    <>
+      <View style={styles.row} testID="sync-status">
+        <Text style={[styles.text, styles[line.tone]]} numberOfLines={2}>
+          {line.text}
+        </Text>
+      </View>
+      <SetAsideNotices flush />
+    </>
   );
 }
 

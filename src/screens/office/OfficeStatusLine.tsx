@@ -1,6 +1,7 @@
 import { useMemo } from 'react';
 
 import { Banner } from '../../components/Banner';
+import { SetAsideNotices } from '../../components/SetAsideNotices';
 import { useSyncStatus } from '../../components/useSyncStatus';
 import type { Assignment } from '../../data/assignments';
 import { useOnline } from '../../platform/connectivity';
@@ -15,6 +16,12 @@ export function OfficeStatusLine({ cases, agency }: Props) {
   const online = useOnline();
   const counter = useMemo(() => createWaitingCounter(agency), [agency]);
   const line = officeStatus(status, counter.update(cases), online);
-  if (!line) return null;
-  return <Banner tone={line.tone === 'bad' ? 'bad' : 'warn'} text={line.text} style={{ marginBottom: 10 }} />;
+  return (
+    <>
+      {line ? (
+        <Banner tone={line.tone === 'bad' ? 'bad' : 'warn'} text={line.text} style={{ marginBottom: 10 }} />
+      ) : null}
+      <SetAsideNotices />
+    </>
+  );
 }
