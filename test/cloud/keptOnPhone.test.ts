@@ -2,11 +2,16 @@
 // document stays on the phone until it is shortened, and a stored entry that
 // could not be read is fetched again from the cloud at the next start.
 import { shortenKept } from '../../src/data/keptParts';
-import { agencyCode, cloud, cloudDoc, eventually, phone, type Phone } from './phones';
+import { createMemoryKV } from '../helpers/memoryKv';
+import { agencyCode, cloud, cloudDoc, eventually, phone, phoneOnStorage, type Phone } from './phones';
 
 type Rec = Record<string, unknown> & { id: string };
 
 jest.setTimeout(120_000);
+
+afterAll(async () => {
+  await (await cloud()).cleanup();
+});
 
 const get = (p: Phone, id: string) => p.store.getAssignment(id) as Promise<Rec | undefined>;
 const notes = (r: Rec | null | undefined) =>
@@ -26,7 +31,6 @@ describe('a note too large for one cloud document', () => {
   });
   afterAll(async () => {
     for (const p of phones) await p.close();
-    await (await cloud()).cleanup();
   });
 
   it('stays on the phone that made the case offline, through the next delivery, until it is shortened', async () => {
@@ -75,5 +79,62 @@ describe('a note too large for one cloud document', () => {
     );
     await pia.engine.settled();
     expect(pia.engine.status.get().tooLarge[rec.id]).toBeUndefined();
+  });
+});
+
+describe('a stored case that could not be read', () => {
+  const agency = agencyCode('aside');
+
+  it('is fetched again at the next start, though older than every case the phone still holds', async () => {
+    const kv = createMemoryKV();
+    const first = await phoneOnStorage(agency, kv, 'First');
+    await first.engine.startSync();
+    const ids: string[] = [];
+    for (const vehicle of ['Oldest unit', 'Older unit', 'Newest unit']) {
+      const rec = (await first.store.addAssignment({ vehicle })) as Rec;
+      ids.push(rec.id);
+      await eventually(
+        () => first.store.getAssignment(rec.id) as Promise<Rec | undefined>,
+        (r) => r?.dirty === false && typeof r.updatedAt === 'string',
+      );
+    }
+    await first.engine.settled();
+    await first.close();
+    // Two entries damaged while the app was off: one clean, one with a change not sent.
+    const entry = (id: string) => `varnel_assignments_v1/${id}`;
+    const [clean, unsent, newest] = ids;
+    const record = (id: string) => (JSON.parse(kv.dump()[entry(id)]) as { record: Rec }).record;
+    await kv.setItem(entry(clean), JSON.stringify({ pos: 'torn', record: record(clean) }));
+    await kv.setItem(
+      entry(unsent),
+      JSON.stringify({ record: { ...record(unsent), dirty: true, hazard: true } }),
+    );
+
+    const again = await phoneOnStorage(agency, kv, 'Again');
+    await again.engine.startSync();
+    const list = await eventually(
+      () => again.store.getAssignments() as Promise<Rec[]>,
+      (l) => ids.every((id) => l.some((r) => r.id === id)),
+    );
+    expect(list.filter((r) => ids.includes(r.id)).map((r) => [r.vehicle, r.dirty])).toEqual(
+      expect.arrayContaining([
+        ['Oldest unit', false],
+        ['Older unit', false],
+        ['Newest unit', false],
+      ]),
+    );
+    expect(list.find((r) => r.id === newest)).toBeDefined();
+    const told = await eventually(
+      () => again.engine.status.get().setAside,
+      (n) => n.length === 2,
+    );
+    expect([...told].sort((a, b) => a.caseId.localeCompare(b.caseId))).toEqual(
+      [
+        { caseId: clean, found: true, unsent: false, vehicle: 'Oldest unit' },
+        { caseId: unsent, found: true, unsent: true, vehicle: 'Older unit' },
+      ].sort((a, b) => a.caseId.localeCompare(b.caseId)),
+    );
+    expect(await again.store.setAside()).toEqual([]);
+    await again.close();
   });
 });
