@@ -592,6 +592,44 @@ describe('an unanswered write', () => {
     expect(d.status.get().backend).toBe('answering');
   });
 
+  // The page is reloaded while the import's batch is still on its way: the
+  // reloaded page reads the cloud before that batch lands, so its own batch
+  // of the same cases is based on no copy and is refused once it does.
+  it('weighs a refused batch again against the cloud and sends it once more, not case by case', async () => {
+    // The page that is gone does no more.
+    let gone = false;
+    const first = phone({
+      uid: 'u-olga',
+      name: 'Olga',
+      overrides: (base) => ({ getSession: async () => (gone ? null : base.getSession()) }),
+    });
+    const imported = (await first.store.addAssignments(
+      Array.from({ length: 5 }, (_x, i) => ({ vehicle: `Import ${i}` })),
+    )) as Rec[];
+    cloud.stall();
+    await first.engine.startSync();
+    await until(
+      () => first.status.get().backend,
+      (b) => b === 'silent',
+    );
+    first.engine.stopSync();
+    gone = true;
+    const reloaded = phone({ uid: 'u-olga', name: 'Olga', kv: first.kv });
+    await reloaded.engine.startSync();
+    await until(
+      () => cloud.commits(),
+      (n) => n === 2,
+    );
+    const sizes: number[] = [];
+    cloud.onCommit = (ops) => sizes.push(ops.length);
+    cloud.answer();
+    for (const r of imported) await clean(reloaded, r.id);
+    expect(sizes).toEqual([5]);
+    for (const [i, r] of imported.entries())
+      expect(cloud.doc('assignments', r.id)).toMatchObject({ vehicle: `Import ${i}` });
+    expect(reloaded.status.get().problems).toEqual([]);
+  });
+
   it('gives up on a stalled write after the bound, and its late answer starts a new pass', async () => {
     const d = phone();
     const rec = (await d.store.addAssignment({ vehicle: 'I' })) as Rec;

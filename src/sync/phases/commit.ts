@@ -1,4 +1,4 @@
-import type { CloudBatch } from '../cloudPort';
+import { errorCode, type CloudBatch } from '../cloudPort';
 import { BATCH_BYTES, BATCH_WRITES } from '../records';
 import type { SyncPorts } from '../ports';
 import type { PassRun } from '../state';
@@ -17,11 +17,59 @@ export function sentOf<T>(plan: Plan): (() => T) | undefined {
 }
 
 /**
+ * After a batch was refused by the access rules (or named a document that
+ * is gone): most often one of its writes was based on a copy that changed
+ * since (its case was written meanwhile: an earlier write of this phone
+ * that landed unanswered before a reload, or another phone's). Each member
+ * is weighed again against its case read from the server (the reads go
+ * out together, beside the write stream) and the batch is sent once more;
+ * only if that is refused too is each written alone. Without this, one
+ * stale case in a batch of a few hundred would send every one of them
+ * alone, one after the other on the stream. Delivers each member's
+ * answer, in the order of `group`.
+ */
+async function weighedAgain(
+  ports: SyncPorts,
+  group: { plan: Plan }[],
+  err: unknown,
+): Promise<Promise<void>[]> {
+  const code = errorCode(err);
+  const alone = (m: { plan: Plan }) => {
+    const p = m.plan.alone();
+    p.catch(() => undefined);
+    return p;
+  };
+  if (group.length < 2 || (code !== 'permission-denied' && code !== 'not-found')) return group.map(alone);
+  const intos = await Promise.all(group.map((m) => m.plan.weighAgain?.().catch(() => null) ?? null));
+  const batch = ports.cloud.batch();
+  const inBatch = intos.map((into) => {
+    if (!into) return false;
+    try {
+      into(batch);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+  const second = inBatch.some(Boolean) ? batch.commit() : Promise.resolve();
+  second.catch(() => undefined);
+  return group.map((m, i) => {
+    if (!inBatch[i]) return alone(m);
+    const p = second.then(
+      () => undefined,
+      () => m.plan.alone(),
+    );
+    p.catch(() => undefined);
+    return p;
+  });
+}
+
+/**
  * Commit: the planned writes in batched writes, every batch sent at once
- * (pipelined), none waited for here. A batch the backend refuses is written
- * again record by record, so that one record it will not take never stops
- * the others. A record the cloud's client will not even take (an odd value)
- * is issued as refused.
+ * (pipelined), none waited for here. A batch the backend refuses is weighed
+ * again and sent once more (`weighedAgain`), then written record by record,
+ * so that one record it will not take never stops the others. A record the
+ * cloud's client will not even take (an odd value) is issued as refused.
  */
 export function commit<T extends { id: string }>(
   ports: SyncPorts,
@@ -42,14 +90,20 @@ export function commit<T extends { id: string }>(
     if (!batch || members.length === 0) return;
     const committed = batch.commit();
     committed.catch(() => undefined);
-    for (const m of members) {
+    const group = members;
+    const again = committed.then(
+      () => [],
+      (err: unknown) => weighedAgain(ports, group, err),
+    );
+    again.catch(() => undefined);
+    group.forEach((m, i) => {
       const issued = committed.then(
         () => undefined,
-        () => m.plan.alone(),
+        () => again.then((answers) => answers[i]),
       );
       issued.catch(() => undefined);
       writes.push({ id: m.record.id, pushed: m.record, done: issued, sent: sentOf<T>(m.plan) });
-    }
+    });
     batch = null;
     members = [];
     bytes = 0;

@@ -35,6 +35,12 @@ export type Plan = {
   /** Adds the write to a batch; throws when the cloud's client will not take it. */
   into(batch: CloudBatch): void;
   alone(): Promise<void>;
+  /**
+   * After its batch was refused: the write weighed again against the record
+   * read from the server, to go into the next batch (what `alone` sends from
+   * then on too). Throws when there is no copy to weigh against now.
+   */
+  weighAgain?(): Promise<(batch: CloudBatch) => void>;
   /** About how many bytes it sends. */
   bytes: number;
   /** Nothing of the record can go up as it stands (what changed does not fit): no write at all. */
@@ -149,7 +155,8 @@ export function planCase(state: SyncState, ports: SyncPorts, record: Assignment,
   };
 
   if (pushedWhole(record)) {
-    const body = whole(cloudCopy);
+    let copy = cloudCopy;
+    let body = whole(copy);
     if (!tooLarge) solved(state, ports, 'too-large', record.id);
     return {
       into: (batch) => batch.set(at, body, { merge: true }),
@@ -160,9 +167,17 @@ export function planCase(state: SyncState, ports: SyncPorts, record: Assignment,
           if (errorCode(err) !== 'permission-denied') throw err;
           // In the cloud already and changed since the copy it was based on.
           const fresh = serverCopy(await cloud.readFromServer(at));
-          if (!fresh || fresh.data[UPDATED_AT] === cloudCopy[UPDATED_AT]) throw err;
+          if (!fresh || fresh.data[UPDATED_AT] === copy[UPDATED_AT]) throw err;
           await setAlone(cloud, at, whole(fresh.data), true);
         }
+      },
+      weighAgain: async () => {
+        const fresh = serverCopy(await cloud.readFromServer(at));
+        if (fresh && fresh.data[UPDATED_AT] !== copy[UPDATED_AT]) {
+          copy = fresh.data;
+          body = whole(copy);
+        }
+        return (batch) => batch.set(at, body, { merge: true });
       },
       bytes: storedSize(body),
       sent: () => sent ?? record,
@@ -213,15 +228,34 @@ export function planCase(state: SyncState, ports: SyncPorts, record: Assignment,
     if (mine === 'remove') delete body.photosWaiting;
     return setAlone(cloud, at, body, false);
   };
+  let weighed = cloudCopy;
+  let weighedFields = planned.fields;
   return {
     into: (batch) => batch.update(at, planned.fields),
     nothing: planned.nothing,
     sent: () => sent ?? record,
+    weighAgain: async () => {
+      const fresh = serverCopy(await cloud.readFromServer(at));
+      if (fresh === null) {
+        // Gone from the cloud: the whole record goes up (see `rewrite`).
+        const body = whole(record);
+        if (mine === 'remove') delete body.photosWaiting;
+        return (batch) => batch.set(at, body);
+      }
+      const freshAt = fresh.data[UPDATED_AT];
+      if (typeof freshAt === 'string') ports.assignments.observeServerTime?.(freshAt, false);
+      if (freshAt !== weighed[UPDATED_AT]) {
+        weighed = fresh.data;
+        weighedFields = against(weighed, editNow()).fields;
+      }
+      const fields = weighedFields;
+      return (batch) => batch.update(at, fields);
+    },
     alone: async () => {
       if (planned.nothing) return;
-      let copy = cloudCopy;
+      let copy = weighed;
       let ceiling = editNow();
-      let fields = planned.fields;
+      let fields = weighedFields;
       for (let round = 0; ; round++) {
         try {
           await cloud.update(at, fields);
