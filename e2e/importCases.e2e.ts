@@ -98,6 +98,7 @@ describe('importing and exporting cases as CSV', () => {
     const before = Number(/: (\d+) of/.exec(await bar.innerText())?.[1]);
     await o.reload();
     await bar.getByText(/^Placing addresses on the map: \d+ of 291$/).waitFor({ timeout: 60_000 });
+    await shot(o, 'import-progress');
     await until('the lookups to go on after the reload', o, async () => {
       const now = Number(/: (\d+) of/.exec(await bar.innerText())?.[1]);
       return now > before + 1;
@@ -111,6 +112,7 @@ describe('importing and exporting cases as CSV', () => {
       async () => (await storedList<Rec>(o, 'varnel_assignments_v1')).every((c) => c.dirty === false),
       180_000,
     );
+    await shot(o, 'import-sent');
 
     // Records, exported, read back as the same cases with no problems.
     await o.goto(new URL('/', o.url()).href);
