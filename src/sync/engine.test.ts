@@ -489,6 +489,32 @@ describe('a stored case that could not be read', () => {
       expect(third.status.get().setAside).toEqual([]);
     },
   );
+  it('is fetched at the reconnect when the server could not be reached at the start', async () => {
+    const first = phone();
+    await first.engine.startSync();
+    const rec = (await first.store.addAssignment({ vehicle: 'Dead zone start' })) as Rec;
+    await clean(first, rec.id);
+    await first.engine.settled();
+    first.engine.stopSync();
+    await first.kv.setItem(`varnel_assignments_v1/${rec.id}`, '{"pos": 3, "rec');
+
+    cloud.goOffline();
+    const again = phone({ kv: first.kv });
+    await again.engine.startSync();
+    await again.engine.settled();
+    expect(await again.store.setAside()).toEqual([{ id: rec.id, unsent: null }]);
+    expect(again.status.get().setAside).toEqual([]);
+    again.net.set(false);
+    cloud.goOnline();
+    again.net.set(true);
+    await until(
+      () => get(again, rec.id),
+      (r) => r?.vehicle === 'Dead zone start',
+    );
+    expect(again.status.get().setAside).toEqual([
+      { caseId: rec.id, found: true, unsent: null, vehicle: 'Dead zone start' },
+    ]);
+  });
 });
 
 describe('an unanswered write', () => {

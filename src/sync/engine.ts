@@ -138,8 +138,22 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
     }
   }
 
+  // Cases set aside by the store are fetched again at a start, and at the
+  // next push (a reconnect) while some could not be read from the server.
+  let asideOwed = false;
+  let asideRunning = false;
+  function fetchAside(): void {
+    if (!asideOwed || asideRunning) return;
+    asideRunning = true;
+    fetchSetAside(ports)
+      .then((left) => (asideOwed = left > 0))
+      .catch((err) => warn('Varnel: cases set aside were not fetched again:', message(err)))
+      .finally(() => (asideRunning = false));
+  }
+
   function push(): Promise<void> {
     if (!enabled || !state.online) return Promise.resolve();
+    fetchAside();
     if (state.running) {
       // Not dropped: the running pass may already be past the record this
       // trigger is about, so one more pass follows it.
@@ -162,6 +176,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
 
   function stopSync(): void {
     state.generation += 1;
+    asideOwed = false;
     ports.queue?.stop();
     if (state.retry.timer) clearTimeout(state.retry.timer);
     state.retry.timer = null;
@@ -200,9 +215,8 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
       if (mine !== state.generation) return;
       const driverId = session.role === 'driver' ? session.driverId || session.uid : '';
       if (!(await follow(state, ports, deps, agency, mine, storeChanged, driverId))) return;
-      void fetchSetAside(ports).catch((err) =>
-        warn('Varnel: cases set aside were not fetched again:', message(err)),
-      );
+      asideOwed = true;
+      fetchAside();
       ports.queue?.start();
       void push();
     } catch {

@@ -1,8 +1,8 @@
 // Cases whose stored copies could not be read are kept aside by the store;
 // the live queries resume after the newest change the phone holds and would
 // not bring an older one back. So each is read again by id from the server
-// (at a start, once signed in), stored clean if the server has it, and the
-// person is told what became of it.
+// (at a start, once signed in, and at a reconnect while some are left),
+// stored clean if the server has it, and the person is told what became of it.
 import { errorCode } from './cloudPort';
 import type { SyncPorts } from './ports';
 import { fromDoc } from './records';
@@ -11,12 +11,12 @@ import { message } from './state';
 
 /**
  * Reads the set-aside cases again; what cannot be read now (no signal, the
- * server busy) is left for the next start. Every case looked up is told on
- * the status (`setAside`).
+ * server busy) is left for later. Every case looked up is told on the status
+ * (`setAside`). Delivers how many are left.
  */
-export async function fetchSetAside(ports: SyncPorts): Promise<void> {
+export async function fetchSetAside(ports: SyncPorts): Promise<number> {
   const store = ports.assignments;
-  if (!store.setAside || !store.fetchedAgain) return;
+  if (!store.setAside || !store.fetchedAgain) return 0;
   const entries = await store.setAside();
   const told: SetAsideNotice[] = [];
   const done: string[] = [];
@@ -49,10 +49,11 @@ export async function fetchSetAside(ports: SyncPorts): Promise<void> {
     told.push(notice);
     done.push(entry.id);
   }
-  if (done.length === 0) return;
+  if (done.length === 0) return entries.length;
   await store.fetchedAgain(done);
   const before = ports.status.get().setAside.filter((n) => !done.includes(n.caseId));
   ports.status.set({ setAside: [...before, ...told] });
+  return entries.length - done.length;
 }
 
 function vehicleOf(record: Record<string, unknown>): string | undefined {
