@@ -38,20 +38,47 @@ export function followMovedAway(
   if (jobs) add(jobs.subscribe(() => watcher.look()));
   // A phone from before driver-only reads holds the agency's cases: the others go now.
   watcher.look();
-  return openLive<Assignment>(state, ports, generation, {
-    collection: 'assignments',
-    agency,
-    only: { field: 'formerDrivers', contains: driverId },
-    since,
-    // Only news of cases this phone holds: another driver's case it never had stays off it.
-    merge: async (records) => {
-      const held: Assignment[] = [];
-      for (const r of records) if (await getAssignment(r.id)) held.push(r);
-      if (held.length === 0) return [];
-      const kept = await store.upsertFromRemote(withPendingPhotos(held, jobs?.current() ?? []));
-      watcher.look();
-      return kept ?? [];
+  const open = (from: string | null): LiveQuery =>
+    openLive<Assignment>(state, ports, generation, {
+      collection: 'assignments',
+      agency,
+      only: { field: 'formerDrivers', contains: driverId },
+      since: from,
+      // Only news of cases this phone holds: another driver's case it never had stays off it.
+      merge: async (records) => {
+        const held: Assignment[] = [];
+        for (const r of records) if (await getAssignment(r.id)) held.push(r);
+        if (held.length === 0) return [];
+        const kept = await store.upsertFromRemote(withPendingPhotos(held, jobs?.current() ?? []));
+        watcher.look();
+        return kept ?? [];
+      },
+      held: state.held.assignments,
+    });
+  if (since !== null) return open(since);
+  // A phone that holds no case has heard of no move yet: this query waits
+  // until the case query has caught up (off the first start's way), and
+  // asks from the newest change then stored.
+  let live: LiveQuery | null = null;
+  let ended = false;
+  const start = () => {
+    state.cases.waiters.delete(start);
+    if (ended || live) return;
+    void (store.newestUpdate?.() ?? Promise.resolve(null))
+      .catch(() => null)
+      .then((from) => {
+        if (!ended && !live && generation === state.generation) live = open(from);
+      });
+  };
+  state.cases.waiters.add(start);
+  return {
+    cancel() {
+      ended = true;
+      state.cases.waiters.delete(start);
+      live?.cancel();
     },
-    held: state.held.assignments,
-  });
+    reopen() {
+      live?.reopen();
+    },
+  };
 }
