@@ -1,5 +1,6 @@
 // What the case screen says of a case the phone cannot send in full, as plain
 // functions over the sync report's facts.
+import { EDIT_LABELS } from '../../data/caseOps';
 
 /**
  * The case screen's line for a case the phone cannot send as it stands, and
@@ -38,7 +39,12 @@ function megabytes(bytes: number): string {
  * for a whole case).
  */
 export function keptPartText(part: { path: string; what: 'note' | 'field'; bytes: number }): string {
-  const what = part.what === 'note' ? 'This note' : `The text of ${part.path}`;
+  const label = Object.hasOwn(EDIT_LABELS, part.path)
+    ? EDIT_LABELS[part.path as keyof typeof EDIT_LABELS]
+    : part.path.startsWith('cr.')
+      ? `Condition report (${part.path.slice(3)})`
+      : part.path;
+  const what = part.what === 'note' ? 'This note' : `The text of ${label}`;
   return `${what} is too long to send: ${megabytes(part.bytes)} of 1 MB — shorten it.`;
 }
 
