@@ -21,6 +21,7 @@ import { noteIssued, writable } from './phases/unanswered';
 import type { PassContext, SyncPorts, SyncSession } from './ports';
 import { report } from './problems';
 import { urgentChange } from './records';
+import { turn } from './turn';
 import { self, type PassRun, type SyncPhase, type SyncState } from './state';
 
 /** What a pass handled: the copy of each record it pushed, by id. */
@@ -52,11 +53,13 @@ export async function runPass(
   const dirty = await collect(state, ports, agency);
   const refusedCase = (id: string) => report(state, ports, { caseId: id, kind: 'refused' });
   const landed = async (acked: Write<Assignment>[]) => {
-    if (acked.length > 0)
-      await self(state, async () => {
-        await markPushed(state, ports, acked);
-        await reapplyHeld(state, ports, acked);
-      });
+    if (acked.length === 0) return;
+    // The cloud's client takes in the acknowledgements in one task; marking them pushed is one of its own.
+    if (acked.length > 1) await turn();
+    await self(state, async () => {
+      await markPushed(state, ports, acked);
+      await reapplyHeld(state, ports, acked);
+    });
   };
   // An alarm first, each on a request of its own and marked sent as soon as
   // it is acknowledged: the client's write stream may still hold photos. It
@@ -84,7 +87,7 @@ export async function runPass(
   if (rest.length > 0) await caughtUp(state, run, ports.writeTimeoutMs);
   if (run.ended) return null;
   enter(state, ports, 'pushing');
-  const caseWrites = commit(ports, run, rest, (r) => planCase(state, ports, r, ctx));
+  const caseWrites = await commit(ports, run, rest, (r) => planCase(state, ports, r, ctx));
   noteIssued(state, ports, caseWrites);
   enter(state, ports, 'acknowledging');
   await landed(await acknowledge(state, ports, run, caseWrites, refusedCase));
@@ -94,7 +97,7 @@ export async function runPass(
   enter(state, ports, 'collecting');
   const dirtyDrivers = await collectDrivers(ports, agency);
   enter(state, ports, 'pushing');
-  const driverWrites = commit(ports, run, dirtyDrivers, (r) => planDriver(state, ports, r));
+  const driverWrites = await commit(ports, run, dirtyDrivers, (r) => planDriver(state, ports, r));
   enter(state, ports, 'acknowledging');
   const driversAcked = await acknowledge(state, ports, run, driverWrites);
   if (driversAcked.length > 0)

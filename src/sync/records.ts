@@ -58,16 +58,34 @@ export function forCloud(value: unknown): unknown {
   return value;
 }
 
+/** The length of the text in UTF-8, counted without encoding it (a lone surrogate as U+FFFD). */
+export function utf8Length(text: string): number {
+  let n = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) {
+      n += 1;
+      continue;
+    }
+    // Three bytes, or four for a surrogate pair (its two code units counted once each).
+    n += 2;
+    const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+    if (c >= 0xd800 && c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) i += 1;
+  }
+  return n;
+}
+
 /** Bytes of a value as Firestore counts them (near enough to guard the document limit). */
 export function storedSize(value: unknown): number {
   if (value === null || value === undefined) return 1;
-  if (typeof value === 'string') return new TextEncoder().encode(value).length + 1;
+  if (typeof value === 'string') return utf8Length(value) + 1;
   if (typeof value === 'number') return 8;
   if (typeof value === 'boolean') return 1;
   if (Array.isArray(value)) return value.reduce((n: number, v) => n + storedSize(v), 0);
   if (isPlain(value)) {
     let n = 0;
-    for (const [k, v] of Object.entries(value)) n += new TextEncoder().encode(k).length + 1 + storedSize(v);
+    for (const [k, v] of Object.entries(value)) n += utf8Length(k) + 1 + storedSize(v);
     return n;
   }
   return 16; // timestamps, references, field transforms

@@ -2,6 +2,7 @@ import { errorCode, type CloudBatch } from '../cloudPort';
 import { BATCH_BYTES, BATCH_WRITES } from '../records';
 import type { SyncPorts } from '../ports';
 import type { PassRun } from '../state';
+import { slices } from '../turn';
 import type { Plan } from './plan';
 
 /**
@@ -15,6 +16,9 @@ export type Write<T> = { id: string; pushed: T; done: Promise<void>; sent?: () =
 export function sentOf<T>(plan: Plan): (() => T) | undefined {
   return plan.sent ? () => plan.sent!() as T : undefined;
 }
+
+/** How long building the batches runs before it gives the event loop a turn. */
+const SLICE_MS = 8;
 
 /**
  * After a batch was refused by the access rules (or named a document that
@@ -65,18 +69,21 @@ async function weighedAgain(
 }
 
 /**
- * Commit: the planned writes in batched writes, every batch sent at once
- * (pipelined), none waited for here. A batch the backend refuses is weighed
+ * Commit: the planned writes in batched writes, every batch sent as soon as
+ * it is full (pipelined), none waited for here. Planning a long list gives
+ * the event loop a turn between slices, and after each batch sent: the
+ * cloud's client takes each batch into its local view when it is sent, so
+ * each batch's share of that work comes in a task of its own. A batch the backend refuses is weighed
  * again and sent once more (`weighedAgain`), then written record by record,
  * so that one record it will not take never stops the others. A record the
  * cloud's client will not even take (an odd value) is issued as refused.
  */
-export function commit<T extends { id: string }>(
+export async function commit<T extends { id: string }>(
   ports: SyncPorts,
   run: PassRun,
   records: T[],
   plan: (record: T) => Plan,
-): Write<T>[] {
+): Promise<Write<T>[]> {
   const writes: Write<T>[] = [];
   const refused = (record: T, err: unknown) => {
     const issued = Promise.reject(err);
@@ -108,7 +115,9 @@ export function commit<T extends { id: string }>(
     members = [];
     bytes = 0;
   };
+  const slice = slices(SLICE_MS);
   for (const record of records) {
+    await slice.due();
     if (run.ended) break;
     let p: Plan;
     try {
@@ -122,7 +131,10 @@ export function commit<T extends { id: string }>(
       writes.push({ id: record.id, pushed: record, done: Promise.resolve(), sent: sentOf<T>(p) });
       continue;
     }
-    if (members.length >= BATCH_WRITES || (members.length > 0 && bytes + p.bytes > BATCH_BYTES)) send();
+    if (members.length >= BATCH_WRITES || (members.length > 0 && bytes + p.bytes > BATCH_BYTES)) {
+      send();
+      await slice.now();
+    }
     const into: CloudBatch = batch ?? ports.cloud.batch();
     batch = into;
     try {
