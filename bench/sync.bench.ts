@@ -279,7 +279,8 @@ export async function run(print: (line: string) => void = (l) => process.stdout.
   print(
     `sync: push of ${PUSHED} changed cases at ${STORED} stored ${changed.ms.toFixed(0)} ms / one batched write of ` +
       `the same fields ${changedBatchMs.toFixed(0)} ms = ${r.changedRatio.toFixed(2)}x (target <= 1.3); longest ` +
-      `event-loop stall ${changed.stallMs.toFixed(0)} ms (target <= 50); this process's CPU during it ` +
+      `event-loop stall ${changed.stallMs.toFixed(0)} ms (target <= 50; its floor is the cloud client's own ` +
+      `handling of one batch of ${PUSHED}, see README); this process's CPU during it ` +
       `${changed.cpuMs.toFixed(0)} ms`,
   );
   print(
