@@ -73,10 +73,11 @@ async function weighedAgain(
  * it is full (pipelined), none waited for here. Planning a long list gives
  * the event loop a turn between slices, and after each batch sent: the
  * cloud's client takes each batch into its local view when it is sent, so
- * each batch's share of that work comes in a task of its own. A batch the backend refuses is weighed
- * again and sent once more (`weighedAgain`), then written record by record,
- * so that one record it will not take never stops the others. A record the
- * cloud's client will not even take (an odd value) is issued as refused.
+ * each batch's share of that work comes in a task of its own. A batch the
+ * backend refuses is weighed again and sent once more (`weighedAgain`), then
+ * written record by record, so that one record it will not take never stops
+ * the others. A record the cloud's client will not even take (an odd value)
+ * is issued as refused.
  */
 export async function commit<T extends { id: string }>(
   ports: SyncPorts,
