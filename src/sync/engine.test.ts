@@ -7,6 +7,7 @@ import type { Assignment } from '../data/assignments';
 import { createCheckInOps } from '../data/checkIn';
 import { shortenKept } from '../data/keptParts';
 import type { SyncDeps } from './engine';
+import type { DocAt } from './cloudPort';
 
 type Rec = Assignment & Record<string, unknown>;
 
@@ -621,7 +622,7 @@ describe('an unanswered write', () => {
   // The page is reloaded while the import's batch is still on its way: the
   // reloaded page reads the cloud before that batch lands, so its own batch
   // of the same cases is based on no copy and is refused once it does.
-  it('weighs a refused batch again against the cloud and sends it once more, not case by case', async () => {
+  async function reloadedMidImport(overrides?: NonNullable<Parameters<typeof syncPhone>[1]>['overrides']) {
     // The page that is gone does no more.
     let gone = false;
     const first = phone({
@@ -640,12 +641,17 @@ describe('an unanswered write', () => {
     );
     first.engine.stopSync();
     gone = true;
-    const reloaded = phone({ uid: 'u-olga', name: 'Olga', kv: first.kv });
+    const reloaded = phone({ uid: 'u-olga', name: 'Olga', kv: first.kv, overrides });
     await reloaded.engine.startSync();
     await until(
       () => cloud.commits(),
       (n) => n === 2,
     );
+    return { imported, reloaded };
+  }
+
+  it('weighs a refused batch again against the cloud and sends it once more, not case by case', async () => {
+    const { imported, reloaded } = await reloadedMidImport();
     const sizes: number[] = [];
     cloud.onCommit = (ops) => sizes.push(ops.length);
     cloud.answer();
@@ -654,6 +660,27 @@ describe('an unanswered write', () => {
     for (const [i, r] of imported.entries())
       expect(cloud.doc('assignments', r.id)).toMatchObject({ vehicle: `Import ${i}` });
     expect(reloaded.status.get().problems).toEqual([]);
+  });
+
+  it('writes the cases again at a later pass when the reads they are weighed against never answer', async () => {
+    let hang = true;
+    const { imported, reloaded } = await reloadedMidImport(() => ({
+      getCloud: () => ({
+        ...cloud,
+        readFromServer: (at: DocAt) =>
+          hang ? new Promise<never>(() => undefined) : cloud.readFromServer(at),
+      }),
+    }));
+    cloud.answer();
+    // Each write gives up on its reads within the bound, so none holds its case.
+    await until(
+      () => reloaded.engine.state().unanswered.size,
+      (n) => n === 0,
+    );
+    hang = false;
+    for (const r of imported) await clean(reloaded, r.id);
+    for (const [i, r] of imported.entries())
+      expect(cloud.doc('assignments', r.id)).toMatchObject({ vehicle: `Import ${i}` });
   });
 
   it('gives up on a stalled write after the bound, and its late answer starts a new pass', async () => {

@@ -20,6 +20,9 @@ export function sentOf<T>(plan: Plan): (() => T) | undefined {
 /** How long building the batches runs before it gives the event loop a turn. */
 const SLICE_MS = 8;
 
+/** Server reads of a refused batch's cases sent together. */
+const READS_AT_ONCE = 10;
+
 /**
  * After a batch was refused by the access rules (or named a document that
  * is gone): most often one of its writes was based on a copy that changed
@@ -44,7 +47,15 @@ async function weighedAgain(
     return p;
   };
   if (group.length < 2 || (code !== 'permission-denied' && code !== 'not-found')) return group.map(alone);
-  const intos = await Promise.all(group.map((m) => m.plan.weighAgain?.().catch(() => null) ?? null));
+  // A few reads at a time: each is a target of the client's one listen
+  // stream, and a few hundred added at once can break that stream.
+  const intos: (((batch: CloudBatch) => void) | null)[] = [];
+  for (let i = 0; i < group.length; i += READS_AT_ONCE)
+    intos.push(
+      ...(await Promise.all(
+        group.slice(i, i + READS_AT_ONCE).map((m) => m.plan.weighAgain?.().catch(() => null) ?? null),
+      )),
+    );
   const batch = ports.cloud.batch();
   const inBatch = intos.map((into) => {
     if (!into) return false;

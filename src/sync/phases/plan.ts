@@ -61,6 +61,23 @@ function setAlone(cloud: CloudPort, at: DocAt, body: Record<string, unknown>, me
 }
 
 /**
+ * A read from the server within the write bound. A case's write waits for
+ * the reads it weighs itself against, and the next write of that case waits
+ * for its answer: a read that never answers must not hold them.
+ */
+function readBounded(cloud: CloudPort, at: DocAt, boundMs: number): Promise<CloudDoc | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () =>
+        reject(Object.assign(new Error('the server did not answer a read'), { code: 'deadline-exceeded' })),
+      boundMs,
+    );
+  });
+  return Promise.race([cloud.readFromServer(at), late]).finally(() => clearTimeout(timer));
+}
+
+/**
  * A case read from the server, as a copy to weigh a write against. While the
  * cloud's client still holds another write of this phone to it (one a later
  * pass issued, after this write's pass stalled), what it reads is the
@@ -166,13 +183,13 @@ export function planCase(state: SyncState, ports: SyncPorts, record: Assignment,
         } catch (err) {
           if (errorCode(err) !== 'permission-denied') throw err;
           // In the cloud already and changed since the copy it was based on.
-          const fresh = serverCopy(await cloud.readFromServer(at));
+          const fresh = serverCopy(await readBounded(cloud, at, ports.writeTimeoutMs));
           if (!fresh || fresh.data[UPDATED_AT] === copy[UPDATED_AT]) throw err;
           await setAlone(cloud, at, whole(fresh.data), true);
         }
       },
       weighAgain: async () => {
-        const fresh = serverCopy(await cloud.readFromServer(at));
+        const fresh = serverCopy(await readBounded(cloud, at, ports.writeTimeoutMs));
         if (fresh && fresh.data[UPDATED_AT] !== copy[UPDATED_AT]) {
           copy = fresh.data;
           body = whole(copy);
@@ -235,7 +252,7 @@ export function planCase(state: SyncState, ports: SyncPorts, record: Assignment,
     nothing: planned.nothing,
     sent: () => sent ?? record,
     weighAgain: async () => {
-      const fresh = serverCopy(await cloud.readFromServer(at));
+      const fresh = serverCopy(await readBounded(cloud, at, ports.writeTimeoutMs));
       if (fresh === null) {
         // Gone from the cloud: the whole record goes up (see `rewrite`).
         const body = whole(record);
@@ -265,7 +282,7 @@ export function planCase(state: SyncState, ports: SyncPorts, record: Assignment,
           // only then is the cloud asked whether the document is there.
           const code = errorCode(err);
           if (code !== 'not-found' && code !== 'permission-denied') throw err;
-          const fresh = serverCopy(await cloud.readFromServer(at));
+          const fresh = serverCopy(await readBounded(cloud, at, ports.writeTimeoutMs));
           if (fresh === null) return rewrite();
           if (code === 'not-found' || round >= 2) throw err;
           const freshAt = fresh.data[UPDATED_AT];
