@@ -22,7 +22,7 @@ export function SetAsideNotices({
   return (
     <Banner tone="warn" flush={flush} style={flush ? undefined : styles.box}>
       {setAside.map((n) => (
-        <Text key={n.caseId} style={styles.text}>
+        <Text key={`${n.roster ? 'drivers' : 'assignments'}/${n.caseId}`} style={styles.text}>
           {setAsideText(n)}
         </Text>
       ))}

@@ -30,6 +30,10 @@ describe('a case whose stored copy could not be read', () => {
       { found: false, unsent: null },
       `A case could not be read from this phone's storage, and the office server does not have it; whether it held changes not yet sent could not be told. The damaged copy is kept on this phone.`,
     ],
+    [
+      { found: true, unsent: false, roster: { name: 'Ann' } },
+      `The roster entry of Ann could not be read from this phone's storage and was fetched again from the office server — nothing was lost.`,
+    ],
   ])('%j says what became of it', (notice, text) => {
     expect(setAsideText({ caseId: 'a-1', ...notice })).toBe(text);
   });

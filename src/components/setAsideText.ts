@@ -6,7 +6,13 @@ const KEPT = 'The damaged copy is kept on this phone.';
 
 /** One line per case: what became of it, and whether anything of this phone's work was lost. */
 export function setAsideText(notice: SetAsideNotice): string {
-  const what = notice.vehicle ? `The case "${notice.vehicle}"` : 'A case';
+  const what = notice.roster
+    ? notice.roster.name
+      ? `The roster entry of ${notice.roster.name}`
+      : 'A roster entry'
+    : notice.vehicle
+      ? `The case "${notice.vehicle}"`
+      : 'A case';
   if (notice.found) {
     const head = `${what} could not be read from this phone's storage and was fetched again from the office server`;
     if (notice.unsent === false) return `${head} — nothing was lost.`;

@@ -1,6 +1,6 @@
 import { kv as appKv } from '../platform/kv';
 import type { RecordKeyValueStore } from '../platform/keyValueStore';
-import { createStoreCore, type Listener } from './storeCore';
+import { createStoreCore, type Listener, type SetAsideEntry } from './storeCore';
 
 export const DRIVERS_KEY = 'varnel_drivers_v1';
 
@@ -25,6 +25,10 @@ export type DriverStore = {
   upsertDriversFromRemote(records: Driver[]): Promise<string[]>;
   /** The newest cloud change time (`updatedAt`) among the stored records, or null. */
   newestDriverUpdate(): Promise<string | null>;
+  /** Roster entries whose stored copies could not be read (kept aside), not yet fetched again. */
+  driversSetAside(): Promise<SetAsideEntry[]>;
+  /** These set-aside roster entries need fetching no more. */
+  driversFetchedAgain(ids: readonly string[]): Promise<void>;
   resetLocalDrivers(): Promise<void>;
 };
 
@@ -37,6 +41,8 @@ export function createDriverStore(kv: RecordKeyValueStore): DriverStore {
     markCleanDrivers: core.markClean,
     upsertDriversFromRemote: core.upsertFromRemote,
     newestDriverUpdate: () => core.newest('updatedAt'),
+    driversSetAside: core.setAside,
+    driversFetchedAgain: core.fetchedAgain,
     resetLocalDrivers: core.reset,
   };
 }

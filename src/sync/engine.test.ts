@@ -490,6 +490,39 @@ describe('a stored case that could not be read', () => {
       expect(third.status.get().setAside).toEqual([]);
     },
   );
+  it('a roster entry is fetched again the same way', async () => {
+    const first = phone();
+    cloud.seed('drivers', 'u-ann', { id: 'u-ann', name: 'Ann', agency: 'tow', active: true, dirty: false });
+    await first.engine.startSync();
+    await until(
+      () => first.drivers.getDrivers(),
+      (l) => l.some((x) => x.id === 'u-ann'),
+    );
+    cloud.seed('drivers', 'u-bo', { id: 'u-bo', name: 'Bo', agency: 'tow', active: true, dirty: false });
+    await until(
+      () => first.drivers.getDrivers(),
+      (l) => l.some((x) => x.id === 'u-bo'),
+    );
+    await first.engine.settled();
+    first.engine.stopSync();
+    const ann = (await first.drivers.getDrivers()).find((x) => x.id === 'u-ann');
+    await first.kv.setItem('varnel_drivers_v1/u-ann', JSON.stringify({ pos: 'x', record: ann }));
+
+    const again = phone({ kv: first.kv });
+    await again.engine.startSync();
+    await until(
+      () => again.drivers.getDrivers(),
+      (l) => l.some((x) => x.id === 'u-ann' && x.name === 'Ann'),
+    );
+    expect(
+      await until(
+        () => again.status.get().setAside,
+        (n) => n.length === 1,
+      ),
+    ).toEqual([{ caseId: 'u-ann', found: true, unsent: false, roster: { name: 'Ann' } }]);
+    expect(await again.drivers.driversSetAside()).toEqual([]);
+  });
+
   it('is fetched at the reconnect when the server could not be reached at the start', async () => {
     const first = phone();
     await first.engine.startSync();

@@ -35,7 +35,7 @@ export type DriverSide = Pick<
   DriverStore,
   'subscribeDrivers' | 'getDirtyDrivers' | 'markCleanDrivers' | 'upsertDriversFromRemote'
 > &
-  Partial<Pick<DriverStore, 'newestDriverUpdate'>>;
+  Partial<Pick<DriverStore, 'newestDriverUpdate' | 'driversSetAside' | 'driversFetchedAgain'>>;
 
 /** What the engine reads of the signed-in session. */
 export type SyncSession = {

@@ -27,12 +27,19 @@ export type SyncProblem = {
 };
 
 /**
- * A case whose stored copy could not be read (kept aside on the phone) and
- * was looked up again on the office server: `found` when the server has it
+ * A case (or roster entry) whose stored copy could not be read (kept aside
+ * on the phone) and was looked up again on the office server: `found` when the server has it
  * (now stored again, as `vehicle`), `unsent` whether the unreadable copy
  * held changes not sent yet (null: it could not be told).
  */
-export type SetAsideNotice = { caseId: string; found: boolean; unsent: boolean | null; vehicle?: string };
+export type SetAsideNotice = {
+  caseId: string;
+  found: boolean;
+  unsent: boolean | null;
+  vehicle?: string;
+  /** A roster entry (`caseId` is the driver's id), with the driver's name when the server has it. */
+  roster?: { name?: string };
+};
 
 export type SyncStatus = {
   phase: SyncPhase;
