@@ -59,8 +59,6 @@ describe('a case moved while its driver is offline', () => {
     await d.getByPlaceholder('Add an update').fill('Tacoma behind the garage');
     await d.getByRole('button', { name: 'Post', exact: true }).click();
     await d.getByText('Tacoma behind the garage', { exact: true }).waitFor();
-    await back(d);
-    await d.getByText(UNIT).first().waitFor();
 
     // The office moves the case to Luis.
     await o.getByText(UNIT).first().click();
@@ -93,10 +91,15 @@ describe('a case moved while its driver is offline', () => {
       expect(await cloudDoc('thumbs', ref.slice(3))).not.toBeNull();
     }
     const told = `${UNIT} was moved to ${LUIS.name}; your 3 photos, 1 update and your other changes were kept and sent to the office.`;
-    await d.getByText(told, { exact: true }).waitFor();
+    // The case screen she still has open says what happened; so does her home.
     await until('the case off the driver phone', d, async () =>
       (await storedList<Rec>(d, 'varnel_assignments_v1')).every((a) => a.id !== id),
     );
+    await d.getByText(told, { exact: true }).filter({ visible: true }).first().waitFor();
+    await shot(d, 'reassign-first-driver-case');
+    await back(d);
+    await d.getByRole('button', { name: 'OK', exact: true }).waitFor();
+    await d.getByText(told, { exact: true }).filter({ visible: true }).first().waitFor();
     expect(await d.getByText(UNIT, { exact: true }).count()).toBe(0);
     await shot(d, 'reassign-first-driver-home');
     await d.getByRole('button', { name: 'OK', exact: true }).click();

@@ -1,12 +1,21 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { defaultMovedCases, movedText, type MovedCaseStore } from '../data/movedCases';
+import { defaultMovedCases, movedText, type MovedCase, type MovedCaseStore } from '../data/movedCases';
 import { colors } from '../platform/theme';
 import { Banner } from './Banner';
 import { TextButton } from './Button';
 
 export const MOVED_OK_TEXT = 'OK';
+
+/** The notice of a case moved away from this phone's driver, or null. */
+export function useMovedCase(id: string, source: MovedCaseStore = defaultMovedCases): MovedCase | null {
+  useEffect(() => {
+    void source.list();
+  }, [source]);
+  const all = useSyncExternalStore(source.subscribe, source.current);
+  return useMemo(() => all.find((n) => n.id === id) ?? null, [all, id]);
+}
 
 /** The notices of cases the office moved away from this driver, each with its own dismiss. */
 export function MovedNotices({

@@ -2,6 +2,8 @@ import { Fragment, useCallback, useEffect, useMemo } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useMovedCase } from '../../components/MovedNotices';
+import { movedText } from '../../data/movedCases';
 import { useCase } from '../../components/observe';
 import { type Assignment } from '../../data/assignments';
 import { addrList } from '../../data/caseOps';
@@ -47,11 +49,20 @@ export function CaseDetail({ id, by, office, onTitle }: CaseDetailProps) {
 
   const addresses = useMemo(() => (item ? addrList(item as Assignment) : []), [item]);
   const act = useMemo(() => actFor(id), [id]);
+  // A case moved away from this driver has left the phone: the screen says so.
+  const moved = useMovedCase(id);
 
   if (item === undefined) {
     return (
       <View style={[styles.screen, styles.centre]} testID="case-loading">
         <ActivityIndicator size="large" color={colors.amber} />
+      </View>
+    );
+  }
+  if (item === null && moved) {
+    return (
+      <View style={[styles.screen, styles.centre]}>
+        <Text style={styles.missing}>{movedText(moved)}</Text>
       </View>
     );
   }
