@@ -12,6 +12,8 @@ const ROOT = path.join(__dirname, '..');
 
 (async () => {
   const emulators = await startEmulators();
+  // A benchmark that fails does not keep the others from printing their figures; the run still fails.
+  let failed = null;
   try {
     await run(
       'npx',
@@ -27,7 +29,9 @@ const ROOT = path.join(__dirname, '..');
         cwd: ROOT,
         env: emulators.env,
       },
-    );
+    ).catch((err) => {
+      failed = err;
+    });
     if (process.argv.length <= 2)
       await runBrowserTests(
         // One at a time; the browser benchmarks are named *.bench.ts, so npm test never runs them.
@@ -37,6 +41,7 @@ const ROOT = path.join(__dirname, '..');
   } finally {
     await emulators.stop();
   }
+  if (failed) throw failed;
 })().catch((err) => {
   console.error(err.message);
   process.exit(1);
