@@ -455,7 +455,7 @@ const MATRIX: [string, Op, Who[]][] = [
       db
         .doc('assignments/a-2')
         .set(stamped({ id: 'a-2', agency: A, vehicle: 'Kia', dirty: false }), { merge: true }),
-    ['owner', 'office', 'driver'],
+    ['owner', 'office'],
   ],
   [
     'assignments: update (push with merge)',
@@ -468,7 +468,7 @@ const MATRIX: [string, Op, Who[]][] = [
   [
     'assignments: update without the agency field',
     (db) => db.doc('assignments/a-1').update(stamped({ status: 'hold' })),
-    ['owner', 'office', 'driver'],
+    ['owner', 'office'],
   ],
   [
     'assignments: create for another agency',
@@ -603,7 +603,7 @@ type Write = (db: Db, time: Record<string, unknown>) => Promise<unknown>;
 const WRITES: [string, Who, Write][] = [
   [
     'creating a case',
-    'driver',
+    'office',
     (db, t) => db.doc('assignments/a-2').set({ id: 'a-2', agency: A, vehicle: 'Kia', ...t }),
   ],
   [
@@ -774,17 +774,21 @@ describe("photos waiting on a phone: each login's own entry, of a fixed shape", 
       'allow',
     ],
     [
-      'its own entry in a new case',
-      (db) =>
-        db.doc('assignments/a-9').set(stamped({ id: 'a-9', agency: A, photosWaiting: { driver: own } })),
+      'its own entry in a new case (the office creates cases)',
+      (_db) =>
+        dbFor('office')
+          .doc('assignments/a-9')
+          .set(stamped({ id: 'a-9', agency: A, photosWaiting: { office: own } })),
       'allow',
     ],
     ["another login's entry", update({ 'photosWaiting.driver2': own }), 'deny'],
     ["another login's entry gone", update({ 'photosWaiting.office': deleteField() }), 'deny'],
     [
-      "another login's entry in a new case",
-      (db) =>
-        db.doc('assignments/a-9').set(stamped({ id: 'a-9', agency: A, photosWaiting: { office: own } })),
+      "another login's entry in a new case (the office creates cases)",
+      (_db) =>
+        dbFor('office')
+          .doc('assignments/a-9')
+          .set(stamped({ id: 'a-9', agency: A, photosWaiting: { driver: own } })),
       'deny',
     ],
     ['the whole map replaced', update({ photosWaiting: { driver: own } }), 'deny'],
@@ -818,7 +822,7 @@ describe('a write weighed against an older copy, or with edit times ahead, is re
   const edit = (extra: Record<string, unknown>) => (db: Db) =>
     db
       .doc('assignments/a-1')
-      .update(stamped({ hazard: true, 'fieldTimes.hazard': '2026-12-25T10:00:00.000Z~p', ...extra }));
+      .update(stamped({ 'cr.tires': 'worn', 'fieldTimes.cr.tires': '2026-12-25T10:00:00.000Z~p', ...extra }));
   const writes: [string, (db: Db) => Promise<unknown>, 'allow' | 'deny'][] = [
     [
       'based on the stored copy',
@@ -844,16 +848,18 @@ describe('a write weighed against an older copy, or with edit times ahead, is re
     ],
     ['saying nothing of its edit time', edit({ basedOn: { at: EARLIER, write: 'w1' } }), 'deny'],
     [
-      'a new case with edit times a year ahead',
-      (db) =>
-        db.doc('assignments/a-9').set(
-          stamped({
-            id: 'a-9',
-            agency: A,
-            fieldTimes: { hazard: '2027-12-25T10:00:00.000Z~p' },
-            editedAt: new Date(now() + 365 * 86400_000),
-          }),
-        ),
+      'a new case with edit times a year ahead (the office creates cases)',
+      (_db) =>
+        dbFor('office')
+          .doc('assignments/a-9')
+          .set(
+            stamped({
+              id: 'a-9',
+              agency: A,
+              fieldTimes: { hazard: '2027-12-25T10:00:00.000Z~p' },
+              editedAt: new Date(now() + 365 * 86400_000),
+            }),
+          ),
       'deny',
     ],
     [
