@@ -8,6 +8,7 @@ import { createCheckInOps } from '../data/checkIn';
 import { shortenKept } from '../data/keptParts';
 import type { SyncDeps } from './engine';
 import type { DocAt } from './cloudPort';
+import { DRIVER_FIELDS } from './roleFields';
 
 type Rec = Assignment & Record<string, unknown>;
 
@@ -414,6 +415,81 @@ describe('a record the cloud will not take', () => {
       expect(d.status.get().problems.filter((p) => p.caseId === id)).toEqual([]);
     },
   );
+
+  it('sends a long run of updates made offline at most three per write, oldest first, none lost', async () => {
+    const d = await started();
+    const rec = (await d.store.addAssignment({ vehicle: 'Chatty' })) as Rec;
+    await clean(d, rec.id);
+    const sent: number[] = [];
+    cloud.onCommit = (ops) => {
+      for (const op of ops) {
+        if (op.kind !== 'update' || op.at.id !== rec.id) continue;
+        const list = op.fields.find((f) => f.path.length === 1 && f.path[0] === 'updates');
+        if (list) sent.push((list.value as { values: readonly unknown[] }).values.length);
+      }
+    };
+    d.net.set(false);
+    for (let i = 1; i <= 12; i++) await d.ops.addUpdate(rec.id, `Note ${i}`, 'Dan');
+    d.net.set(true);
+    const c = await until(
+      () => cloud.doc('assignments', rec.id),
+      (x) => ((x?.updates as Rec[]) ?? []).length === 12,
+    );
+    expect(((c?.updates as Rec[]) ?? []).map((u) => u.text)).toEqual(
+      Array.from({ length: 12 }, (_, i) => `Note ${i + 1}`),
+    );
+    // A few per write (one already in the cloud may go again: the cloud adds it once).
+    expect(sent.length).toBeGreaterThanOrEqual(4);
+    expect(sent.every((n) => n <= 3)).toBe(true);
+    await clean(d, rec.id);
+  });
+
+  it("a driver's phone sends only a driver's fields, even pushing a case whole, and names itself on a pickup stamp", async () => {
+    const d = phone({
+      overrides: () => ({
+        getSession: async () => ({ uid: 'u-dan', agencyCode: 'tow', name: 'Dan', role: 'driver' }),
+      }),
+    });
+    await d.engine.startSync();
+    await d.engine.idle();
+    const stored = {
+      id: 'a-old',
+      agency: 'tow',
+      vehicle: 'Ford',
+      plate: 'OLD1',
+      status: 'open',
+      assignedTo: 'u-dan',
+      dirty: false,
+    };
+    cloud.seed('assignments', 'a-old', { ...stored, updatedAt: '2026-01-01T00:00:00.000Z' });
+    const sets: Record<string, unknown>[] = [];
+    const updates: string[][] = [];
+    cloud.onCommit = (ops) => {
+      for (const op of ops) {
+        if (op.at.id !== 'a-old') continue;
+        if (op.kind === 'set') sets.push(op.data);
+        if (op.kind === 'update') updates.push(op.fields.map((f) => f.path.join('.')));
+      }
+    };
+    // Stored by an earlier build, before phones kept what they changed: pushed whole.
+    d.net.set(false);
+    await d.store.writeAll([
+      { ...stored, vehicle: 'Ford (typed here)', recoveredAddress: '9 Yard Rd', dirty: true },
+    ]);
+    d.net.set(true);
+    await d.engine.push();
+    await clean(d, 'a-old');
+    expect(sets).toHaveLength(1);
+    expect(Object.keys(sets[0]).filter((k) => !DRIVER_FIELDS.has(k))).toEqual([]);
+    expect(cloud.doc('assignments', 'a-old')).toMatchObject({
+      vehicle: 'Ford',
+      recoveredAddress: '9 Yard Rd',
+    });
+    await d.ops.markRecovered('a-old', null, 'Dan');
+    await clean(d, 'a-old');
+    expect(updates.at(-1)).toEqual(expect.arrayContaining(['status', 'recoveredAt', 'recoveredBy']));
+    expect(cloud.doc('assignments', 'a-old')).toMatchObject({ status: 'recovered', recoveredBy: 'u-dan' });
+  });
 
   it('writes a case that vanished from the cloud back whole, not as a fragment', async () => {
     const d = await started();

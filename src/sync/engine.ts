@@ -103,7 +103,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
   async function sessionContext(): Promise<QueueContext | null> {
     const s = await deps.getSession();
     if (!s || !s.uid || !s.agencyCode) return null;
-    return { uid: s.uid, name: s.name ?? '', agency: s.agencyCode };
+    return { uid: s.uid, name: s.name ?? '', agency: s.agencyCode, role: s.role };
   }
 
   async function loop(): Promise<void> {

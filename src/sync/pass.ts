@@ -45,7 +45,12 @@ export async function runPass(
   state.passes += 1;
   const session = await getSession();
   const agency = session?.agencyCode ?? '';
-  const ctx: PassContext = { uid: session?.uid ?? '', name: session?.name ?? '', agency };
+  const ctx: PassContext = {
+    uid: session?.uid ?? '',
+    name: session?.name ?? '',
+    agency,
+    role: session?.role,
+  };
   if (ports.jobs) await ports.jobs.all();
 
   // The cases.
@@ -130,5 +135,5 @@ function writeNow(record: Assignment, plan: Plan): Write<Assignment> {
     done = Promise.reject(err);
   }
   done.catch(() => undefined);
-  return { id: record.id, pushed: record, done, sent: sentOf<Assignment>(plan) };
+  return { id: record.id, pushed: plan.pushed ?? record, done, sent: sentOf<Assignment>(plan) };
 }

@@ -121,7 +121,12 @@ export async function commit<T extends { id: string }>(
         () => again.then((answers) => answers[i]),
       );
       issued.catch(() => undefined);
-      writes.push({ id: m.record.id, pushed: m.record, done: issued, sent: sentOf<T>(m.plan) });
+      writes.push({
+        id: m.record.id,
+        pushed: (m.plan.pushed as T | undefined) ?? m.record,
+        done: issued,
+        sent: sentOf<T>(m.plan),
+      });
     });
     batch = null;
     members = [];

@@ -2,7 +2,7 @@ import type { Assignment } from '../../data/assignments';
 import type { Driver } from '../../data/drivers';
 import { isoMs } from '../../data/editClock';
 import { randomPart } from '../../data/photoRefs';
-import { asMap, isMap } from '../../data/read';
+import { asList, asMap, isMap } from '../../data/read';
 import { withoutLocalFields } from '../../data/storeCore';
 import {
   CloudValue,
@@ -28,6 +28,7 @@ import {
 } from '../records';
 import { sentFields, sentWhole } from '../kept';
 import { UPDATED_AT } from '../remoteChanges';
+import { ENTRIES_PER_WRITE, ownFields } from '../roleFields';
 import { noteWrite, type SyncState } from '../state';
 
 /** One record's write, to go into a batched write, or alone when its batch was refused. */
@@ -51,7 +52,30 @@ export type Plan = {
    * parts stay unsent on the phone.
    */
   sent?: () => Assignment;
+  /**
+   * When the write sends only the first few of many new history entries:
+   * the record as far as it goes up. The rest follow in the next pass.
+   */
+  pushed?: Assignment;
 };
+
+const HISTORIES = ['updates', 'statusHistory'];
+
+/**
+ * The record as far as one write sends it: the access rules read each new
+ * entry of a history, a few per write, so a longer run of entries made
+ * offline goes up over several writes, oldest first.
+ */
+function sentPart(record: Assignment): Assignment | undefined {
+  let out: Assignment | undefined;
+  for (const field of HISTORIES) {
+    const base = asMap<unknown>(record._appended)[field];
+    const list = asList(record[field]);
+    if (typeof base !== 'number' || list.length - base <= ENTRIES_PER_WRITE) continue;
+    out = { ...(out ?? record), [field]: list.slice(0, base + ENTRIES_PER_WRITE) };
+  }
+  return out;
+}
 
 /** One document written alone (a batch of one write). */
 function setAlone(cloud: CloudPort, at: DocAt, body: Record<string, unknown>, merge: boolean): Promise<void> {
@@ -156,8 +180,9 @@ export function planCase(state: SyncState, ports: SyncPorts, record: Assignment,
     const fitted = fitWhole(wholeBody(record));
     sent = sentWhole(record, fitted.body, fitted.left);
     if (fitted.left.length > 0) keptOut(fitted.left);
+    // A driver's phone sends only the fields a driver writes.
     const body: Record<string, unknown> = {
-      ...fitted.body,
+      ...ownFields(fitted.body, ctx.role),
       basedOn: basedOn(copy),
       [UPDATED_AT]: CloudValue.serverTime,
     };
@@ -168,6 +193,8 @@ export function planCase(state: SyncState, ports: SyncPorts, record: Assignment,
           delete body[path.split('.')[0]];
     }
     if (waitingValue) body.photosWaiting = { [ctx.uid]: waitingValue };
+    // A pickup stamp names the login that sends it.
+    if ('recoveredAt' in body && body.recoveredAt !== copy.recoveredAt) body.recoveredBy = ctx.uid;
     return body;
   };
 
@@ -201,14 +228,15 @@ export function planCase(state: SyncState, ports: SyncPorts, record: Assignment,
     };
   }
 
+  const part = sentPart(record);
   // The field writes weighed against `copy`, with no edit time later than `ceiling`.
   const against = (copy: Record<string, unknown>, ceiling: number) => {
     const times = trustedTimes(copy);
-    const newer = fieldChanges(record)
+    const newer = fieldChanges(part ?? record)
       .map((c) => (c.stamp ? { ...c, stamp: sendable(c.stamp, ceiling) } : c))
       .filter((c) => c.added || !c.stamp || editWins(times, c.path, c.stamp));
     const fitted = fitChanges(copy, newer);
-    sent = sentFields(record, newer, fitted.changes, fitted.left);
+    sent = sentFields(part ?? record, newer, fitted.changes, fitted.left);
     if (fitted.left.length > 0) keptOut(fitted.left);
     const fields: FieldUpdate[] = [];
     const stamps: string[] = [];
@@ -221,6 +249,9 @@ export function planCase(state: SyncState, ports: SyncPorts, record: Assignment,
         stamps.push(c.stamp);
       }
     }
+    // A pickup stamp names the login that sends it.
+    if (fitted.changes.some((c) => c.path[0] === 'recoveredAt'))
+      fields.push({ path: ['recoveredBy'], value: ctx.uid });
     const newest = newestMs(stamps);
     if (newest !== null)
       fields.push({ path: ['editedAt'], value: CloudValue.time(new Date(newest).toISOString()) });
@@ -250,7 +281,7 @@ export function planCase(state: SyncState, ports: SyncPorts, record: Assignment,
   return {
     into: (batch) => batch.update(at, planned.fields),
     nothing: planned.nothing,
-    sent: () => sent ?? record,
+    sent: () => sent ?? part ?? record,
     weighAgain: async () => {
       const fresh = serverCopy(await readBounded(cloud, at, ports.writeTimeoutMs));
       if (fresh === null) {
@@ -302,6 +333,7 @@ export function planCase(state: SyncState, ports: SyncPorts, record: Assignment,
       }
     },
     bytes: planned.bytes,
+    ...(part ? { pushed: part } : {}),
   };
 }
 

@@ -7,7 +7,7 @@ import { asList, asMap } from '../../data/read';
 
 export type PhotosWaiting = { name: string; slots: string[]; extras: number; at: string };
 
-export type QueueContext = { uid: string; name: string; agency: string };
+export type QueueContext = { uid: string; name: string; agency: string; role?: string };
 
 export type PhotoQueueDeps = {
   jobs: PhotoJobStore;
