@@ -173,8 +173,24 @@ describe('concurrent edits', () => {
       'ackSOS',
       'unreadablePhoto',
     ] as const;
+    type Op = (typeof OPS)[number];
+    // What each login's screens offer: a driver picks up, shoots, reports,
+    // posts and raises an SOS; office and owner do the rest (and pick up,
+    // shoot and post too), never raising an SOS.
+    const DRIVER_OPS: readonly Op[] = [
+      'markRecovered',
+      'setRecoveredAddress',
+      'setGeo',
+      'setCR',
+      'setPhotoSlot',
+      'addPhoto',
+      'addUpdate',
+      'sendSOS',
+      'unreadablePhoto',
+    ];
+    const STAFF_OPS: readonly Op[] = OPS.filter((op) => op !== 'sendSOS');
     type Step =
-      | { kind: 'op'; phone: number; kase: number; op: (typeof OPS)[number]; n: number }
+      | { kind: 'op'; phone: number; kase: number; op: Op; n: number }
       | { kind: 'offline' | 'online' | 'restart'; phone: number }
       | { kind: 'odd'; kase: number; shape: number }
       | { kind: 'wait'; ms: number };
@@ -306,7 +322,9 @@ describe('concurrent edits', () => {
             return job ? `fs:${job.id}` : '';
           }
 
-          async function apply(pi: number, k: number, op: (typeof OPS)[number], n: number) {
+          async function apply(pi: number, k: number, asked: Op, n: number) {
+            const offered = roles[pi] === 'driver' ? DRIVER_OPS : STAFF_OPS;
+            const op = offered.includes(asked) ? asked : offered[n % offered.length];
             const p = phones[pi];
             const by = names[pi];
             const id = cases[k].id;
@@ -356,7 +374,7 @@ describe('concurrent edits', () => {
               case 'setPhotoSlot': {
                 const key = ['front', 'rear', 'vin'][n % 3];
                 const uri = `file:///${by}/${round}/${key}-${n}-${Date.now()}.jpg`;
-                await p.ops.setPhotoSlot(id, key, uri);
+                await p.ops.setPhotoSlot(id, key, uri, by);
                 const set = made[k].slots.get(key) ?? new Set<string>();
                 set.add(refFor(p, uri));
                 made[k].slots.set(key, set);
@@ -375,7 +393,7 @@ describe('concurrent edits', () => {
                   await p.ops.addPhoto(id, uri);
                   made[k].badExtras.push(refFor(p, uri));
                 } else {
-                  await p.ops.setPhotoSlot(id, 'odometer', uri);
+                  await p.ops.setPhotoSlot(id, 'odometer', uri, by);
                 }
                 return;
               }
