@@ -219,6 +219,36 @@ const TABLE: Row[] = [
     '',
   ],
   ['history: emptied', {}, () => ({ statusHistory: [] }), ''],
+  [
+    'history: the first entry of a case without one',
+    { statusHistory: [] },
+    (me) => ({ statusHistory: arrayUnion(historyEntry('recovered', own(me))) }),
+    'dfow',
+  ],
+  [
+    'feed: the first entry of a case without one',
+    { updates: [] },
+    (me) => ({ updates: arrayUnion(feedEntry(own(me))) }),
+    'dfow',
+  ],
+  [
+    'feed: the first entry in another name',
+    { updates: [] },
+    () => ({ updates: arrayUnion(feedEntry('Dora')) }),
+    '',
+  ],
+  [
+    'extra photo: the first of a case without one',
+    { photos: [] },
+    () => ({ photos: arrayUnion('fs:extra-2') }),
+    'dfow',
+  ],
+  [
+    'a driver added to an empty formerDrivers',
+    { formerDrivers: [] },
+    () => ({ formerDrivers: ['driver2'] }),
+    'ow',
+  ],
   // The feed the same.
   ['feed: own entry appended', {}, (me) => ({ updates: arrayUnion(feedEntry(own(me))) }), 'dfow'],
   ['feed: entry in another name', {}, () => ({ updates: arrayUnion(feedEntry('Dora')) }), ''],
@@ -517,7 +547,43 @@ describe('a case of real size', () => {
       },
       ['status', 'recoveredAt', 'lat', 'lng', 'recoveredAddress', 'photoSlots.front', 'cr.part3'],
     );
+  // Everything a driver's phone may have kept for one write after a day offline.
+  const heaviest = (me: Me) =>
+    weighed(
+      {
+        ...pickup(me),
+        statusHistory: arrayUnion(
+          ...[1, 2, 3].map((i) => ({ ...historyEntry('recovered', me.name), at: `${i}` })),
+        ),
+        updates: arrayUnion(...[1, 2, 3].map((i) => ({ ...feedEntry(me.name), uid: `n${i}`, sos: i === 3 }))),
+        sosAt: AT,
+        sosBy: me.name,
+        sosAckAt: null,
+        sosAckBy: '',
+        sosLat: 1,
+        sosLng: 2,
+        sosFix: 'gps',
+        checkInMinutes: 15,
+        checkInAt: AT,
+        checkInDue: AT,
+        checkInBy: me.name,
+        checkInLat: 1,
+        checkInLng: 2,
+        addresses: arrayUnion({ line: '9 Yard Rd', note: 'Recovered here' }),
+        geoLat: 1,
+        geoLng: 2,
+        'photoSlots.rear': 'fs:mine_rear_y',
+        'cr.part4': 'dented',
+      },
+      ['sosAt', 'checkInAt', 'geoLat', 'photoSlots.rear', 'cr.part4'],
+    );
   const writes: [string, Writer, (me: Me) => Fields, 'allow' | 'deny'][] = [
+    [
+      "the driver's heaviest write: pickup, SOS, check-in, three entries of each history",
+      'd',
+      heaviest,
+      'allow',
+    ],
     ["the driver's pickup with photos, feed and report", 'd', pickup, 'allow'],
     [
       "the driver's SOS",
