@@ -310,12 +310,13 @@ const TABLE: Row[] = [
     () => ({ sosAckAt: null, sosAckBy: '' }),
     '',
   ],
-  // The pickup stamp names the login that stamped it.
+  // The pickup stamp names the login that stamped it, with its history entry.
   [
-    'pickup stamped with its status',
+    'pickup stamped with its history entry',
     {},
     (me) => ({
       status: 'recovered',
+      statusHistory: arrayUnion(historyEntry('recovered', own(me))),
       recoveredAt: AT,
       recoveredBy: me.uid,
       lat: 1,
@@ -325,12 +326,33 @@ const TABLE: Row[] = [
     'dfow',
   ],
   [
+    'pickup stamped and taken back before it went up',
+    {},
+    (me) => ({
+      status: 'open',
+      statusHistory: arrayUnion(historyEntry('recovered', own(me)), historyEntry('open', own(me))),
+      recoveredAt: AT,
+      recoveredBy: me.uid,
+    }),
+    'dfow',
+  ],
+  [
     'pickup stamped in another login',
     {},
-    () => ({ status: 'recovered', recoveredAt: AT, recoveredBy: 'driver2' }),
+    (me) => ({
+      status: 'recovered',
+      statusHistory: arrayUnion(historyEntry('recovered', own(me))),
+      recoveredAt: AT,
+      recoveredBy: 'driver2',
+    }),
     '',
   ],
-  ['pickup stamped without its status', {}, (me) => ({ recoveredAt: AT, recoveredBy: me.uid }), ''],
+  [
+    'pickup stamped without its history entry',
+    {},
+    (me) => ({ status: 'recovered', recoveredAt: AT, recoveredBy: me.uid }),
+    '',
+  ],
   [
     "pickup position of one's own stamp",
     { status: 'recovered', recoveredAt: AT, recoveredBy: 'driver' },
