@@ -8,7 +8,7 @@ import { createCheckInOps } from '../data/checkIn';
 import { shortenKept } from '../data/keptParts';
 import type { SyncDeps } from './engine';
 import type { DocAt } from './cloudPort';
-import { DRIVER_FIELDS } from './roleFields';
+import { DRIVER_FIELDS, ENTRIES_PER_WRITE } from './roleFields';
 
 type Rec = Assignment & Record<string, unknown>;
 
@@ -416,7 +416,7 @@ describe('a record the cloud will not take', () => {
     },
   );
 
-  it('sends a long run of updates made offline at most three per write, oldest first, none lost', async () => {
+  it('sends a long run of updates made offline a few per write, oldest first, none lost', async () => {
     const d = await started();
     const rec = (await d.store.addAssignment({ vehicle: 'Chatty' })) as Rec;
     await clean(d, rec.id);
@@ -439,8 +439,8 @@ describe('a record the cloud will not take', () => {
       Array.from({ length: 12 }, (_, i) => `Note ${i + 1}`),
     );
     // A few per write (one already in the cloud may go again: the cloud adds it once).
-    expect(sent.length).toBeGreaterThanOrEqual(4);
-    expect(sent.every((n) => n <= 3)).toBe(true);
+    expect(sent.length).toBeGreaterThanOrEqual(6);
+    expect(sent.every((n) => n <= ENTRIES_PER_WRITE)).toBe(true);
     await clean(d, rec.id);
   });
 

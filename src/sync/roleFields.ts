@@ -41,7 +41,7 @@ export const DRIVER_FIELDS: ReadonlySet<string> = new Set([
 ]);
 
 /** At most this many new entries of one history go up in one write; the rest follow in the next. */
-export const ENTRIES_PER_WRITE = 3;
+export const ENTRIES_PER_WRITE = 2;
 
 /** The part of a case body (top-level fields) that `role` may write. */
 export function ownFields(body: Record<string, unknown>, role: string | undefined): Record<string, unknown> {

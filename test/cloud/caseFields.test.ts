@@ -197,23 +197,23 @@ const TABLE: Row[] = [
     '',
   ],
   [
-    'history: three own entries',
+    'history: two own entries',
     {},
     (me) => ({
       statusHistory: [
         ...STORED_HISTORY,
-        ...[1, 2, 3].map((i) => ({ ...historyEntry('open', own(me)), at: `${i}` })),
+        ...[1, 2].map((i) => ({ ...historyEntry('open', own(me)), at: `${i}` })),
       ],
     }),
     'dfow',
   ],
   [
-    'history: four entries at once',
+    'history: three entries at once',
     {},
     (me) => ({
       statusHistory: [
         ...STORED_HISTORY,
-        ...[1, 2, 3, 4].map((i) => ({ ...historyEntry('open', own(me)), at: `${i}` })),
+        ...[1, 2, 3].map((i) => ({ ...historyEntry('open', own(me)), at: `${i}` })),
       ],
     }),
     '',
@@ -575,9 +575,9 @@ describe('a case of real size', () => {
       {
         ...pickup(me),
         statusHistory: arrayUnion(
-          ...[1, 2, 3].map((i) => ({ ...historyEntry('recovered', me.name), at: `${i}` })),
+          ...[1, 2].map((i) => ({ ...historyEntry('recovered', me.name), at: `${i}` })),
         ),
-        updates: arrayUnion(...[1, 2, 3].map((i) => ({ ...feedEntry(me.name), uid: `n${i}`, sos: i === 3 }))),
+        updates: arrayUnion(...[1, 2].map((i) => ({ ...feedEntry(me.name), uid: `n${i}`, sos: i === 2 }))),
         sosAt: AT,
         sosBy: me.name,
         sosAckAt: null,
@@ -601,7 +601,7 @@ describe('a case of real size', () => {
     );
   const writes: [string, Writer, (me: Me) => Fields, 'allow' | 'deny'][] = [
     [
-      "the driver's heaviest write: pickup, SOS, check-in, three entries of each history",
+      "the driver's heaviest write: pickup, SOS, check-in, two entries of each history",
       'd',
       heaviest,
       'allow',

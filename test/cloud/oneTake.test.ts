@@ -36,10 +36,10 @@ describe('two phones photograph one slot', () => {
         (r) => r?.dirty === false,
       );
     for (const p of takers) await p.goOffline();
-    await takers[0].ops.setPhotoSlot(rec.id, 'vin', 'file:///pia/vin.jpg');
+    await takers[0].ops.setPhotoSlot(rec.id, 'vin', 'file:///pia/vin.jpg', takers[0].member.name);
     const t0 = Date.now();
     await eventually(Date.now, (t) => t >= t0 + 30);
-    await takers[1].ops.setPhotoSlot(rec.id, 'vin', 'file:///quinn/vin.jpg');
+    await takers[1].ops.setPhotoSlot(rec.id, 'vin', 'file:///quinn/vin.jpg', takers[1].member.name);
     const [older, newer] = await Promise.all(takers.map(async (p) => (await p.jobs.all())[0].id));
     for (const i of order) {
       await takers[i].goOnline();

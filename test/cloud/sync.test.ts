@@ -229,10 +229,10 @@ describe('sync engine', () => {
       holdUploads = gate();
       const g = holdUploads;
       delayMs = 1200; // four times the write bound of this phone
-      await d.ops.setPhotoSlot(rec.id, 'front', 'file:///dan/front.jpg');
-      await d.ops.setPhotoSlot(rec.id, 'rear', 'file:///dan/rear.jpg');
+      await d.ops.setPhotoSlot(rec.id, 'front', 'file:///dan/front.jpg', d.member.name);
+      await d.ops.setPhotoSlot(rec.id, 'rear', 'file:///dan/rear.jpg', d.member.name);
       await d.ops.addPhoto(rec.id, 'file:///dan/extra.jpg');
-      await d.ops.sendSOS(rec.id, null, 'Dan');
+      await d.ops.sendSOS(rec.id, null, d.member.name);
       const early = await eventually(
         () => cloudDoc('assignments', rec.id),
         (c) => typeof c?.sosAt === 'string',
@@ -267,7 +267,7 @@ describe('sync engine', () => {
         () => get(plain, rec.id),
         (r) => r?.dirty === false,
       );
-      await plain.ops.setPhotoSlot(rec.id, 'front', 'file:///plain/front.jpg');
+      await plain.ops.setPhotoSlot(rec.id, 'front', 'file:///plain/front.jpg', plain.member.name);
       const c = await eventually(
         () => cloudDoc('assignments', rec.id),
         (x) =>
@@ -310,8 +310,8 @@ describe('sync engine', () => {
         (r) => r?.dirty === false,
       );
       // The driver takes the photo for real, then raises an SOS: both reach the office.
-      await d.ops.setPhotoSlot(rec.id, 'front', 'file:///dan/front-real.jpg');
-      await d.ops.sendSOS(rec.id, null, 'Dan');
+      await d.ops.setPhotoSlot(rec.id, 'front', 'file:///dan/front-real.jpg', d.member.name);
+      await d.ops.sendSOS(rec.id, null, d.member.name);
       const seen = await eventually(
         () => get(o2, rec.id),
         (r) => typeof r?.sosAt === 'string' && isRemote((r?.photoSlots as Record<string, string>)?.front),
@@ -330,7 +330,7 @@ describe('sync engine', () => {
     it('a photo that can never be read keeps nothing dirty and is shown as failed to its taker', async () => {
       const rec = await shared();
       failFor('file:///dan/gone.jpg');
-      await d.ops.setPhotoSlot(rec.id, 'vin', 'file:///dan/gone.jpg');
+      await d.ops.setPhotoSlot(rec.id, 'vin', 'file:///dan/gone.jpg', d.member.name);
       await eventually(
         () => d.jobs.all(),
         (jobs) => jobs.some((j) => j.caseId === rec.id && j.state === 'failed'),
@@ -339,7 +339,7 @@ describe('sync engine', () => {
         { key: 'vin', message: 'Photo could not be read — retake it' },
       ]);
       // The office's hold reaches the driver.
-      await o.ops.setStatus(rec.id, 'hold', { by: 'Olga' });
+      await o.ops.setStatus(rec.id, 'hold', { by: o.member.name });
       await eventually(
         () => get(d, rec.id),
         (r) => r?.status === 'hold' && r?.dirty === false,
@@ -348,7 +348,7 @@ describe('sync engine', () => {
       expect(noLocalIn(c as Rec)).toBe(true);
       expect((c?.photosWaiting as Record<string, unknown> | undefined)?.[d.member.uid]).toBeUndefined();
       // A retake replaces the failed job and lands.
-      await d.ops.setPhotoSlot(rec.id, 'vin', 'file:///dan/vin-again.jpg');
+      await d.ops.setPhotoSlot(rec.id, 'vin', 'file:///dan/vin-again.jpg', d.member.name);
       await eventually(
         () => cloudDoc('assignments', rec.id),
         (x) => isRemote((x?.photoSlots as Record<string, string>)?.vin),
@@ -360,7 +360,7 @@ describe('sync engine', () => {
       const rec = await shared();
       holdUploads = gate();
       const g = holdUploads;
-      await d.ops.setPhotoSlot(rec.id, 'rear', 'file:///dan/rear-clean.jpg');
+      await d.ops.setPhotoSlot(rec.id, 'rear', 'file:///dan/rear-clean.jpg', d.member.name);
       await eventually(
         () => get(d, rec.id),
         (r) => r?.dirty === false, // fields went up; the photo is still held
@@ -400,7 +400,7 @@ describe('sync engine', () => {
         (r) => ((r?.photos as string[]) ?? []).length === 3,
       );
       await o.ops.setHazard(rec.id, true);
-      await o.ops.addUpdate(rec.id, 'Thanks', 'Olga');
+      await o.ops.addUpdate(rec.id, 'Thanks', o.member.name);
       await o.engine.settled();
       const c = await eventually(
         () => cloudDoc('assignments', rec.id),
@@ -412,7 +412,7 @@ describe('sync engine', () => {
 
     it('kept photo copies are removed once their photo is in the cloud', async () => {
       const rec = await shared();
-      await d.ops.setPhotoSlot(rec.id, 'trunk', 'file:///dan/trunk.jpg');
+      await d.ops.setPhotoSlot(rec.id, 'trunk', 'file:///dan/trunk.jpg', d.member.name);
       await d.ops.addPhoto(rec.id, 'file:///dan/trunk-extra.jpg');
       await eventually(
         () => cloudDoc('assignments', rec.id),
@@ -438,7 +438,7 @@ describe('sync engine', () => {
         },
         d.jobs,
       );
-      const taking = ops.setPhotoSlot(rec.id, 'hood', 'file:///dan/hood.jpg');
+      const taking = ops.setPhotoSlot(rec.id, 'hood', 'file:///dan/hood.jpg', d.member.name);
       await eventually(
         async () => (await d.jobs.all()).filter((j) => j.caseId === rec.id).length,
         (n) => n === 1,
@@ -461,12 +461,12 @@ describe('sync engine', () => {
 
     it('a retaken photo gets a new reference, so no phone keeps showing the old one', async () => {
       const rec = await shared();
-      await d.ops.setPhotoSlot(rec.id, 'radio', 'file:///dan/radio-1.jpg');
+      await d.ops.setPhotoSlot(rec.id, 'radio', 'file:///dan/radio-1.jpg', d.member.name);
       const first = await eventually(
         () => cloudDoc('assignments', rec.id),
         (x) => isRemote((x?.photoSlots as Record<string, string>)?.radio),
       );
-      await d.ops.setPhotoSlot(rec.id, 'radio', 'file:///dan/radio-2.jpg');
+      await d.ops.setPhotoSlot(rec.id, 'radio', 'file:///dan/radio-2.jpg', d.member.name);
       const second = await eventually(
         () => cloudDoc('assignments', rec.id),
         (x) =>
@@ -491,7 +491,7 @@ describe('sync engine', () => {
       const rec = await shared();
       const slot = (x: unknown) =>
         ((x as Rec | null)?.photoSlots as Record<string, string> | undefined)?.mirror;
-      const retake = () => d.ops.setPhotoSlot(rec.id, 'mirror', 'file:///dan/mirror-2.jpg');
+      const retake = () => d.ops.setPhotoSlot(rec.id, 'mirror', 'file:///dan/mirror-2.jpg', d.member.name);
       const held = when === 'held' ? gate() : null;
       holdUploads = held;
       if (when === 'sending')
@@ -504,7 +504,7 @@ describe('sync engine', () => {
           afterUpload = null;
           await retake();
         };
-      await d.ops.setPhotoSlot(rec.id, 'mirror', 'file:///dan/mirror-1.jpg');
+      await d.ops.setPhotoSlot(rec.id, 'mirror', 'file:///dan/mirror-1.jpg', d.member.name);
       if (held) {
         await eventually(
           () => uploads.length,
@@ -583,7 +583,7 @@ describe('sync engine', () => {
       const rec = await shared();
       holdUploads = gate();
       const g = holdUploads;
-      await d.ops.setPhotoSlot(rec.id, 'console', 'file:///dan/console.jpg');
+      await d.ops.setPhotoSlot(rec.id, 'console', 'file:///dan/console.jpg', d.member.name);
       await eventually(
         () => uploads.length,
         (n) => n === 1,
