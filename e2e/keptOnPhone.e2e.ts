@@ -31,7 +31,7 @@ describe('nothing the phone holds is thrown away', () => {
         vehicle: UNIT,
         plate: 'KEPT1',
         addresses: [{ line: '9 Oak St' }],
-        updates: [{ uid: 'u-long', text: LONG, by: 'Olive', at }],
+        updates: [{ uid: 'u-long', text: LONG, by: OWNER.user, at }],
       },
     ]);
     await o.reload();
