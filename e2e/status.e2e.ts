@@ -13,7 +13,6 @@ import {
   cutBackend,
   OUTPUT,
   readStorage,
-  removeCloudDoc,
   restoreBackend,
   seedCloudDoc,
   shot,
@@ -227,8 +226,18 @@ describe('what is still on the phone', () => {
         .waitFor();
       await shot(d, 'status-case-refused');
       await back(d);
-      // The other agency's document goes: the next attempt lands, and the line says so.
-      await removeCloudDoc('assignments', refusedId);
+      // The office puts its own case in place of the other agency's document
+      // (a driver's phone never creates a case): the next attempt lands, and
+      // the line says so.
+      await seedCloudDoc('assignments', refusedId, {
+        id: refusedId,
+        agency: code,
+        vehicle: refusedUnit,
+        plate: 'REF1',
+        status: 'open',
+        assignedTo: danaUid,
+        assignedToName: dana.name,
+      });
       await d.getByText(/^All sent ✓/).waitFor({ timeout: 150_000 });
       expect((await cloudDoc('assignments', refusedId))?.agency).toBe(code);
     } catch (err) {
