@@ -75,9 +75,15 @@ export type CloudQuery =
 
 /**
  * One answer of a live query: the documents added or changed since its last
- * answer, and whether it comes from the phone's cache rather than the server.
+ * answer (and those that left it), and whether it comes from the phone's
+ * cache rather than the server.
  */
-export type CloudSnapshot = { fromCache: boolean; changed: CloudDoc[] };
+export type CloudSnapshot = {
+  fromCache: boolean;
+  changed: CloudDoc[];
+  /** The ids of documents that stopped matching the query since its last answer. */
+  removed?: string[];
+};
 
 export type CloudPort = {
   batch(): CloudBatch;

@@ -147,14 +147,15 @@ export function firestoreCloud(db: Firestore): CloudPort {
       return onSnapshot(
         asked(q),
         { includeMetadataChanges: true },
-        (snap) =>
+        (snap) => {
+          const changes = snap.docChanges();
+          const removed = changes.filter((c) => c.type === 'removed').map((c) => c.doc.id);
           next({
             fromCache: snap.metadata.fromCache,
-            changed: snap
-              .docChanges()
-              .filter((c) => c.type !== 'removed')
-              .map((c) => delivered(c.doc)),
-          }),
+            changed: changes.filter((c) => c.type !== 'removed').map((c) => delivered(c.doc)),
+            ...(removed.length > 0 ? { removed } : {}),
+          });
+        },
         failed,
       );
     },

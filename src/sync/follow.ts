@@ -63,9 +63,12 @@ export async function follow(
     deps.drivers.newestDriverUpdate?.().catch(() => null) ?? null,
   ]);
   if (generation !== state.generation) return false;
+  // Cases that left the driver's query: told to the moved-away watcher below.
+  let left: (ids: string[]) => void = () => undefined;
   const cases = openLive<Assignment>(state, ports, generation, {
     collection: 'assignments',
     agency,
+    removed: (ids) => left(ids),
     ...(driverId ? { only: { field: 'assignedTo' as const, equals: driverId } } : {}),
     since: casesSince,
     merge: async (records) =>
@@ -80,8 +83,9 @@ export async function follow(
     ? followMovedAway(state, ports, deps, agency, generation, driverId, casesSince, add)
     : null;
   if (moved) {
-    queries.push(moved);
-    add(moved.cancel);
+    left = moved.left;
+    queries.push(moved.query);
+    add(moved.query.cancel);
   }
   const roster = openLive<Driver>(state, ports, generation, {
     collection: 'drivers',

@@ -4,10 +4,11 @@
 // that stopped matching). Such a case leaves the phone once nothing of this
 // phone's is unsent on it (movedAway.ts).
 import type { Assignment } from '../data/assignments';
+import { errorCode } from './cloudPort';
 import { openLive, type LiveQuery } from './liveQueries';
 import { movedAwayWatcher } from './movedAway';
 import type { SyncDeps, SyncPorts } from './ports';
-import { withPendingPhotos } from './records';
+import { fromDoc, withPendingPhotos } from './records';
 import type { SyncState } from './state';
 
 export function followMovedAway(
@@ -19,16 +20,22 @@ export function followMovedAway(
   driverId: string,
   since: string | null,
   add: (cancel: () => void) => void,
-): LiveQuery | null {
+): { query: LiveQuery; left(ids: string[]): void } | null {
   const store = deps.assignments;
   const { readAll, forgetCases, getAssignment } = store;
   if (!readAll || !forgetCases || !getAssignment) return null;
   const jobs = deps.photoJobs;
+  const lost = new Set<string>();
   const watcher = movedAwayWatcher({
     readAll,
     forgetCases,
     jobs: () => jobs?.current() ?? [],
-    held: (id) => state.held.assignments.get(id)?.record,
+    held: (r) => {
+      const copy = state.held.assignments.get(r.id)?.record;
+      if (copy || !lost.has(r.id)) return copy;
+      // Not readable to this driver any more: moved without naming them among its former drivers.
+      return { ...r, assignedTo: '', assignedToName: '' };
+    },
     notices: deps.movedCases,
     driverId,
     agency,
@@ -55,7 +62,28 @@ export function followMovedAway(
       },
       held: state.held.assignments,
     });
-  if (since !== null) return open(since);
+  // A case that left the driver's query: read again, it says where it went;
+  // refused or gone, it is no longer this driver's.
+  const left = (ids: string[]) => {
+    void (async () => {
+      for (const id of ids) {
+        if (!(await getAssignment(id))) continue;
+        try {
+          const doc = await ports.cloud.readFromServer({ collection: 'assignments', id });
+          if (doc) {
+            const record = fromDoc(doc.data, doc.id) as Assignment;
+            const kept = await store.upsertFromRemote(withPendingPhotos([record], jobs?.current() ?? []));
+            if ((kept ?? []).includes(id))
+              state.held.assignments.set(id, { record, seq: (state.deliveries += 1) });
+          } else lost.add(id);
+        } catch (err) {
+          if (errorCode(err) === 'permission-denied') lost.add(id);
+        }
+      }
+      watcher.look();
+    })().catch((err) => ports.warn('Varnel: a case that left the list was not looked up:', String(err)));
+  };
+  if (since !== null) return { query: open(since), left };
   // A phone that holds no case has heard of no move yet: this query waits
   // until the case query has caught up (off the first start's way), and
   // asks from the newest change then stored.
@@ -71,7 +99,7 @@ export function followMovedAway(
       });
   };
   state.cases.waiters.add(start);
-  return {
+  const query: LiveQuery = {
     cancel() {
       ended = true;
       state.cases.waiters.delete(start);
@@ -81,4 +109,5 @@ export function followMovedAway(
       live?.reopen();
     },
   };
+  return { query, left };
 }

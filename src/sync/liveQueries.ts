@@ -30,6 +30,8 @@ export type LiveOptions<T> = {
    * change heard of as it happened, which says what time the server has now.
    */
   heard?(at: string): void;
+  /** Told the ids of documents that stopped matching the query, as the server says. */
+  removed?(ids: string[]): void;
 };
 
 const FIRST_DELAY_MS = 2000;
@@ -85,6 +87,7 @@ export function openLive<T extends { id: string }>(
     if (!fromServer) caught(false);
     const live = answered && fromServer;
     if (fromServer) answered = true;
+    if (fromServer && snap.removed) options.removed?.(snap.removed);
     store(snap.changed, live).then(
       () => {
         if (fromServer && seq === snapshots) caught(true);

@@ -80,7 +80,8 @@ export type MovedAwayDeps = {
   readAll(): Promise<Assignment[]>;
   forgetCases(ids: readonly string[]): Promise<string[]>;
   jobs(): readonly PhotoJob[];
-  held(id: string): Assignment | undefined;
+  /** The newest cloud copy of the record held back while it is dirty, or what is known of where it went. */
+  held(record: Assignment): Assignment | undefined;
   notices?: MovedCaseStore;
   driverId: string;
   agency: string;
@@ -99,7 +100,7 @@ export function movedAwayWatcher(deps: MovedAwayDeps): { look(): void; settled()
     const known = (await deps.notices?.list()) ?? [];
     const plan = planMovedAway(
       records,
-      (r) => deps.held(r.id) ?? r,
+      (r) => deps.held(r) ?? r,
       deps.jobs(),
       deps.driverId,
       deps.agency,

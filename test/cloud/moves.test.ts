@@ -80,6 +80,27 @@ describe('a case moved from one driver to another', () => {
     expect(movedText(notice!)).toBe('Clean Civic was moved to Bea.');
   });
 
+  it('a case moved by a writer that names no former driver leaves the phone once its query drops it', async () => {
+    const rec = await caseOnAl('Quiet Kia');
+    // Written past the app, as an older build or a script would: no formerDrivers.
+    const now = await cloudDoc('assignments', rec.id);
+    await seed([
+      {
+        path: `assignments/${rec.id}`,
+        data: { ...(now as Rec), assignedTo: bea.member.uid, assignedToName: 'Bea' },
+      },
+    ]);
+    await eventually(
+      () => held(al, rec.id),
+      (r) => r === undefined,
+    );
+    const notice = await eventually(
+      async () => (await told.list()).find((n) => n.id === rec.id),
+      (n) => n?.sent === true,
+    );
+    expect(movedText(notice!)).toBe('Quiet Kia was taken off your list by the office.');
+  });
+
   it('work done offline before the move reaches the office, then the case leaves the phone, and its driver is told what was sent', async () => {
     const rec = await caseOnAl('Offline Ford');
     await al.goOffline();
