@@ -404,23 +404,13 @@ export function createAssignmentStore(
   const core = createStoreCore<Assignment>(kv, ASSIGNMENTS_KEY);
 
   // Every change time a delivery carries is one the server has passed.
-  async function upsertFromRemote(records: Assignment[]): Promise<string[]> {
+  function upsertFromRemote(records: Assignment[]): Promise<string[]> {
     for (const r of records) if (typeof r.updatedAt === 'string') stamp.observe?.(r.updatedAt, false);
     // A record that owes only parts too large to send takes the cloud copy in
     // with those parts laid over it; the others are held back while dirty.
-    const taken = new Set<string>();
-    const keeping = new Set((await core.getDirty()).filter(onlyKept).map((r) => r.id));
-    if (keeping.size > 0 && records.some((r) => isMap(r) && keeping.has(r.id)))
-      await core.change((edit) => {
-        for (const incoming of records) {
-          const local = edit.get(incoming.id);
-          if (!isMap(incoming) || !onlyKept(local)) continue;
-          taken.add(incoming.id);
-          const next = withKept(incoming, local);
-          if (JSON.stringify(next) !== JSON.stringify(local)) edit.put(next);
-        }
-      });
-    return core.upsertFromRemote(taken.size > 0 ? records.filter((r) => !taken.has(r.id)) : records);
+    return core.upsertFromRemote(records, (incoming, stored) =>
+      onlyKept(stored) ? withKept(incoming, stored) : null,
+    );
   }
   // A person's edit whose write failed is not made: they were told it was not saved.
   const UNDO = { onFailure: 'undo' } as const;

@@ -53,7 +53,7 @@ export type StoreCore<T extends StoredRecord> = {
   getDirty(): Promise<T[]>;
   markClean(ids: string[], pushed?: T[]): Promise<void>;
   /** Merges cloud copies; delivers the ids it held back because the local record is dirty. */
-  upsertFromRemote(records: T[]): Promise<string[]>;
+  upsertFromRemote(records: T[], takeDirty?: (incoming: T, stored: T) => T | null): Promise<string[]>;
   /** The greatest text value of `field` among the records, or null. */
   newest(field: string): Promise<string | null>;
   /**
@@ -696,14 +696,20 @@ export function createStoreCore<T extends StoredRecord>(kv: RecordKeyValueStore,
     });
   }
 
-  async function upsertFromRemote(records: T[]): Promise<string[]> {
+  async function upsertFromRemote(
+    records: T[],
+    takeDirty?: (incoming: T, stored: T) => T | null,
+  ): Promise<string[]> {
     const held: string[] = [];
     await change((edit) => {
       for (const incoming of records) {
         if (!isRecord(incoming)) continue;
         const stored = edit.get(incoming.id);
         if (stored && stored.dirty === true) {
-          held.push(incoming.id);
+          // A dirty record is held back, unless its store takes the copy in its own way.
+          const taken = takeDirty?.(incoming, stored) ?? null;
+          if (taken === null) held.push(incoming.id);
+          else if (JSON.stringify(taken) !== JSON.stringify(stored)) edit.put(taken);
           continue;
         }
         const candidate = { ...incoming, dirty: false } as T;
