@@ -20,6 +20,8 @@ export async function landed(q: QueueState, ports: QueuePorts, job: PhotoJob): P
       : null,
   );
   q.done += 1;
+  // Told at once: takes acknowledged together still count one by one.
+  q.changed();
   // Counted as landed by every "still waiting" until now: it has.
   const entry = q.live.get(job.id);
   if (entry) entry.phase = 'finishing';
