@@ -9,22 +9,30 @@ export type KeptPart = { path: string; what: 'note' | 'field'; bytes: number };
 
 const bytesOf = (text: string) => new TextEncoder().encode(text).length;
 
-/** The longest text in a value (a text, or the texts of an entry), in bytes. */
-function longest(value: unknown): number {
-  if (typeof value === 'string') return bytesOf(value);
-  if (Array.isArray(value)) return value.reduce((n: number, v) => Math.max(n, longest(v)), 0);
-  if (isMap(value)) return Object.values(value).reduce((n: number, v) => Math.max(n, longest(v)), 0);
+/** The longest text in a value (a text, or the texts of an entry) longer than `over` characters, in bytes. */
+function longest(value: unknown, over: number): number {
+  if (typeof value === 'string') return value.length > over ? bytesOf(value) : 0;
+  if (Array.isArray(value)) return value.reduce((n: number, v) => Math.max(n, longest(v, over)), 0);
+  if (isMap(value)) return Object.values(value).reduce((n: number, v) => Math.max(n, longest(v, over)), 0);
   return 0;
+}
+
+/** The paths a dirty record keeps on the phone since its last push (too large to send), or null. */
+export function keptPaths(record: { [field: string]: unknown } | null | undefined): string[] | null {
+  if (!record || record.dirty !== true || !Array.isArray(record._kept) || record._kept.length === 0)
+    return null;
+  return record._kept.filter((p): p is string => typeof p === 'string');
 }
 
 /**
  * The kept parts of `record` at `paths` (the fields a push left out, as the
- * sync report names them), largest first; a path the record holds no text
- * at is left out.
+ * sync report names them) that hold a text longer than `over` characters
+ * (what a person may type), largest first.
  */
 export function keptParts(
   record: { [field: string]: unknown } | null | undefined,
   paths: readonly string[],
+  over = 0,
 ): KeptPart[] {
   if (!record) return [];
   const out: KeptPart[] = [];
@@ -32,7 +40,7 @@ export function keptParts(
     const dot = path.indexOf('.');
     const field = dot < 0 ? path : path.slice(0, dot);
     const value = dot < 0 ? record[field] : asMap(record[field])[path.slice(dot + 1)];
-    const bytes = longest(value);
+    const bytes = longest(value, over);
     if (bytes > 0) out.push({ path, what: field === 'updates' ? 'note' : 'field', bytes });
   }
   return out.sort((a, b) => b.bytes - a.bytes);

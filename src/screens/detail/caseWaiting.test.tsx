@@ -4,7 +4,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
-import { getAssignment, resetLocal, upsertFromRemote } from '../../data/assignments';
+import { getAssignment, patch, resetLocal, upsertFromRemote } from '../../data/assignments';
 import { addUpdate, sendSOS, setPhotoSlot } from '../../data/caseOps';
 import { INITIAL_STATUS, syncStatus } from '../../sync/status';
 import AssignmentDetailScreen from './AssignmentDetailScreen';
@@ -83,6 +83,18 @@ describe('a case too large for one cloud document', () => {
       expect(((await getAssignment('a-1'))?.updates ?? []).map((u) => u.text.length)).toEqual([4000]),
     );
     expect(await getAssignment('a-1')).toMatchObject({ dirty: true, _appended: { updates: 0 } });
+    // Shortened, there is nothing more to shorten; what stays until it is sent is still said.
+    await waitFor(() => expect(screen.queryByText('Shorten to 4,000 characters')).toBeNull());
+    expect(screen.queryByText(/This note is too long/)).toBeNull();
+    expect(screen.getByText(/^Too large to send in full — updates stays on this phone/)).toBeTruthy();
+  });
+
+  it('says a part is kept on the phone from the record itself, before any push was tried', async () => {
+    await upsertFromRemote([rec()]);
+    await addUpdate('a-1', 'y'.repeat(1_100_000), 'Dana');
+    await patch('a-1', (r) => ({ _kept: ['updates'], updates: r.updates }));
+    await show({ id: 'a-1', by: 'Dana' });
+    expect(screen.getByText('This note is too long to send: 1.1 MB of 1 MB — shorten it.')).toBeTruthy();
   });
 
   it.each([

@@ -7,7 +7,7 @@ import { openUrl } from '../../../components/openUrl';
 import { useSyncStatus } from '../../../components/useSyncStatus';
 import { patch } from '../../../data/assignments';
 import { ackSOS } from '../../../data/caseOps';
-import { keptParts, shortenKept } from '../../../data/keptParts';
+import { keptParts, keptPaths, shortenKept } from '../../../data/keptParts';
 import { TEXT_LIMITS } from '../../../components/textLimits';
 import { photosWaitingLines } from '../../../data/photosWaiting';
 import { settings } from '../../../platform/settings';
@@ -61,7 +61,8 @@ export const AlarmBanner: CaseSection = ({ view }) => {
 /** What holds for the case as a whole: kept on the phone, a hazard, off the driver's list. */
 export const CaseNotices: CaseSection = ({ view }) => {
   const sync = useSyncStatus();
-  const keptOnPhone = sync.tooLarge[view.id];
+  // The record says so too, before this run of the app has tried to send it.
+  const keptOnPhone = sync.tooLarge[view.id] ?? keptPaths(view.item);
   const notSent = notSentText(sync.problems, view.id);
   return (
     <>
@@ -95,8 +96,8 @@ function KeptOnPhone({
   view: Parameters<CaseSection>[0]['view'];
   paths: readonly string[];
 }) {
-  const parts = keptParts(view.item, paths);
   const limit = TEXT_LIMITS.update;
+  const parts = keptParts(view.item, paths, limit);
   return (
     <Banner tone="bad" text={tooLargeText(paths)}>
       {parts.map((part) => (
