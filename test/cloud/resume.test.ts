@@ -78,6 +78,12 @@ describe('live queries resume where the phone left off', () => {
     // Nothing new while it was off: what it reads is the one change made after it started.
     const idle = await phoneOnStorage(agency, kv, 'Idle');
     await idle.engine.startSync();
+    // The change comes once the phone's query is in step: a write the
+    // emulator takes while a listener is still being set up can be missed.
+    await eventually(
+      () => idle.engine.state().cases.current,
+      (current) => current,
+    );
     await change(7, 'Changed after the restart');
     await eventually(
       () => idle.store.getAssignment(idOf(7)),
