@@ -4,7 +4,16 @@
 // of a case with 17 photos waiting, against the time of one write.
 import { monitorEventLoopDelay } from 'perf_hooks';
 
-import { collection, doc, onSnapshot, query, setDoc, where } from 'firebase/firestore';
+import {
+  collection,
+  doc,
+  onSnapshot,
+  query,
+  Timestamp,
+  updateDoc,
+  where,
+  writeBatch,
+} from 'firebase/firestore';
 
 import { stamped } from '../src/backend/stamp';
 import { PHOTO_SLOTS } from '../src/data/photoSlots';
@@ -89,25 +98,27 @@ export async function run() {
     lag.disable();
     const longestMs = lag.max / 1e6;
 
-    // The floor: the same documents, written at once as one stream.
+    // The floor: the same documents, each take's two in one commit as the
+    // queue sends them, every commit started at once as one stream.
     const full = copies.get('1280/0.55') as Shrunk;
     const thumb = copies.get('240/0.5') as Shrunk;
     const at = new Date().toISOString();
     const t1 = performance.now();
     await Promise.all(
-      jobs.flatMap((j) => {
+      jobs.map((j) => {
         const id = `floor-${j.id}`;
         const base = { id, assignment: j.caseId, agency, key: j.key, label: j.key, at };
-        return [
-          setDoc(doc(driver.db, 'photos', id), {
-            ...base,
-            data: full.base64,
-            width: full.width,
-            height: full.height,
-            by: '',
-          }),
-          setDoc(doc(driver.db, 'thumbs', id), { ...base, data: thumb.base64 }),
-        ];
+        const batch = writeBatch(driver.db);
+        batch.set(doc(driver.db, 'photos', id), {
+          ...base,
+          data: full.base64,
+          width: full.width,
+          height: full.height,
+          by: '',
+          byUid: driver.member.uid,
+        });
+        batch.set(doc(driver.db, 'thumbs', id), { ...base, data: thumb.base64 });
+        return batch.commit();
       }),
     );
     const floorMs = performance.now() - t1;
@@ -147,48 +158,60 @@ export async function run() {
     }
     const sosMs = median(sosSamples);
 
-    // One write from the same phone, seen by the same listener path.
+    // One write from the same phone, seen by the same listener path: the
+    // driver stamps a case of theirs anew (a write the rules let a driver
+    // make), and the office's listener sees its change time move.
+    const probes: string[] = [];
+    for (let i = 0; i < SAMPLES * 2; i++) {
+      const rec = await office.store.addAssignment({
+        vehicle: `Bench probe ${i}`,
+        assignedTo: driver.member.uid,
+      });
+      probes.push(rec.id);
+    }
+    await until(async () => {
+      const held = await driver.store.getAssignments();
+      return probes.every((id) => held.some((r) => r.id === id && r.dirty === false));
+    });
+    await driver.engine.settled();
+    const changeTime = (d: { updatedAt?: unknown } | undefined): number =>
+      d?.updatedAt instanceof Timestamp ? d.updatedAt.toMillis() : 0;
+    // Resolves once the office's listener sees `id` change after the moment
+    // the listener first saw it: the moment of that change.
+    const watch = (id: string) => {
+      let first = -1;
+      let seen = 0;
+      const stop = onSnapshot(
+        query(collection(office.db, 'assignments'), where('agency', '==', agency)),
+        (snap) => {
+          const at = changeTime(snap.docs.find((x) => x.id === id)?.data());
+          if (first < 0) first = at;
+          else if (!seen && at > first) seen = performance.now();
+        },
+      );
+      return { seen: () => seen, stop };
+    };
     const oneSamples: number[] = [];
     const afterSamples: number[] = [];
     for (let round = 0; round < SAMPLES; round++) {
-      let oneSeen = 0;
-      const probe = `bench-probe-${round}-${Date.now()}`;
-      const stop2 = onSnapshot(
-        query(collection(office.db, 'assignments'), where('agency', '==', agency)),
-        (snap) => {
-          if (!oneSeen && snap.docs.some((x) => x.id === probe)) oneSeen = performance.now();
-        },
-      );
+      const one = watch(probes[round * 2]);
       await new Promise((r) => setTimeout(r, 500));
       const t3 = performance.now();
-      await setDoc(
-        doc(driver.db, 'assignments', probe),
-        stamped({ id: probe, agency, vehicle: 'probe', dirty: false }),
-      );
-      await until(() => oneSeen > 0);
-      oneSamples.push(oneSeen - t3);
-      stop2();
+      await updateDoc(doc(driver.db, 'assignments', probes[round * 2]), stamped({ dirty: false }));
+      await until(() => one.seen() > 0);
+      oneSamples.push(one.seen() - t3);
+      one.stop();
 
       // The same single write straight after a reconnect: what the link itself costs.
       await driver.goOffline();
-      let afterSeen = 0;
-      const probe2 = `bench-probe2-${round}-${Date.now()}`;
-      const stop3 = onSnapshot(
-        query(collection(office.db, 'assignments'), where('agency', '==', agency)),
-        (snap) => {
-          if (!afterSeen && snap.docs.some((x) => x.id === probe2)) afterSeen = performance.now();
-        },
-      );
+      const after = watch(probes[round * 2 + 1]);
       await new Promise((r) => setTimeout(r, 500));
       const t4 = performance.now();
       await driver.goOnline();
-      await setDoc(
-        doc(driver.db, 'assignments', probe2),
-        stamped({ id: probe2, agency, vehicle: 'probe', dirty: false }),
-      );
-      await until(() => afterSeen > 0);
-      afterSamples.push(afterSeen - t4);
-      stop3();
+      await updateDoc(doc(driver.db, 'assignments', probes[round * 2 + 1]), stamped({ dirty: false }));
+      await until(() => after.seen() > 0);
+      afterSamples.push(after.seen() - t4);
+      after.stop();
     }
     const oneMs = median(oneSamples);
     const reconnectOneMs = median(afterSamples);

@@ -14,7 +14,18 @@ import { writeFileSync } from 'fs';
 import { Session } from 'inspector';
 import { monitorEventLoopDelay, performance } from 'perf_hooks';
 
-import { collection, doc, getDocs, query, Timestamp, where, writeBatch } from 'firebase/firestore';
+import {
+  collection,
+  doc,
+  getDocs,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  Timestamp,
+  where,
+  writeBatch,
+} from 'firebase/firestore';
 
 import { stamped } from '../src/backend/stamp';
 import { withoutLocalFields } from '../src/data/storeCore';
@@ -48,6 +59,7 @@ export type SyncBench = {
   changedBatchMs: number;
   changedRatio: number;
   changedStallMs: number;
+  bareStallMs: number;
   restartRead: number;
 };
 
@@ -249,6 +261,49 @@ export async function run(print: (line: string) => void = (l) => process.stdout.
   if ((await again.store.getAssignments()).length !== STORED + PUSHED)
     throw new Error('the restart lost cases');
   await again.close();
+
+  // The cloud client's own part of such a push: one batch of the same 200 field
+  // changes from an instance with the app's kind of live query open (what
+  // changed after the newest change it holds) and nothing else; the longest
+  // stall from the commit until its acknowledgement is delivered.
+  const bare = await device(agency, 'office', 'Bare client');
+  const agencyCases = query(collection(bare.db, 'assignments'), where('agency', '==', agency));
+  const newest = (await getDocs(query(agencyCases, orderBy('updatedAt', 'desc'), limit(1)))).docs[0].get(
+    'updatedAt',
+  ) as Timestamp;
+  let delivered: (() => void) | null = null;
+  let loaded = false;
+  const stopBare = onSnapshot(query(agencyCases, where('updatedAt', '>', newest)), (s) => {
+    if (s.metadata.hasPendingWrites || s.metadata.fromCache) return;
+    loaded = true;
+    if (s.docs.find((d) => d.id === changedIds[0])?.get('driverNotes') === 'Bare 0') delivered?.();
+  });
+  await eventually(
+    async () => loaded,
+    (x) => x,
+    LONG,
+  );
+  const bareBatch = writeBatch(bare.db);
+  for (const [k, id] of changedIds.entries())
+    bareBatch.update(doc(bare.db, 'assignments', id), stamped({ driverNotes: `Bare ${k}` }));
+  const bareStall = monitorEventLoopDelay({ resolution: 10 });
+  const acknowledged = new Promise<void>((resolve) => (delivered = resolve));
+  // Garbage of the load is collected first: its pause is not the write's.
+  await new Promise((r) => setTimeout(r, 1000));
+  bareStall.enable();
+  const tb = performance.now();
+  await bareBatch.commit();
+  const bareCommitMs = performance.now() - tb;
+  await acknowledged;
+  const bareMs = performance.now() - tb;
+  bareStall.disable();
+  if (process.env.VARNEL_BENCH_TRACE)
+    process.stdout.write(
+      `trace bare: commit ${bareCommitMs.toFixed(0)} ms, delivered ${bareMs.toFixed(0)} ms\n`,
+    );
+  const bareStallMs = bareStall.max / 1e6;
+  stopBare();
+  await bare.close();
   await seeder.close();
   await (await cloud()).cleanup();
 
@@ -265,6 +320,7 @@ export async function run(print: (line: string) => void = (l) => process.stdout.
     changedBatchMs,
     changedRatio: changed.ms / changedBatchMs,
     changedStallMs: changed.stallMs,
+    bareStallMs,
     restartRead,
   };
   print(
@@ -279,8 +335,8 @@ export async function run(print: (line: string) => void = (l) => process.stdout.
   print(
     `sync: push of ${PUSHED} changed cases at ${STORED} stored ${changed.ms.toFixed(0)} ms / one batched write of ` +
       `the same fields ${changedBatchMs.toFixed(0)} ms = ${r.changedRatio.toFixed(2)}x (target <= 1.3); longest ` +
-      `event-loop stall ${changed.stallMs.toFixed(0)} ms (target <= 50; its floor is the cloud client's own ` +
-      `handling of one batch of ${PUSHED}, see README); this process's CPU during it ` +
+      `event-loop stall ${changed.stallMs.toFixed(0)} ms (target <= 50; the cloud client alone, one batch of the ` +
+      `same ${PUSHED} changes with the app's kind of live query open: ${bareStallMs.toFixed(0)} ms); this process's CPU during it ` +
       `${changed.cpuMs.toFixed(0)} ms`,
   );
   print(
