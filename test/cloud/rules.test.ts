@@ -169,6 +169,19 @@ async function seedAll(): Promise<void> {
         data: 'AAAA',
         at: 'x',
       });
+      // Takes of the other driver's cases: one never this driver's, one moved away from it.
+      for (const id of ['a-5', 'a-6'])
+        batch.set(db.doc(`${c}/${id}_front`), {
+          id: `${id}_front`,
+          assignment: id,
+          agency: A,
+          key: 'front',
+          label: 'Front',
+          data: 'MMMM',
+          at: 'x',
+          by: 'Dot',
+          ...(c === 'photos' ? { byUid: 'driver2' } : {}),
+        });
       batch.set(db.doc(`${c}/b-1_front`), {
         id: 'b-1_front',
         assignment: 'b-1',
@@ -506,9 +519,29 @@ const MATRIX: [string, Op, Who[]][] = [
     [`${c}: read own agency's`, (db) => db.doc(`${c}/a-1_front`).get(), ['owner', 'office', 'driver']],
     [`${c}: read another agency's`, (db) => db.doc(`${c}/b-1_front`).get(), ['outsider']],
     [
+      `${c}: read a take of a case moved away from the driver`,
+      (db) => db.doc(`${c}/a-6_front`).get(),
+      ['owner', 'office', 'driver'],
+    ],
+    [
+      `${c}: read a take of another driver's case`,
+      (db) => db.doc(`${c}/a-5_front`).get(),
+      ['owner', 'office'],
+    ],
+    [
       `${c}: query own agency's`,
       (db) => db.collection(c).where('agency', '==', A).get(),
+      ['owner', 'office'],
+    ],
+    [
+      `${c}: query a case of the driver's`,
+      (db) => db.collection(c).where('agency', '==', A).where('assignment', '==', 'a-1').get(),
       ['owner', 'office', 'driver'],
+    ],
+    [
+      `${c}: query another driver's case`,
+      (db) => db.collection(c).where('agency', '==', A).where('assignment', '==', 'a-5').get(),
+      ['owner', 'office'],
     ],
     [`${c}: upload naming no uploader`, (db) => db.doc(`${c}/a-1_x`).set(photo(A)), []],
     [
