@@ -806,6 +806,37 @@ describe('an unanswered write', () => {
   });
 });
 
+describe('whether the office server answers', () => {
+  // A client with a cache answers a new query from it at once, and from the
+  // server a moment later: that first answer says nothing of the server.
+  it('takes a new query answered from the cache first for nothing, and a server quiet for a write bound as silent', async () => {
+    cloud.cacheFirst = true;
+    const d = phone();
+    const seen: string[] = [];
+    d.status.subscribe((s) => seen.push(s.backend));
+    await d.engine.startSync();
+    await until(
+      () => d.status.get().backend,
+      (b) => b === 'answering',
+    );
+    expect(seen).not.toContain('silent');
+    d.engine.stopSync();
+
+    cloud.silence();
+    const again = phone({ kv: d.kv });
+    await again.engine.startSync();
+    await until(
+      () => again.status.get().backend,
+      (b) => b === 'silent',
+    );
+    cloud.speak();
+    await until(
+      () => again.status.get().backend,
+      (b) => b === 'answering',
+    );
+  });
+});
+
 describe('an alarm at a reconnect', () => {
   it('an SOS and an "I\'m OK" go up without waiting for the live query to catch up; other edits wait for it', async () => {
     // A bound far beyond the test's own: only the query's answer releases the other edits.

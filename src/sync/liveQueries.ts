@@ -96,6 +96,18 @@ export function openLive<T extends { id: string }>(
     );
   };
 
+  const tell = (backend: SyncState['backend']) => {
+    if (backend === state.backend) return;
+    state.backend = backend;
+    ports.changed();
+  };
+  // Set while a new query has answered only from the cache.
+  let silence: ReturnType<typeof setTimeout> | null = null;
+  const clearSilence = () => {
+    if (silence) clearTimeout(silence);
+    silence = null;
+  };
+
   let opening = 0;
   const failed = (attempt: number) => {
     ports.status.deaf();
@@ -118,11 +130,19 @@ export function openLive<T extends { id: string }>(
         { collection: options.collection, agency: options.agency, changedAfter: newest, only: options.only },
         (snap) => {
           ports.status.delivered(snap.fromCache);
-          // From the server: it answers. From the cache with the network up: the SDK gave up on it.
-          const backend = !snap.fromCache ? 'answering' : state.online ? 'silent' : state.backend;
-          if (backend !== state.backend) {
-            state.backend = backend;
-            ports.changed();
+          if (!snap.fromCache) {
+            clearSilence();
+            tell('answering');
+          } else if (state.online && answered) {
+            // From the cache after the server had answered, with the network up: the client lost it.
+            tell('silent');
+          } else if (state.online && silence === null) {
+            // A new query answers from the cache first and from the server a moment later:
+            // only a server that stays quiet for as long as a write may take is silent.
+            silence = setTimeout(() => {
+              silence = null;
+              if (!stale() && attempt === opening && !answered && state.online) tell('silent');
+            }, ports.writeTimeoutMs);
           }
           delivered(snap);
         },
@@ -154,6 +174,7 @@ export function openLive<T extends { id: string }>(
     caught(false, reopening);
     if (retry) clearTimeout(retry);
     retry = null;
+    clearSilence();
     cancel?.();
     cancel = null;
   };

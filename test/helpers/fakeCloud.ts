@@ -80,6 +80,8 @@ export type FakeCloud = CloudPort & {
   speak(): void;
   /** The queries hear of a write before its writer is answered (else just after). */
   deliveryFirst: boolean;
+  /** A query opened answers at once from the (empty) cache, as a client with a cache does, then from the server. */
+  cacheFirst: boolean;
   /** Called as each batch is committed (before it is answered). */
   onCommit: ((ops: readonly Op[]) => void) | null;
   /** Batches committed so far (updates alone count as one). */
@@ -366,6 +368,7 @@ export function createFakeCloud(): FakeCloud {
         listeners.add(l);
         setTimeout(answer, 0);
       };
+      if (cloud.cacheFirst) next({ fromCache: true, changed: [] });
       if (silent) unheard.push(join);
       else join();
       return () => {
@@ -438,6 +441,7 @@ export function createFakeCloud(): FakeCloud {
       }
     },
     deliveryFirst: false,
+    cacheFirst: false,
     onCommit: null,
     commits: () => commits,
     listening: () => listeners.size,
