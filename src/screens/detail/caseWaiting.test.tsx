@@ -65,7 +65,7 @@ describe('a case too large for one cloud document', () => {
     act(() => syncStatus.set({ tooLarge: { 'a-1': ['updates'] } }));
     expect(
       screen.getByText(
-        'Too large to send in full — updates stays on this phone; the rest of the case has reached the office.',
+        'Too large to send in full — an update stays on this phone; the rest of the case has reached the office.',
       ),
     ).toBeTruthy();
     act(() => syncStatus.set({ tooLarge: {} }));
@@ -86,7 +86,7 @@ describe('a case too large for one cloud document', () => {
     // Shortened, there is nothing more to shorten; what stays until it is sent is still said.
     await waitFor(() => expect(screen.queryByText('Shorten to 4,000 characters')).toBeNull());
     expect(screen.queryByText(/This note is too long/)).toBeNull();
-    expect(screen.getByText(/^Too large to send in full — updates stays on this phone/)).toBeTruthy();
+    expect(screen.getByText(/^Too large to send in full — an update stays on this phone/)).toBeTruthy();
   });
 
   it('says a part is kept on the phone from the record itself, before any push was tried', async () => {

@@ -1,4 +1,4 @@
-import { keptPartText } from './sendingText';
+import { keptPartText, tooLargeText } from './sendingText';
 
 describe('a part kept on the phone', () => {
   it.each([
@@ -16,5 +16,19 @@ describe('a part kept on the phone', () => {
     ],
   ] as const)('%j', (part, text) => {
     expect(keptPartText(part)).toBe(text);
+  });
+});
+
+describe('what is too large to send', () => {
+  it.each([
+    [['updates'], 'an update stays'],
+    [['updates.3', 'updates.4'], 'an update stays'],
+    [['cr.damage', 'driverNotes'], 'the condition report and the notes for the driver stay'],
+    [['vin', 'cr', 'photos'], 'the VIN, the condition report and the extra photos stay'],
+    [[], 'part of this case stays'],
+  ])('%j', (paths, said) => {
+    expect(tooLargeText(paths)).toBe(
+      `Too large to send in full — ${said} on this phone; the rest of the case has reached the office.`,
+    );
   });
 });

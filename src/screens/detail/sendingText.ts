@@ -18,13 +18,37 @@ export function notSentText(
   return null;
 }
 
+// What a kept part is called in a sentence, by its field.
+const PART_NAMES: Readonly<Record<string, string>> = {
+  updates: 'an update',
+  statusHistory: 'the status history',
+  cr: 'the condition report',
+  driverNotes: 'the notes for the driver',
+  addresses: 'the addresses',
+  recoveredAddress: 'the recovered-at address',
+  photos: 'the extra photos',
+  photoSlots: 'a photo',
+};
+
+function partName(path: string): string {
+  const top = path.split('.')[0];
+  const label = (EDIT_LABELS as Readonly<Record<string, string>>)[top];
+  if (PART_NAMES[top]) return PART_NAMES[top];
+  if (!label) return `the ${top}`;
+  return `the ${/^[A-Z]+$/.test(label) ? label : label.toLowerCase()}`;
+}
+
 /**
  * The case screen's line for a case too large for one cloud document: what
  * stays on the phone, and that the rest went up.
  */
 export function tooLargeText(fields: readonly string[]): string {
-  const what = fields.length > 0 ? fields.join(', ') : 'Part of this case';
-  return `Too large to send in full — ${what} stays on this phone; the rest of the case has reached the office.`;
+  const names = [...new Set(fields.map(partName))];
+  const what =
+    names.length === 0
+      ? 'part of this case stays'
+      : `${names.length > 1 ? `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}` : names[0]} ${names.length > 1 ? 'stay' : 'stays'}`;
+  return `Too large to send in full — ${what} on this phone; the rest of the case has reached the office.`;
 }
 
 /** Sizes as the case screen says them: "1.1 MB" (a million bytes to the MB). */

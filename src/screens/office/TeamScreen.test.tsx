@@ -153,6 +153,8 @@ describe('TeamScreen list', () => {
     lose();
     await screen.findByText('The team list could not be loaded. Check your connection and try again.');
     expect(screen.queryByText(/No team members yet/)).toBeNull();
+    expect(screen.getByText('Your team')).toBeTruthy();
+    expect(screen.queryByText('Your team (0)')).toBeNull();
     fireEvent.press(screen.getByTestId('team-retry'));
     expect(mockWatch).toHaveBeenCalledTimes(2);
     expect(screen.queryByTestId('team-unread')).toBeNull();

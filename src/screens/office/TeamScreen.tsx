@@ -198,7 +198,10 @@ export default function TeamScreen({ session }: Props) {
           Agency code for everyone on your team: <Text style={styles.code}>{session.agencyCode}</Text>
         </Text>
       </Card>
-      <SectionHeading style={styles.heading}>{`Your team (${members.length})`}</SectionHeading>
+      <SectionHeading style={styles.heading}>
+        {/* No count for a list that was never read: nobody is not the same as unknown. */}
+        {unread && members.length === 0 ? 'Your team' : `Your team (${members.length})`}
+      </SectionHeading>
       {unread && !loading ? (
         <Banner tone="warn" style={styles.banner}>
           <Text style={styles.unread} testID="team-unread">
