@@ -31,7 +31,7 @@ import { stamped } from '../src/backend/stamp';
 import { withoutLocalFields } from '../src/data/storeCore';
 import { createMemoryKV } from '../test/helpers/memoryKv';
 import { agencyCode, cloud, device, eventually, phone, phoneOnStorage } from '../test/cloud/phones';
-import { enteredCase } from './cases';
+import { enteredCase, median } from './cases';
 
 // The number of cases in the cloud; VARNEL_BENCH_CLOUD_CASES sets another. One
 // answer of 10,000 documents fails in the WebChannel transport under Node
@@ -42,6 +42,8 @@ const CASES = Number(process.env.VARNEL_BENCH_CLOUD_CASES) || 5_000;
 // clean ones stored as received earlier (VARNEL_BENCH_STORED sets another).
 const STORED = Math.max(CASES, Number(process.env.VARNEL_BENCH_STORED) || 10_000);
 const PUSHED = 200;
+// Pushes of the changed cases, each beside its floor.
+const ROUNDS = 5;
 const CHANGED = 10;
 const BATCH = 400;
 const LONG = 600_000;
@@ -201,43 +203,57 @@ export async function run(print: (line: string) => void = (l) => process.stdout.
   await batch.commit();
   const batchMs = performance.now() - t3;
 
-  // 200 changed cases: clean cases the cloud holds, one field changed on the phone each.
-  first.net.set(false);
+  // 200 changed cases: clean cases the cloud holds, one field changed on the phone each, pushed ROUNDS times,
+  // each push followed by its floor, so both figures are medians taken side by side.
   const changedIds = Array.from({ length: PUSHED }, (_, k) => enteredCase((k * 23) % CASES, agency).id);
-  for (const [k, id] of changedIds.entries()) await first.store.patch(id, { driverNotes: `Changed ${k}` });
-  const changed = await pushed(first);
-  // Floor: one batched write of the same field of the same documents, in the floor's agency.
+  // The floor's copies of the same documents, in the floor's agency.
   const changedFloor = writeBatch(floor.db);
   for (const [k, id] of changedIds.entries()) {
     changedFloor.set(
       doc(floor.db, 'assignments', `${id}-floor`),
-      stamped({ ...enteredCase((k * 23) % CASES, other), id: `${id}-floor`, driverNotes: `Changed ${k}` }),
+      stamped({ ...enteredCase((k * 23) % CASES, other), id: `${id}-floor` }),
     );
   }
   await changedFloor.commit();
-  // The fields a push of a changed case writes: the field, its edit time, the newest edit time, the copy it
-  // was weighed against (the rules refuse it unless that is the stored one), the clean mark and the change time.
-  const storedAt = new Map(
-    (await getDocs(query(collection(floor.db, 'assignments'), where('agency', '==', other)))).docs.map(
-      (d) => [d.id, d.get('updatedAt') as Timestamp],
-    ),
-  );
-  const refloor = writeBatch(floor.db);
-  for (const [k, id] of changedIds.entries()) {
-    refloor.update(
-      doc(floor.db, 'assignments', `${id}-floor`),
-      stamped({
-        driverNotes: `Again ${k}`,
-        'fieldTimes.driverNotes': `2026-01-01T00:00:00.000Z-${k}`,
-        editedAt: Timestamp.fromMillis(Date.UTC(2026, 0, 1)),
-        basedOn: { at: storedAt.get(`${id}-floor`) ?? null, write: `floor${k}` },
-        dirty: false,
-      }),
+  const pushes: Awaited<ReturnType<typeof pushed>>[] = [];
+  const floors: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    first.net.set(false);
+    for (const [k, id] of changedIds.entries())
+      await first.store.patch(id, { driverNotes: `Changed ${round}.${k}` });
+    pushes.push(await pushed(first));
+    // Floor: one batched write of the fields a push of a changed case writes: the field, its edit time, the
+    // newest edit time, the copy it was weighed against (the rules refuse it unless that is the stored one),
+    // the clean mark and the change time.
+    const storedAt = new Map(
+      (await getDocs(query(collection(floor.db, 'assignments'), where('agency', '==', other)))).docs.map(
+        (d) => [d.id, d.get('updatedAt') as Timestamp],
+      ),
     );
+    const refloor = writeBatch(floor.db);
+    for (const [k, id] of changedIds.entries()) {
+      refloor.update(
+        doc(floor.db, 'assignments', `${id}-floor`),
+        stamped({
+          driverNotes: `Again ${round}.${k}`,
+          'fieldTimes.driverNotes': `2026-01-01T00:00:0${round}.000Z-${k}`,
+          editedAt: Timestamp.fromMillis(Date.UTC(2026, 0, 1)),
+          basedOn: { at: storedAt.get(`${id}-floor`) ?? null, write: `floor${round}.${k}` },
+          dirty: false,
+        }),
+      );
+    }
+    const t4 = performance.now();
+    await refloor.commit();
+    floors.push(performance.now() - t4);
   }
-  const t4 = performance.now();
-  await refloor.commit();
-  const changedBatchMs = performance.now() - t4;
+  const changed = {
+    ms: median(pushes.map((x) => x.ms)),
+    // The longest of every push's: a stall is what one person feels once.
+    stallMs: Math.max(...pushes.map((x) => x.stallMs)),
+    cpuMs: median(pushes.map((x) => x.cpuMs)),
+  };
+  const changedBatchMs = median(floors);
   await floor.close();
   await first.close();
 
@@ -334,7 +350,8 @@ export async function run(print: (line: string) => void = (l) => process.stdout.
   );
   print(
     `sync: push of ${PUSHED} changed cases at ${STORED} stored ${changed.ms.toFixed(0)} ms / one batched write of ` +
-      `the same fields ${changedBatchMs.toFixed(0)} ms = ${r.changedRatio.toFixed(2)}x (target <= 1.3); longest ` +
+      `the same fields ${changedBatchMs.toFixed(0)} ms = ${r.changedRatio.toFixed(2)}x (medians of ${ROUNDS}: ` +
+      `${pushes.map((x) => x.ms.toFixed(0)).join(', ')} / ${floors.map((x) => x.toFixed(0)).join(', ')}; target <= 1.3); longest ` +
       `event-loop stall ${changed.stallMs.toFixed(0)} ms (target <= 50; the cloud client alone, one batch of the ` +
       `same ${PUSHED} changes with the app's kind of live query open: ${bareStallMs.toFixed(0)} ms); this process's CPU during it ` +
       `${changed.cpuMs.toFixed(0)} ms`,
