@@ -1,4 +1,4 @@
-import { photosWaiting, photosWaitingLines, waitingEntry } from './photosWaiting';
+import { photosWaiting, photosWaitingLines, slotsWaiting, waitingEntry } from './photosWaiting';
 
 const at = '2024-05-01T10:00:00.000Z';
 
@@ -38,6 +38,20 @@ describe('photos still on a phone', () => {
       ['Eli', 2],
       ['Dana', 1],
     ]);
+  });
+});
+
+describe('the slots another phone still holds', () => {
+  it('names the latest phone to hold each named slot, and skips what is not a named slot', () => {
+    const c = {
+      photosWaiting: {
+        u1: { name: 'Dana', slots: ['front', 'vin', 'x_1', 7], extras: 1, at: '2024-05-01T09:00:00.000Z' },
+        u2: { name: 'Eli', slots: ['vin'], extras: 0, at },
+        u3: 'junk',
+      },
+    };
+    expect(slotsWaiting(c)).toEqual({ front: 'Dana', vin: 'Eli' });
+    expect(slotsWaiting({ photosWaiting: 5 })).toEqual({});
   });
 });
 

@@ -66,6 +66,23 @@ export function photosWaiting(c: { readonly [field: string]: unknown }): PhotosW
   return out.sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0));
 }
 
+/**
+ * The named slots whose photo another phone still holds, each with the name
+ * of the latest phone to say so: an empty slot there is not one to take.
+ */
+export function slotsWaiting(c: { readonly [field: string]: unknown }): Readonly<Record<string, string>> {
+  const map = c.photosWaiting;
+  const out: Record<string, string> = {};
+  if (!isMap(map)) return out;
+  const byTime = photosWaiting(c);
+  for (const e of [...byTime].reverse()) {
+    const raw = map[e.uid];
+    if (!isMap(raw) || !Array.isArray(raw.slots)) continue;
+    for (const key of raw.slots) if (typeof key === 'string' && SLOT_KEYS.has(key)) out[key] = e.name;
+  }
+  return out;
+}
+
 /** Lines shown of the phones still holding photos of a case; more phones are summed up in the last. */
 export const WAITING_LINES = 3;
 

@@ -23,6 +23,8 @@ type Props = {
    * says so and the others wait, shown as such, until it is stored.
    */
   busy?: { key: string; label: string } | null;
+  /** Empty slots whose photo another phone still holds, with that phone's user. */
+  elsewhere?: Readonly<Record<string, string>>;
 };
 
 /** The key of the tile that adds an extra photo, for `busy`. */
@@ -43,6 +45,7 @@ export function PhotoTile({
   onPress,
   owner,
   wait = null,
+  heldBy,
 }: {
   value?: string | null;
   caption: string;
@@ -51,6 +54,8 @@ export function PhotoTile({
   owner?: PhotoOwner;
   /** `storing`: this tile's photo is being stored; `waiting`: another one is. */
   wait?: 'storing' | 'waiting' | null;
+  /** An empty tile whose photo this user's phone still holds. */
+  heldBy?: string;
 }) {
   return (
     <Pressable
@@ -66,13 +71,30 @@ export function PhotoTile({
       <Text style={styles.caption} numberOfLines={1}>
         {caption}
       </Text>
-      {wait === 'storing' ? <Text style={styles.storing}>Storing…</Text> : <PhotoState value={value} />}
+      {wait === 'storing' ? (
+        <Text style={styles.storing}>Storing…</Text>
+      ) : !value && heldBy ? (
+        <Text style={styles.heldBy} numberOfLines={2}>{`On ${heldBy}'s phone`}</Text>
+      ) : (
+        <PhotoState value={value} />
+      )}
     </Pressable>
   );
 }
 
 /** The named photo positions in catalogue order, the extra photos, and the tile that adds one. */
-export function PhotoGrid({ heading, slots, filled, extras, onShoot, onOpen, onExtra, owner, busy }: Props) {
+export function PhotoGrid({
+  heading,
+  slots,
+  filled,
+  extras,
+  onShoot,
+  onOpen,
+  onExtra,
+  owner,
+  busy,
+  elsewhere,
+}: Props) {
   const wait = (key: string) => (!busy ? null : busy.key === key ? 'storing' : 'waiting');
   return (
     <View>
@@ -93,6 +115,7 @@ export function PhotoGrid({ heading, slots, filled, extras, onShoot, onOpen, onE
               name={`Photo: ${slot.label}`}
               owner={owner}
               wait={wait(slot.key)}
+              heldBy={elsewhere?.[slot.key]}
               onPress={() => (ref ? onOpen(ref, slot.label, slot.key) : onShoot(slot.key))}
             />
           );
@@ -133,5 +156,6 @@ const styles = StyleSheet.create({
   caption: { color: colors.muted, fontSize: 11, marginTop: 3 },
   waiting: { opacity: 0.45 },
   storing: { fontSize: 10, fontWeight: '700', marginTop: 1, color: colors.navy },
+  heldBy: { fontSize: 10, fontWeight: '700', marginTop: 1, color: colors.warn },
   busyLine: { color: colors.navy, fontWeight: '700', fontSize: 13, marginBottom: 8 },
 });

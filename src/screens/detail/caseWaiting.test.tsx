@@ -176,6 +176,8 @@ describe('photos still on a driver phone, at the office', () => {
     ]);
     await show({ id: 'a-1', by: 'Olive', office: true });
     expect(screen.getByText(/^3 photos still on Dana's phone, last seen /)).toBeTruthy();
+    // Each of those empty tiles says where its photo is, the others nothing.
+    expect(screen.getAllByText("On Dana's phone")).toHaveLength(3);
   });
 
   it('shows a few phones and the total of the rest, however many entries the case holds', async () => {

@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { addPhoto, setPhotoSlot } from '../../../data/caseOps';
 import { PHOTO_SLOTS, REQUIRED_PHOTOS } from '../../../data/photoSlots';
+import { slotsWaiting } from '../../../data/photosWaiting';
 import { asText } from '../../../data/read';
 import { saveBinaryFile } from '../../../platform/binaryFiles';
 import { showDialog } from '../../../platform/dialog';
@@ -32,6 +33,7 @@ export const Photos: CaseSection = ({ view }) => {
   const [viewing, setViewing] = useState<string | null>(null);
   const [downloading, setDownloading] = useState(false);
   const photos = useMemo(() => viewerPhotos(item), [item]);
+  const elsewhere = useMemo(() => slotsWaiting(item), [item]);
   // One photo at a time per case: the tile being taken and stored says so, and the others wait visibly.
   const [taking, setTaking] = useState<Taking | null>(null);
   useInFlight();
@@ -82,6 +84,7 @@ export const Photos: CaseSection = ({ view }) => {
         onOpen={(ref) => setViewing(ref)}
         onExtra={() => void shoot({ key: EXTRA_TILE, label: 'extra' }, (ref) => addPhoto(id, ref))}
         owner={{ id, agency: asText(item.agency) }}
+        elsewhere={elsewhere}
       />
       {view.office && photos.length > 0 ? (
         <Button
