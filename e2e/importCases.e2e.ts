@@ -126,7 +126,7 @@ describe('importing and exporting cases as CSV', () => {
     await download.saveAs(file);
     const sheet = await parseCsv(fs.readFileSync(file, 'utf8'));
     expect(sheet.rows).toHaveLength(GOOD);
-    expect(sheet.headers.slice(0, 4)).toEqual(['Vehicle', 'Colour', 'Plate', 'VIN']);
+    expect(sheet.headers.slice(0, 4)).toEqual(['Vehicle', 'Color', 'Plate', 'VIN']);
 
     await o.getByRole('button', { name: 'Import cases (CSV)' }).click();
     await chooseFile(o, file);

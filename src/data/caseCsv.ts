@@ -40,7 +40,7 @@ export const IMPORT_FIELDS: readonly ImportFieldInfo[] = [
     limit: 200,
     aliases: ['vehicle', 'unit', 'yearmakemodel', 'ymm', 'description'],
   },
-  { field: 'color', label: 'Colour', limit: 200, aliases: ['colour', 'color'] },
+  { field: 'color', label: 'Color', limit: 200, aliases: ['colour', 'color'] },
   {
     field: 'plate',
     label: 'Plate',
@@ -271,7 +271,7 @@ export function checkRows(sheet: Sheet, mapping: ColumnMapping, roster: readonly
 /** The columns of an export, in order; their names read back through the import's mapping. */
 export const EXPORT_COLUMNS = [
   'Vehicle',
-  'Colour',
+  'Color',
   'Plate',
   'VIN',
   'Debtor',

@@ -225,7 +225,7 @@ export function reportHtml(input: ReportInput): string {
 <h2>Vehicle and case</h2>
 <table>
 ${row('Vehicle', esc(item.vehicle))}
-${row('Colour', esc(item.color))}
+${row('Color', esc(item.color))}
 ${row('Plate', esc(item.plate))}
 ${row('VIN', esc(item.vin))}
 ${row('Client / lienholder', esc(client))}
