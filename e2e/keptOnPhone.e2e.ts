@@ -43,7 +43,9 @@ describe('nothing the phone holds is thrown away', () => {
     await o.getByText(UNIT).first().click();
     const advice = o.getByText('This note is too long to send: 1.1 MB of 1 MB — shorten it.');
     await advice.waitFor({ timeout: 60_000 });
-    await o.getByText('Too large to send in full — an update stays on this phone', { exact: false }).waitFor();
+    await o
+      .getByText('Too large to send in full — an update stays on this phone', { exact: false })
+      .waitFor();
     await shot(o, 'kept-note-too-large');
     const stored = (await storedList<Rec>(o, 'varnel_assignments_v1')).find((r) => r.id === id);
     expect(stored?.dirty).toBe(true);
