@@ -83,8 +83,7 @@ export async function runPass(
   }
   const others = urgent.length > 0 ? dirty.filter((r) => !urgent.includes(r)) : dirty;
   // A case whose earlier write is still unanswered waits for that answer.
-  const rest = writable(state, others);
-  const waiting = others.filter((r) => !rest.includes(r));
+  const { now: rest, later: waiting } = writable(state, others);
   // A case write is based on the cloud's copy: a field-level write weighs
   // its edit times against it, and a case pushed whole may be in the cloud
   // already (its acknowledgement came late, or never), where the write must
