@@ -323,6 +323,15 @@ describe('concurrency', () => {
     expect(saved()).toEqual(list);
   });
 
+  it('a case forgotten beside a change of another keeps that change', async () => {
+    const { store, saved } = setup([rec('a-1'), rec('a-2')]);
+    await store.getAssignments();
+    await Promise.all([store.patch('a-2', { color: 'green' }), store.forgetCases(['a-1'])]);
+    const list = await store.getAssignments();
+    expect(list).toEqual([expect.objectContaining({ id: 'a-2', color: 'green', dirty: true })]);
+    expect(saved()).toEqual(list);
+  });
+
   it('operations that wait for the first load build on each other', async () => {
     const { disk, store, ops } = setup([rec('a-1')]);
     const release = disk.holdReads();

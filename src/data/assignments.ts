@@ -567,8 +567,10 @@ export function createAssignmentStore(
   async function forgetCases(ids: readonly string[]): Promise<string[]> {
     const wanted = new Set(ids);
     if (wanted.size === 0) return [];
-    const list = await core.readAll();
-    // Read and replaced with no wait in between: a change that lands meanwhile is kept.
+    await core.readAll();
+    // The list installed now (a change may have landed while the read was
+    // awaited), replaced with no wait in between: no change is lost.
+    const list = (core.current() ?? []) as Assignment[];
     const gone = list.filter((r) => wanted.has(r.id) && r.dirty !== true);
     if (gone.length === 0) return [];
     const leaving = new Set(gone.map((r) => r.id));
