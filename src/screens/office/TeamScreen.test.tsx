@@ -118,6 +118,7 @@ describe('TeamScreen list', () => {
   it('lists the team in role and name order, marking the viewer', async () => {
     renderTeam(owner);
     expect(screen.getByTestId('team-loading')).toBeTruthy();
+    expect(screen.getByText('Your team')).toBeTruthy();
     await screen.findByText('Olive (you)');
     expect(screen.queryByTestId('team-loading')).toBeNull();
     expect(mockWatch).toHaveBeenCalledWith('acme', expect.any(Function), expect.any(Function));

@@ -199,8 +199,8 @@ export default function TeamScreen({ session }: Props) {
         </Text>
       </Card>
       <SectionHeading style={styles.heading}>
-        {/* No count for a list that was never read: nobody is not the same as unknown. */}
-        {unread && members.length === 0 ? 'Your team' : `Your team (${members.length})`}
+        {/* No count for a list not read yet: nobody is not the same as unknown. */}
+        {(unread || loading) && members.length === 0 ? 'Your team' : `Your team (${members.length})`}
       </SectionHeading>
       {unread && !loading ? (
         <Banner tone="warn" style={styles.banner}>
