@@ -1,10 +1,11 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
 import { Text } from 'react-native';
 
 import type { Assignment } from '../data/assignments';
 import type { Listener } from '../data/storeCore';
 import { observeList, useCase, useCases } from './observe';
+import { UNREAD_CASES_TEXT, UnreadCases } from './UnreadCases';
 
 // A store whose first read answers when the test says, and whose notifications the test sends.
 function fakeStore() {
@@ -72,6 +73,21 @@ describe('observed store lists', () => {
     expect(store.reads).toHaveLength(2);
     store.notify([rec('a', 'Civic')]);
     screen.getByText('Civic');
+  });
+
+  it('says a failed read with a way to read again, never an empty list', async () => {
+    const store = fakeStore();
+    const source = observeList(store.source);
+    render(<UnreadCases source={source} />);
+    expect(screen.queryByText(UNREAD_CASES_TEXT)).toBeNull();
+    await act(async () => store.reads[0].reject(new Error('unreadable')));
+    screen.getByText(UNREAD_CASES_TEXT);
+    fireEvent.press(screen.getByText('Try again'));
+    expect(store.reads).toHaveLength(2);
+    expect(screen.queryByText(UNREAD_CASES_TEXT)).toBeNull();
+    await act(async () => store.reads[1].resolve([rec('a', 'Civic')]));
+    expect(source.get()).toEqual([rec('a', 'Civic')]);
+    expect(screen.queryByText(UNREAD_CASES_TEXT)).toBeNull();
   });
 
   it('one case is drawn again only when its own record changes', async () => {

@@ -14,8 +14,14 @@ export type ListSource<T> = {
 /** A store's list as screens observe it: null until the first read or notification. */
 export type ObservedList<T> = {
   subscribe(onChange: () => void): () => void;
+  /** The list; null before the first read; `UNREADABLE` once that read failed. */
   get(): T[] | null;
+  /** After a failed read: reads again (the list is null meanwhile). */
+  retry(): void;
 };
+
+/** What `get` gives once the stored list could not be read: an empty list a screen can tell apart. */
+export const UNREADABLE: never[] = [];
 
 /**
  * Follows one store for every screen: one subscription to the store, opened
@@ -25,13 +31,12 @@ export type ObservedList<T> = {
  * observer reads again, and any notification brings the list.
  */
 // What an unreadable store shows: always the same empty list, so nothing redraws for it.
-const UNREAD: never[] = [];
 
 export function observeList<T>(source: ListSource<T>): ObservedList<T> {
   let list: T[] | null = null;
   let following = false;
   let reading = false;
-  // The last read failed: observers are shown an empty list rather than wait.
+  // The last read failed: observers are shown `UNREADABLE` rather than wait.
   let unreadable = false;
   const observers = new Set<() => void>();
 
@@ -70,7 +75,13 @@ export function observeList<T>(source: ListSource<T>): ObservedList<T> {
         observers.delete(onChange);
       };
     },
-    get: () => list ?? (unreadable ? UNREAD : null),
+    get: () => list ?? (unreadable ? UNREADABLE : null),
+    retry() {
+      if (!unreadable) return;
+      unreadable = false;
+      for (const observer of [...observers]) observer();
+      start();
+    },
   };
 }
 

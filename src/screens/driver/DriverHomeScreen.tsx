@@ -14,7 +14,8 @@ import { MovedNotices } from '../../components/MovedNotices';
 import { TextButton } from '../../components/Button';
 import { Card } from '../../components/Card';
 import { SectionHeading } from '../../components/SectionHeading';
-import { useStoredCases } from '../../components/observe';
+import { UNREADABLE, useStoredCases } from '../../components/observe';
+import { UnreadCases } from '../../components/UnreadCases';
 import { type Assignment, getAssignments } from '../../data/assignments';
 import { cardLines, driverGroups, driverSections, type DriverSection } from './driverList';
 
@@ -33,9 +34,10 @@ export default function DriverHomeScreen({ navigation, session, onLogout }: Prop
 
   const driverId = session.role === 'driver' ? session.driverId : '';
   const name = session.name || '';
-  // Until the store is read the list says nothing: no counts, and no "nothing assigned".
+  // Until the store is read the list says nothing: no counts, and no "nothing assigned"
+  // (nor after a failed read, which is said above the list).
   const sections = useMemo(
-    () => (stored ? driverSections(driverGroups(stored, driverId), EMPTY_TEXT) : []),
+    () => (stored && stored !== UNREADABLE ? driverSections(driverGroups(stored, driverId), EMPTY_TEXT) : []),
     [stored, driverId],
   );
   const open = useCallback(
@@ -64,6 +66,7 @@ export default function DriverHomeScreen({ navigation, session, onLogout }: Prop
       {!online && <Banner tone="warn" flush text={OFFLINE_TEXT} />}
       <SyncStatusLine cases={cases} agency={session.agencyCode} online={online} />
       <MovedNotices driverId={driverId} />
+      <UnreadCases flush />
       {/* Only the cards near the screen are drawn; the list keeps its place when the cases change. */}
       <SectionList<Assignment, DriverSection>
         sections={sections}

@@ -12,7 +12,8 @@ import { showDialog } from '../../platform/dialog';
 import type { ScreenProps } from '../routes';
 import { LOGOUT_ANYWAY_TEXT, logout as endSession, logoutAsking, STAY_TEXT } from '../../session/logout';
 import { ask } from '../../components/ask';
-import { useRoster, useStoredCases } from '../../components/observe';
+import { UNREADABLE, useRoster, useStoredCases } from '../../components/observe';
+import { UnreadCases } from '../../components/UnreadCases';
 import type { Session } from '../../session/session';
 import { settings } from '../../platform/settings';
 import { colors, radius, STATUS_COLORS } from '../../platform/theme';
@@ -129,8 +130,9 @@ const CaseCard = memo(function CaseCard({
 export default function OfficeHomeScreen({ navigation, session, onLogout }: Props) {
   const insets = useSafeAreaInsets();
   const stored = useStoredCases();
-  // Until the store is read the list says nothing: no counts, and no "nothing here".
-  const read = stored !== null;
+  // Until the store is read the list says nothing: no counts, and no "nothing here"
+  // (nor after a failed read, which is said above the list).
+  const read = stored !== null && stored !== UNREADABLE;
   const list = stored ?? UNREAD;
   const roster = useRoster();
   const [view, setView] = useState<OfficeView>('active');
@@ -243,6 +245,7 @@ export default function OfficeHomeScreen({ navigation, session, onLogout }: Prop
   const header = (
     <View style={styles.header}>
       <OfficeStatusLine cases={list} agency={session.agencyCode} />
+      <UnreadCases />
       <View style={styles.views}>
         {VIEWS.map((v) => (
           <Chip
