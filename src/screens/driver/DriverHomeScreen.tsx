@@ -1,5 +1,5 @@
 import { memo, useCallback, useMemo } from 'react';
-import { Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useOnline } from '../../platform/connectivity';
@@ -87,6 +87,11 @@ export default function DriverHomeScreen({ navigation, session, onLogout }: Prop
             </Pressable>
           </View>
         }
+        ListEmptyComponent={
+          stored === null ? (
+            <ActivityIndicator color={colors.amber} style={styles.reading} testID="cases-reading" />
+          ) : null
+        }
         renderSectionHeader={({ section }) => <SectionHeading>{section.title}</SectionHeading>}
         renderSectionFooter={({ section }) =>
           section.data.length === 0 && section.empty ? (
@@ -165,6 +170,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
   },
   pillText: { color: colors.ink, fontWeight: '700' },
+  reading: { marginTop: 24 },
   empty: { color: colors.muted, paddingVertical: 8 },
   card: { marginBottom: 10 },
   holdCard: { backgroundColor: '#fffbeb', borderColor: '#f1e3a0' },

@@ -1,5 +1,5 @@
 import { memo, useCallback, useDeferredValue, useMemo, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Button, TextButton } from '../../components/Button';
@@ -312,7 +312,11 @@ export default function OfficeHomeScreen({ navigation, session, onLogout }: Prop
         extraData={selected}
         ListHeaderComponent={header}
         ListEmptyComponent={
-          listView && read && emptyText ? <Text style={styles.empty}>{emptyText}</Text> : null
+          !listView ? null : stored === null ? (
+            <ActivityIndicator color={colors.amber} style={styles.reading} testID="cases-reading" />
+          ) : read && emptyText ? (
+            <Text style={styles.empty}>{emptyText}</Text>
+          ) : null
         }
         keyboardShouldPersistTaps="handled"
       />
@@ -383,6 +387,7 @@ const styles = StyleSheet.create({
   bottomRow: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 8 },
   driverGone: { color: colors.bad, fontWeight: '700', fontSize: 12, marginTop: 6 },
   driver: { flex: 1, textAlign: 'right', color: colors.ink, fontWeight: '600' },
+  reading: { marginTop: 24 },
   empty: { textAlign: 'center', color: colors.muted, marginTop: 32, fontSize: 15 },
   bar: {
     backgroundColor: colors.surface,

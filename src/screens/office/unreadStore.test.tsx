@@ -32,7 +32,7 @@ const nav = {
   addListener: jest.fn(() => jest.fn()),
 };
 
-it('the office list and the driver home say nothing of the cases until they are read: no counts, no "nothing here"', async () => {
+it('the office list and the driver home say nothing of the cases until they are read: no counts, no "nothing here", a spinner', async () => {
   const officeScreen = render(
     <OfficeHomeScreen navigation={nav} session={office as Session} onLogout={jest.fn()} />,
   );
@@ -40,6 +40,7 @@ it('the office list and the driver home say nothing of the cases until they are 
   expect(screen.getByText('Open')).toBeTruthy();
   expect(screen.queryByText('Open 0')).toBeNull();
   expect(screen.queryByText(/No assignments yet/)).toBeNull();
+  expect(screen.getByTestId('cases-reading')).toBeTruthy();
   officeScreen.unmount();
 
   const driverScreen = render(
@@ -53,10 +54,12 @@ it('the office list and the driver home say nothing of the cases until they are 
   await screen.findByText('Hi Dana');
   expect(screen.queryByText(/To pick up/)).toBeNull();
   expect(screen.queryByText(EMPTY_TEXT)).toBeNull();
+  expect(screen.getByTestId('cases-reading')).toBeTruthy();
 
   release();
   expect(await screen.findByText('To pick up (0)')).toBeTruthy();
   expect(screen.getByText(EMPTY_TEXT)).toBeTruthy();
+  expect(screen.queryByTestId('cases-reading')).toBeNull();
   driverScreen.unmount();
 
   render(<OfficeHomeScreen navigation={nav} session={office as Session} onLogout={jest.fn()} />);
