@@ -8,12 +8,17 @@ import { TextButton } from './Button';
 
 export const MOVED_OK_TEXT = 'OK';
 
-/** The notice of a case moved away from this phone's driver, or null. */
-export function useMovedCase(id: string, source: MovedCaseStore = defaultMovedCases): MovedCase | null {
+/** Every notice the phone holds, read once and followed. */
+function useMovedCases(source: MovedCaseStore): MovedCase[] {
   useEffect(() => {
     void source.list();
   }, [source]);
-  const all = useSyncExternalStore(source.subscribe, source.current);
+  return useSyncExternalStore(source.subscribe, source.current);
+}
+
+/** The notice of a case moved away from this phone's driver, or null. */
+export function useMovedCase(id: string, source: MovedCaseStore = defaultMovedCases): MovedCase | null {
+  const all = useMovedCases(source);
   return useMemo(() => all.find((n) => n.id === id) ?? null, [all, id]);
 }
 
@@ -25,10 +30,7 @@ export function MovedNotices({
   driverId: string;
   source?: MovedCaseStore;
 }) {
-  useEffect(() => {
-    void source.list();
-  }, [source]);
-  const all = useSyncExternalStore(source.subscribe, source.current);
+  const all = useMovedCases(source);
   const mine = useMemo(() => all.filter((n) => n.driver === driverId), [all, driverId]);
   if (mine.length === 0) return null;
   return (

@@ -65,11 +65,12 @@ const NONE: MovedCase[] = [];
 
 export function createMovedCaseStore(kv: KeyValueStore): MovedCaseStore {
   let notices: MovedCase[] | null = null;
+  // The one read of the stored notices, shared by every caller that comes meanwhile.
+  let reading: Promise<MovedCase[]> | null = null;
   let chain: Promise<void> = Promise.resolve();
   const listeners = new Set<(list: MovedCase[]) => void>();
 
-  async function load(): Promise<MovedCase[]> {
-    if (notices) return notices;
+  async function read(): Promise<MovedCase[]> {
     let found: MovedCase[] = [];
     try {
       const parsed: unknown = JSON.parse((await kv.getItem(MOVED_CASES_KEY)) ?? '[]');
@@ -79,6 +80,12 @@ export function createMovedCaseStore(kv: KeyValueStore): MovedCaseStore {
     }
     notices = notices ?? found;
     return notices;
+  }
+
+  function load(): Promise<MovedCase[]> {
+    if (notices) return Promise.resolve(notices);
+    reading = reading ?? read();
+    return reading;
   }
 
   function change(step: (list: MovedCase[]) => MovedCase[]): Promise<void> {
