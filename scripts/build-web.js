@@ -248,7 +248,17 @@ async function buildWeb(out, { env = {}, quiet = false } = {}) {
   return { figures, precache };
 }
 
-module.exports = { buildWeb, bundleFigures, budgetProblems, BUDGET, webManifest, ICONS, READ_AHEAD_SCRIPT };
+module.exports = {
+  buildWeb,
+  bundleFigures,
+  budgetProblems,
+  BUDGET,
+  webManifest,
+  ICONS,
+  READ_AHEAD_KEYS,
+  READ_AHEAD_PREFIXES,
+  READ_AHEAD_SCRIPT,
+};
 
 if (require.main === module) {
   const out = path.resolve(process.argv[2] || path.join(ROOT, 'dist'));
