@@ -1,9 +1,5 @@
-import { StyleSheet, Text, View } from 'react-native';
-
-import { colors } from '../platform/theme';
 import { syncStatus, type SyncStatusStore } from '../sync/status';
-import { Banner } from './Banner';
-import { TextButton } from './Button';
+import { ActionNotice } from './ActionNotice';
 import { setAsideText } from './setAsideText';
 import { useSyncStatus } from './useSyncStatus';
 
@@ -18,23 +14,15 @@ export function SetAsideNotices({
 }) {
   const { setAside } = useSyncStatus(store);
   if (setAside.length === 0) return null;
-  const close = () => store.set({ setAside: [] });
   return (
-    <Banner tone="warn" flush={flush} style={flush ? undefined : styles.box}>
-      {setAside.map((n) => (
-        <Text key={`${n.roster ? 'drivers' : 'assignments'}/${n.caseId}`} style={styles.text}>
-          {setAsideText(n)}
-        </Text>
-      ))}
-      <View style={styles.row}>
-        <TextButton label="OK" tone="ink" onPress={close} />
-      </View>
-    </Banner>
+    <ActionNotice
+      lines={setAside.map((n) => ({
+        key: `${n.roster ? 'drivers' : 'assignments'}/${n.caseId}`,
+        text: setAsideText(n),
+      }))}
+      action="OK"
+      onAction={() => store.set({ setAside: [] })}
+      flush={flush}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  box: { marginBottom: 10 },
-  text: { color: colors.warn, fontWeight: '700' },
-  row: { alignItems: 'flex-end' },
-});

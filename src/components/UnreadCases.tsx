@@ -1,9 +1,5 @@
-import { StyleSheet, Text, View } from 'react-native';
-
 import type { Assignment } from '../data/assignments';
-import { colors } from '../platform/theme';
-import { Banner } from './Banner';
-import { TextButton } from './Button';
+import { ActionNotice } from './ActionNotice';
 import { observedCases, UNREADABLE, useStoredCases, type ObservedList } from './observe';
 
 export const UNREAD_CASES_TEXT =
@@ -20,19 +16,12 @@ export function UnreadCases({
   const stored = useStoredCases(source);
   if (stored !== UNREADABLE) return null;
   return (
-    <Banner tone="warn" flush={flush} style={flush ? undefined : styles.box}>
-      <Text style={styles.text} testID="cases-unread">
-        {UNREAD_CASES_TEXT}
-      </Text>
-      <View style={styles.row}>
-        <TextButton label="Try again" tone="ink" onPress={() => source.retry()} />
-      </View>
-    </Banner>
+    <ActionNotice
+      lines={[{ key: 'unread', text: UNREAD_CASES_TEXT }]}
+      action="Try again"
+      onAction={() => source.retry()}
+      flush={flush}
+      testID="cases-unread"
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  box: { marginBottom: 10 },
-  text: { color: colors.warn, fontWeight: '700' },
-  row: { alignItems: 'flex-end' },
-});
